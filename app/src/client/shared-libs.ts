@@ -1,0 +1,20 @@
+// The rule libraries that both processes load are written once as classic scripts. The page build
+// compiles them; the main process loads the very same output as CommonJS.
+import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const folder = fileURLToPath(new URL('../../build/page/', import.meta.url));
+
+export type SharedLibrary = 'learning-presentation' | 'example-audio' | 'learning-interaction' | 'spelling-choice';
+
+export function sharedLibraryPath(name: SharedLibrary): string {
+  return folder + name + '.js';
+}
+
+export function loadShared<T>(name: SharedLibrary): T {
+  const file = sharedLibraryPath(name);
+  if (!existsSync(file)) throw new Error(`shared library ${name} is not built: run "npm run build"`);
+  return require(file) as T;
+}
