@@ -2,11 +2,23 @@
 // is installed. Core groups register in the order of the class, feature modules by install step;
 // each line is added when its module is built.
 import { assemble, Client } from './core.js';
+import { TolvekLearningQueue } from '../learning/learning-queue.js';
 
 // Core member groups, in the order of the class.
+import './core-auth.js';
+import './core-http.js';
+import './prelogin-update.js';
+import './core-status.js';
+import './core-bootstrap.js';
+import './download-storage.js';
+import './core-media.js';
+import './core-plans.js';
 
 // Feature modules (each registers its own step of the install order).
+import './sync-state.js';
+import './downloads.js';
+import './cache.js';
 
-assemble(null);
+assemble(TolvekLearningQueue);
 
 export { Client };

@@ -1,0 +1,1 @@
+// The live input meter of a running take; it arrives with recording capture.

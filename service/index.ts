@@ -1,0 +1,25 @@
+// Assembles the loopback service from its route modules. Each family of endpoints lives in its
+// own module under routes/ and registers itself here.
+import { LoopbackService } from './server.js';
+import { appRoutes } from './routes/app.js';
+import { archiveRoutes } from './routes/archive.js';
+import { authRoutes } from './routes/auth.js';
+import { learningRoutes } from './routes/learning.js';
+import { studentRoutes } from './routes/student.js';
+
+export type RouteModule = (service: LoopbackService) => void;
+
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, learningRoutes];
+
+export function createService(): LoopbackService {
+  const service = new LoopbackService();
+  for (const register of modules) register(service);
+  return service;
+}
+
+/** Starts a fresh service on a free loopback port. */
+export async function startService(): Promise<LoopbackService> {
+  return createService().start();
+}
+
+export { LoopbackService };
