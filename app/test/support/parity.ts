@@ -6,10 +6,14 @@
 // digest function that answers from that table (and "" for any other text).
 // Every outcome is {ok: true, value} (the value through a JSON round trip, absent for undefined),
 // or {ok: false, message} for a thrown error. A member that is not a function is read, not called.
+// A member named "new X" constructs the class X with the arguments and then runs the case's steps
+// on the object, each [member, arguments] as above; a step that returns another X (an unchanging
+// value's next state) carries on with it. The case's value is the list of the steps' outcomes.
 import { readFileSync } from 'node:fs';
 import { loadShared, sharedLibraryPath, type SharedLibrary } from '../../src/client/shared-libs.js';
 
-export type ParityCase = readonly [member: string, args?: readonly unknown[]];
+export type ParityStep = readonly [member: string, args?: readonly unknown[]];
+export type ParityCase = readonly [member: string, args?: readonly unknown[], steps?: readonly ParityStep[]];
 export type ParityOutcome = { ok: true; value?: unknown } | { ok: false; message: string };
 
 /** The page global that each library sets. */
@@ -36,15 +40,37 @@ export const EVALUATOR = `async (library, cases) => {
     }
     return arg;
   };
-  const outcomes = [];
-  for (const [member, args] of cases) {
+  const settle = async (run) => {
     try {
-      const target = library[member];
-      const value = typeof target === 'function' ? await target.apply(library, (args || []).map(revive)) : target;
-      outcomes.push(value === undefined ? { ok: true } : { ok: true, value: JSON.parse(JSON.stringify(value)) });
+      const value = await run();
+      return value === undefined ? { ok: true } : { ok: true, value: JSON.parse(JSON.stringify(value)) };
     } catch (error) {
-      outcomes.push({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+  };
+  const call = (owner, member, args) => {
+    const target = owner[member];
+    return typeof target === 'function' ? target.apply(owner, (args || []).map(revive)) : target;
+  };
+  const outcomes = [];
+  for (const [member, args, steps] of cases) {
+    if (!member.startsWith('new ')) {
+      outcomes.push(await settle(() => call(library, member, args)));
+      continue;
+    }
+    outcomes.push(await settle(async () => {
+      const Class = library[member.slice(4)];
+      let current = new Class(...(args || []).map(revive));
+      const results = [];
+      for (const [name, stepArgs] of steps || []) {
+        results.push(await settle(() => {
+          const value = call(current, name, stepArgs);
+          if (value instanceof Class) current = value;
+          return value;
+        }));
+      }
+      return results;
+    }));
   }
   return outcomes;
 }`;
