@@ -13,8 +13,13 @@ import './core-bootstrap.js';
 import './download-storage.js';
 import './core-media.js';
 import './core-plans.js';
+import './core-sync.js';
 
 // Feature modules (each registers its own step of the install order).
+import '../learning/device.js';
+import '../learning/retained-learning.js';
+import '../learning/initial-learning.js';
+import '../learning/daily.js';
 import './sync-state.js';
 import './downloads.js';
 import './cache.js';

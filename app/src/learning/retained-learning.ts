@@ -1,0 +1,391 @@
+// A device round is trusted only as far as it verifies: its declaration, questions and both
+// journals agree with each other and with the digests frozen at creation, and the course content
+// it was declared on still resolves for the signed-in student, in the current download or in a
+// retained earlier one that the service declared compatible. Nothing here writes.
+import { define, has } from '../client/assembly.js';
+import { storedLogin } from '../client/core-auth.js';
+import { sameLegacyTeaching } from '../client/core-bootstrap.js';
+import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
+import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from './learning-queue.js';
+import { eligible as legacyEligible, project as legacyProject } from './legacy-final-review.js';
+import { project as projectSeven, type ProjectOptions } from './seven-recognition.js';
+import { chaptersOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
+
+export const ROUND_V1 = 'DEVICE_LEARNING_ROUND_V1';
+export const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
+
+const IDENTITY = '本地学习记录身份不一致';
+const SCOPE = '本地学习题目范围不一致';
+const FROZEN_STATE = '七色学习冻结状态不一致';
+const QUESTION_IDENTITY = '本地学习题目身份不一致';
+const CHAIN = '学习事件链不一致';
+const CHANGED = '课程授权或版本已变化';
+const NOT_COMPATIBLE = '课程版本未经服务器确认兼容';
+const SNAPSHOT_MISSING = '原课程学习快照缺失或不唯一，原记录已保留';
+const SAME_VERSION_DIFFERS = '同版本课程内容不一致，原学习记录已保留';
+const SNAPSHOT_IDENTITY = '课程学习快照身份不一致';
+const WORD_SCOPE = '原课时词汇范围不一致';
+const NO_UNIQUE_LESSON = '更新课时不能唯一对应原词汇范围';
+const SIMULATION_CHANGED = '更新不能改变原模拟章节的完整词汇范围';
+const SCOPE_MISSING = '原学习课程范围缺失';
+const CONTINUATION_INCOMPLETE = '原学习续学资料不完整，请同步进度；原答案已保留';
+
+/** The course content one word of a round was declared on, and where it stands now. */
+export interface WordSource {
+  source: JsonObject;
+  current: JsonObject;
+  originalChapter: Chapter;
+  currentChapter: Chapter;
+  originalScopeWords: JsonObject[];
+  [field: string]: unknown;
+}
+
+/** The five keys that place a word in a course snapshot, and the round's mode. */
+export interface WordScope {
+  course_authorization_id: unknown;
+  course_id: unknown;
+  publication_id: unknown;
+  manifest_hash: unknown;
+  chapter_id: unknown;
+  mode?: unknown;
+}
+
+declare module '../client/core.js' {
+  interface Client {
+    verifyDeviceJournal(round: unknown): QueueProjection;
+    retainedWordSource(scope: WordScope, wordId: string, record: AccountRecord): WordSource;
+    // Optional only because the media store, which calls it when present, declares it so too.
+    deviceSources?(round: unknown, record: AccountRecord): Map<string, WordSource>;
+    completedPretest(manifest: unknown, chapter: unknown, record: AccountRecord): boolean;
+    // The continuation module, when installed, names the parent a continued round goes on from.
+    ordinaryContinuationParent?(round: unknown): { explicitUnknownIds?: unknown } | null | undefined;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function own(map: unknown, key: string): unknown {
+  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  try {
+    return canonical(a) === canonical(b);
+  } catch {
+    return false;
+  }
+}
+
+function digestOf(value: unknown): string | null {
+  try {
+    return hash(canonical(value));
+  } catch {
+    return null;
+  }
+}
+
+function publicationOf(manifest: JsonObject): unknown {
+  const content = isObject(manifest.content) ? manifest.content : {};
+  return isObject(content.content_version) ? content.content_version.id : undefined;
+}
+
+function courseIdOf(manifest: JsonObject): unknown {
+  const content = isObject(manifest.content) ? manifest.content : {};
+  return isObject(content.course) ? content.course.id : undefined;
+}
+
+function authorizationOf(manifest: JsonObject): unknown {
+  return isObject(manifest.authorization) ? manifest.authorization.id : undefined;
+}
+
+function idsOf(words: readonly JsonObject[]): string[] {
+  return words.map((word) => word.id as string);
+}
+
+/** The signed-in user's id as text, or null. */
+export function signedInUser(client: Client): string | null {
+  const login = storedLogin(client);
+  const id = login && isObject(login.user) ? login.user.id : undefined;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
+/** Whether a stored plan is a device round. */
+export function isDeviceRound(plan: unknown): plan is JsonObject & { kind: 'device' } {
+  return isObject(plan) && plan.kind === 'device';
+}
+
+/** The words of a scope in a manifest: the chapter's, or all of its simulation chapters' words. */
+function scopeWords(manifest: JsonObject, chapter: Chapter, mode: unknown): JsonObject[] {
+  if (mode !== 'simulation') return wordsOf(chapter);
+  return simulationChapters(manifest, chapter).flatMap((c) => wordsOf(c));
+}
+
+function grantOf(record: AccountRecord, authorizationId: unknown): JsonObject | undefined {
+  const grants = Array.isArray(record.courses) ? record.courses : [];
+  return grants.find((row): row is JsonObject => isObject(row) && row.authorization_id === authorizationId);
+}
+
+/** Publications that the grant says a round of an earlier publication may still be learned on. */
+export function compatiblePublications(record: AccountRecord, authorizationId: unknown): string[] {
+  const grant = grantOf(record, authorizationId);
+  const course = grant && isObject(grant.course) ? grant.course : {};
+  const ids = course.learning_compatible_publication_ids;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function resolve(client: Client, scope: WordScope, wordId: string, record: AccountRecord): WordSource {
+  const authorizationId = scope.course_authorization_id;
+  const downloads = isObject(record.downloads) ? record.downloads : {};
+  const current = typeof authorizationId === 'string' ? own(downloads, authorizationId) : undefined;
+  const grant = grantOf(record, authorizationId);
+  if (!isObject(current) || !client.matchesGrant(current, grant) || courseIdOf(current) !== scope.course_id) throw new Error(CHANGED);
+
+  let source: JsonObject;
+  if (publicationOf(current) === scope.publication_id && current.manifest_hash === scope.manifest_hash) {
+    source = current;
+  } else {
+    const samePublication = publicationOf(current) === scope.publication_id;
+    if (!samePublication && !compatiblePublications(record, authorizationId).includes(String(scope.publication_id))) {
+      throw new Error(NOT_COMPATIBLE);
+    }
+    const history = isObject(record.downloadHistory) ? own(record.downloadHistory, authorizationId as string) : undefined;
+    const retained = (isObject(history) ? Object.values(history) : []).filter(
+      (manifest): manifest is JsonObject =>
+        isObject(manifest) &&
+        authorizationOf(manifest) === authorizationId &&
+        courseIdOf(manifest) === scope.course_id &&
+        publicationOf(manifest) === scope.publication_id &&
+        manifest.manifest_hash === scope.manifest_hash,
+    );
+    if (retained.length !== 1) throw new Error(SNAPSHOT_MISSING);
+    source = retained[0];
+    if (samePublication && !sameLegacyTeaching(source, current)) throw new Error(SAME_VERSION_DIFFERS);
+  }
+
+  const student = signedInUser(client);
+  const studentOf = (manifest: JsonObject) => {
+    const memory = isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
+    return typeof memory.student_id === 'string' || typeof memory.student_id === 'number' ? String(memory.student_id) : null;
+  };
+  if (source.manifest_hash !== scope.manifest_hash || student === null || studentOf(source) !== student || studentOf(current) !== student) {
+    throw new Error(SNAPSHOT_IDENTITY);
+  }
+
+  const originals = chaptersOf(source).filter((chapter) => chapter.id === scope.chapter_id);
+  if (originals.length !== 1) throw new Error(WORD_SCOPE);
+  const originalChapter = originals[0];
+  const originalScopeWords = scopeWords(source, originalChapter, scope.mode);
+  if (!occursOnce(originalScopeWords, wordId)) throw new Error(WORD_SCOPE);
+  const originalIds = idsOf(wordsOf(originalChapter));
+
+  const currentChapters = chaptersOf(current);
+  let candidates = currentChapters.filter((chapter) => chapter.id === originalChapter.id);
+  if (candidates.length === 0 && publicationOf(current) !== scope.publication_id) {
+    candidates = currentChapters.filter((chapter) => sameIdSet(idsOf(wordsOf(chapter)), originalIds));
+  }
+  if (candidates.length !== 1 || !sameIdSet(idsOf(wordsOf(candidates[0])), originalIds)) throw new Error(NO_UNIQUE_LESSON);
+  const currentChapter = candidates[0];
+  if (scope.mode === 'simulation') {
+    const now = idsOf(scopeWords(current, currentChapter, 'simulation'));
+    if (!sameIdSet(now, idsOf(originalScopeWords))) throw new Error(SIMULATION_CHANGED);
+  }
+  return { source, current, originalChapter, currentChapter, originalScopeWords };
+}
+
+function occursOnce(words: readonly JsonObject[], wordId: string): boolean {
+  let count = 0;
+  for (const word of words) if (word.id === wordId) count++;
+  return count === 1;
+}
+
+/** The scope of one declared word: the declaration itself, or the word's own in a daily review. */
+export function scopeOfWord(declaration: JsonObject, wordId: string): WordScope {
+  if (declaration.mode !== 'login_review') return { ...(declaration as unknown as WordScope), mode: declaration.mode };
+  const scope = own(declaration.word_scopes, wordId);
+  if (!isObject(scope)) throw new Error(SCOPE_MISSING);
+  return { ...(scope as unknown as WordScope), mode: declaration.mode };
+}
+
+function scopeKey(scope: WordScope): string {
+  return JSON.stringify([scope.course_authorization_id, scope.course_id, scope.publication_id, scope.manifest_hash, scope.chapter_id, scope.mode]);
+}
+
+/** The projection options of a continued round: its parent's unknown words and answer count. */
+function continuationOptions(client: Client, round: JsonObject): ProjectOptions {
+  if (!has(client, 'ordinaryContinuationParent')) throw new Error(CONTINUATION_INCOMPLETE);
+  const parent = client.ordinaryContinuationParent!(round);
+  const payload = isObject(round.payload) ? round.payload : {};
+  const initial = isObject(payload.recognition_initial_state) ? payload.recognition_initial_state : {};
+  if (!isObject(parent) || !Array.isArray(parent.explicitUnknownIds)) throw new Error(CONTINUATION_INCOMPLETE);
+  return { priorExplicitUnknownIds: parent.explicitUnknownIds, answeredCountOffset: initial.answered_count as number };
+}
+
+/** Projects a verified round, with the options every caller of a V2 round needs for receipts. */
+export function projectRound(client: Client, queue: LearningQueue, round: JsonObject, checkpoints = false): QueueProjection {
+  const declaration = isObject(round.declaration) ? round.declaration : {};
+  const payload = round.payload;
+  if (declaration.ordinary_continuation_ref !== undefined) {
+    return projectSeven(payload, round.events, { ...continuationOptions(client, round), checkpoints }) as QueueProjection;
+  }
+  if (legacyEligible(declaration)) return legacyProject(round);
+  if (checkpoints && declaration.protocol === ROUND_V2) return projectSeven(payload, round.events, { checkpoints: true }) as QueueProjection;
+  return queue.project(payload, round.events);
+}
+
+function verify(client: Client, queue: LearningQueue, round: unknown): QueueProjection {
+  if (!isDeviceRound(round)) throw new Error(IDENTITY);
+  const declaration = round.declaration;
+  const envelope = round.envelope;
+  const payload = round.payload;
+  if (!isObject(declaration) || !isObject(envelope) || !isObject(payload)) throw new Error(IDENTITY);
+  const words = declaration.course_word_ids;
+  const wire = round.wire;
+  const events = round.events;
+  if (
+    declaration.client_instance_id !== client.device ||
+    typeof declaration.round_id !== 'string' ||
+    declaration.round_id !== envelope.plan_id ||
+    typeof envelope.plan_sha256 !== 'string' ||
+    digestOf(declaration) !== envelope.plan_sha256 ||
+    !Array.isArray(words) ||
+    words.length === 0 ||
+    !words.every((word) => typeof word === 'string') ||
+    new Set(words).size !== words.length ||
+    !Array.isArray(wire) ||
+    !Array.isArray(events) ||
+    wire.length !== events.length ||
+    payload.mode !== declaration.mode
+  ) {
+    throw new Error(IDENTITY);
+  }
+  const instances = Array.isArray(payload.question_instances) ? payload.question_instances : [];
+  const instanceWords = instances.map((instance) => (isObject(instance) ? instance.course_word_id : undefined));
+  if (!sameIdSet(instanceWords, words)) throw new Error(SCOPE);
+  const v2 = declaration.protocol === ROUND_V2;
+  if (v2 && !same(payload.recognition_initial_state, declaration.recognition_initial_state)) throw new Error(FROZEN_STATE);
+
+  const byWord = new Map<string, JsonObject>();
+  for (const instance of instances as JsonObject[]) {
+    const word = instance.course_word_id as string;
+    const entry = isObject(instance.word) ? instance.word : {};
+    const question = isObject(instance.question) ? instance.question : {};
+    if (
+      instance.session_item_id !== word ||
+      entry.id !== word ||
+      question.type !== own(declaration.question_types, word) ||
+      (!v2 && !same(instance.reinforcement_distances, own(declaration.reinforcement_distances, word)))
+    ) {
+      throw new Error(QUESTION_IDENTITY);
+    }
+    byWord.set(word, instance);
+  }
+
+  let previous: string | null = null;
+  wire.forEach((event, i) => {
+    const local = events[i];
+    const body = isObject(event) ? event.payload : undefined;
+    if (!isObject(event) || !isObject(body) || !isObject(local)) throw new Error(CHAIN);
+    const instance = typeof body.course_word_id === 'string' ? byWord.get(body.course_word_id) : undefined;
+    if (
+      !instance ||
+      body.ordinal !== i + 1 ||
+      body.round_id !== declaration.round_id ||
+      body.declaration_sha256 !== envelope.plan_sha256 ||
+      body.previous_event_sha256 !== previous ||
+      typeof event.event_sha256 !== 'string' ||
+      digestOf(body) !== event.event_sha256 ||
+      local.event_id !== body.event_id ||
+      local.ordinal !== body.ordinal ||
+      local.event_sha256 !== event.event_sha256 ||
+      !same(local.payload, body.raw_answer) ||
+      queue.correct(instance, body.raw_answer) !== body.local_correct
+    ) {
+      throw new Error(CHAIN);
+    }
+    previous = event.event_sha256;
+  });
+  return projectRound(client, queue, round);
+}
+
+function sources(client: Client, round: unknown, record: AccountRecord): Map<string, WordSource> {
+  const declaration = isObject(round) && isObject(round.declaration) ? round.declaration : null;
+  const words = declaration && Array.isArray(declaration.course_word_ids) ? declaration.course_word_ids : null;
+  if (!declaration || !words) throw new Error(IDENTITY);
+  const resolved = new Map<string, WordSource>();
+  const out = new Map<string, WordSource>();
+  for (const wordId of words) {
+    if (typeof wordId !== 'string') throw new Error(IDENTITY);
+    const scope = scopeOfWord(declaration, wordId);
+    const key = scopeKey(scope);
+    let source = resolved.get(key);
+    if (!source) {
+      source = client.retainedWordSource(scope, wordId, record);
+      resolved.set(key, source);
+    }
+    if (!occursOnce(source.originalScopeWords, wordId)) throw new Error(WORD_SCOPE);
+    out.set(wordId, source);
+  }
+  return out;
+}
+
+/** The current chapter of a round: that of its first word's source. */
+export function currentChapterOf(sourcesOf: Map<string, WordSource>): Chapter | null {
+  const first = sourcesOf.values().next();
+  return first.done ? null : first.value.currentChapter;
+}
+
+function completedPretest(client: Client, queue: LearningQueue, manifest: unknown, chapter: unknown, record: AccountRecord): boolean {
+  const m = isObject(manifest) ? manifest : {};
+  const c = isObject(chapter) ? chapter : {};
+  const state = isObject(m.learning_state) ? m.learning_state : {};
+  const marks = Array.isArray(state.chapters) ? state.chapters : [];
+  if (marks.some((mark) => isObject(mark) && mark.id === c.id && mark.pretest_completed === true)) return true;
+  const lessonIds = idsOf(wordsOf(c));
+  const authorizationId = authorizationOf(m);
+  const plans = isObject(record.plans) ? Object.values(record.plans) : [];
+  for (const plan of plans) {
+    if (!isObject(plan) || plan.authorizationId !== authorizationId) continue;
+    const payload = isObject(plan.payload) ? plan.payload : {};
+    if (payload.mode !== 'chapter_pretest') continue;
+    if (isDeviceRound(plan)) {
+      const declaration = isObject(plan.declaration) ? plan.declaration : {};
+      const declared = Array.isArray(declaration.course_word_ids) ? declaration.course_word_ids : [];
+      if (!sameIdSet(declared, lessonIds)) continue;
+      let chapterNow: Chapter | null;
+      try {
+        chapterNow = currentChapterOf(client.deviceSources!(plan, record));
+      } catch {
+        continue;
+      }
+      if (!chapterNow || chapterNow.id !== c.id) continue;
+      if (client.verifyDeviceJournal(plan).locallyFinished) return true;
+    } else {
+      if (has(client, 'planSnapshotCurrent') && !client.planSnapshotCurrent!(plan, record)) continue;
+      const instances = Array.isArray(payload.question_instances) ? payload.question_instances : [];
+      const named = instances.map((q) => (isObject(q) ? q.course_word_id : undefined));
+      if (!sameIdSet(named, lessonIds)) continue;
+      if (queue.project(payload, plan.events).locallyFinished) return true;
+    }
+  }
+  return false;
+}
+
+registerStep('retained-learning', (C, helpers) => {
+  const queue = (helpers.queue as LearningQueue | null) ?? TolvekLearningQueue;
+  define(C, {
+    verifyDeviceJournal(this: Client, round: unknown): QueueProjection {
+      return verify(this, queue, round);
+    },
+    retainedWordSource(this: Client, scope: WordScope, wordId: string, record: AccountRecord): WordSource {
+      return resolve(this, scope, wordId, record);
+    },
+    deviceSources(this: Client, round: unknown, record: AccountRecord): Map<string, WordSource> {
+      return sources(this, round, record);
+    },
+    completedPretest(this: Client, manifest: unknown, chapter: unknown, record: AccountRecord): boolean {
+      return completedPretest(this, queue, manifest, chapter, record);
+    },
+  });
+});
