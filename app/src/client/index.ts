@@ -13,6 +13,7 @@ import './core-bootstrap.js';
 import './download-storage.js';
 import './core-media.js';
 import './core-plans.js';
+import './surface.js';
 import './core-sync.js';
 
 // Feature modules (each registers its own step of the install order).

@@ -1,0 +1,128 @@
+// The main process: the privileged half of the application. It owns the one Client, serves the
+// page and course media on the private scheme, answers the page's requests through the dispatcher,
+// asks the student for microphone and camera consent, opens the one window, and closes it only
+// after the page has confirmed that its local work is saved.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '../client/index.js';
+import { APP_VERSION } from '../client/core.js';
+import { has } from '../client/assembly.js';
+import { buildActionTable } from './actions.js';
+import { AppWindow } from './app-window.js';
+import { systemBoxes, type MessageBoxes } from './boxes.js';
+import { findBrowser } from './browser.js';
+import { createChannel, Dispatcher } from './dispatcher.js';
+import { APP_TITLE, isolatedFetch, isPackaged, launchSettings, normalUserData, readIsolatedProfile, type LaunchSettings } from './developer-profile.js';
+import { openExternal } from './links.js';
+import { MediaPermissions } from './media-permissions.js';
+import { createMetricsRecorder, METRICS_FILE, type MetricsRecorder } from './performance-metrics.js';
+import { openSafeStorage, storageCodec, UNAVAILABLE_MESSAGE } from './safe-storage.js';
+import { createSchemeHandler } from './scheme.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+
+export const STARTUP_FAILED = '启动失败';
+export const BROWSER_MISSING = '未找到 Microsoft Edge 或 Chromium 浏览器，无法打开学习窗口。';
+
+/** The built page folder and the packaged pictures, beside this program. */
+export const PAGE_FOLDER = fileURLToPath(new URL('../../build/page/', import.meta.url));
+export const ASSETS_FOLDER = fileURLToPath(new URL('../../assets/', import.meta.url));
+
+interface Running {
+  window: AppWindow | null;
+  metrics: MetricsRecorder | null;
+  lock: InstanceLock | null;
+}
+
+/** Everything of start-up that runs once the shell is ready; any failure ends in the "启动失败" box. */
+async function ready(settings: LaunchSettings, running: Running, boxes: MessageBoxes): Promise<void> {
+  const storage = openSafeStorage({ folder: settings.userData });
+  if (!storage.isAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
+  const client = new Client({
+    root: join(settings.userData, 'vault'),
+    codec: storageCodec(storage),
+    ...(settings.isolated ? { base: settings.base ?? undefined, allowLocal: true, fetcher: isolatedFetch() } : {}),
+  });
+  client.courseReviewRequired = true;
+
+  const metrics = createMetricsRecorder(join(settings.userData, METRICS_FILE), APP_VERSION);
+  running.metrics = metrics;
+  const record = (action: string, ms: number, ok: boolean) => metrics.record(action, ms, ok);
+
+  const scheme = createSchemeHandler({
+    pageFolder: PAGE_FOLDER,
+    assetsFolder: ASSETS_FOLDER,
+    media: (digest) => {
+      if (!has(client, 'media')) throw new Error('媒体读取尚未就绪');
+      return client.media(digest);
+    },
+    record,
+  });
+  const permissions = new MediaPermissions({
+    client,
+    boxes,
+    fakeMedia: settings.fakeMedia,
+    isTrustedPage: () => running.window?.isTrustedPage() ?? false,
+    onAllowed: (kind) => running.window?.grantMedia(kind),
+  });
+  const dispatcher = new Dispatcher({
+    table: buildActionTable(client as unknown as Parameters<typeof buildActionTable>[0], { openExternal, permissions }),
+    cancelMediaReads: () => {
+      if (has(client, 'cancelMediaReads')) client.cancelMediaReads?.();
+    },
+  });
+  const channel = createChannel({ dispatcher, record });
+
+  const executable = findBrowser();
+  if (!executable) throw new Error(BROWSER_MISSING);
+  running.window = await AppWindow.open({
+    executable,
+    profile: join(settings.userData, 'browser'),
+    fakeDevices: settings.fakeMedia,
+    fakeAudioFile: settings.fakeAudioFile,
+    fakeMedia: settings.fakeMedia,
+    scheme,
+    channel,
+    requestMedia: (kinds, trustedPage) => permissions.request(kinds, trustedPage),
+    boxes,
+    fixedTitle: settings.fixedTitle,
+  });
+  await running.window.closed;
+}
+
+function quit(running: Running, code: number): never {
+  running.window?.kill();
+  running.metrics?.close();
+  running.lock?.release();
+  process.exit(code);
+}
+
+export async function main(): Promise<void> {
+  const running: Running = { window: null, metrics: null, lock: null };
+  const protectedFolder = normalUserData();
+  let settings: LaunchSettings;
+  try {
+    const profile = readIsolatedProfile({ packaged: isPackaged(), executablePath: process.execPath, version: APP_VERSION, protectedFolder });
+    settings = launchSettings(process.env, profile, protectedFolder);
+  } catch (error) {
+    // An invalid profile stops the start before any window.
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  process.title = APP_TITLE;
+
+  const lock = await acquireInstanceLock(settings.userData, () => void running.window?.show().catch(() => undefined));
+  if (!lock.primary) process.exit(0);
+  running.lock = lock.lock;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => quit(running, 0));
+
+  const boxes = systemBoxes();
+  try {
+    await ready(settings, running, boxes);
+  } catch (error) {
+    await boxes.error(STARTUP_FAILED, error instanceof Error ? error.message : String(error));
+    quit(running, 1);
+  }
+  quit(running, 0);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main();

@@ -1,0 +1,230 @@
+// Real keyboard and mouse input for headful browser tests: a minimal X11 client that speaks the
+// XTEST extension over the display's local socket. Events made this way reach the browser as a
+// person's would, so the browser's own shortcuts (F5, Ctrl+W, Alt+Left) act on them, which the
+// DevTools protocol's synthetic input never does.
+import { readFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+
+export const KEYSYMS: Record<string, number> = {
+  F5: 0xffc2,
+  F12: 0xffc9,
+  Control: 0xffe3,
+  Shift: 0xffe1,
+  Alt: 0xffe9,
+  Left: 0xff51,
+  Right: 0xff53,
+  Return: 0xff0d,
+};
+for (let c = 0x61; c <= 0x7a; c++) KEYSYMS[String.fromCharCode(c)] = c;
+
+const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
+const BUTTON_PRESS = 4;
+const BUTTON_RELEASE = 5;
+const MOTION = 6;
+
+function pad(n: number): number {
+  return (4 - (n % 4)) % 4;
+}
+
+function displayNumber(display: string): string {
+  const match = /^[^:]*:(\d+)/.exec(display);
+  if (!match) throw new Error(`unsupported DISPLAY ${display}`);
+  return match[1];
+}
+
+/** The MIT-MAGIC-COOKIE-1 of the display, when an authority file names one. */
+function cookie(number: string): { name: Buffer; data: Buffer } | null {
+  const file = process.env.XAUTHORITY;
+  if (!file) return null;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  let at = 0;
+  const field = () => {
+    const length = bytes.readUInt16BE(at + 0);
+    const value = bytes.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    return value;
+  };
+  while (at + 2 <= bytes.length) {
+    at += 2; // family
+    field(); // address
+    const num = field().toString();
+    const name = field();
+    const data = field();
+    if ((num === number || num === '') && name.toString() === 'MIT-MAGIC-COOKIE-1') return { name, data };
+  }
+  return null;
+}
+
+export class XInput {
+  private buffer = Buffer.alloc(0);
+  private waiters: { bytes: number; resolve(b: Buffer): void }[] = [];
+  private root = 0;
+  private minKeycode = 8;
+  private xtest = 0;
+  private keymap = new Map<number, number>();
+
+  private constructor(private readonly socket: Socket) {
+    socket.on('data', (chunk) => {
+      this.buffer = Buffer.concat([this.buffer, chunk]);
+      this.drain();
+    });
+  }
+
+  static async connect(display = process.env.DISPLAY ?? ''): Promise<XInput> {
+    const number = displayNumber(display);
+    const socket = createConnection(`/tmp/.X11-unix/X${number}`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('error', reject);
+    });
+    const x = new XInput(socket);
+    await x.setup(cookie(number));
+    return x;
+  }
+
+  private drain(): void {
+    while (this.waiters.length && this.buffer.length >= this.waiters[0].bytes) {
+      const waiter = this.waiters.shift()!;
+      const out = this.buffer.subarray(0, waiter.bytes);
+      this.buffer = this.buffer.subarray(waiter.bytes);
+      waiter.resolve(out);
+    }
+  }
+
+  private read(bytes: number): Promise<Buffer> {
+    return new Promise((resolve) => {
+      this.waiters.push({ bytes, resolve });
+      this.drain();
+    });
+  }
+
+  /** Reads one reply, skipping events and failing on an error. */
+  private async reply(): Promise<Buffer> {
+    for (;;) {
+      const head = await this.read(32);
+      if (head[0] === 0) throw new Error(`X11 error ${head[1]}`);
+      if (head[0] === 1) {
+        const extra = head.readUInt32LE(4) * 4;
+        return extra ? Buffer.concat([head, await this.read(extra)]) : head;
+      }
+    }
+  }
+
+  private async setup(auth: { name: Buffer; data: Buffer } | null): Promise<void> {
+    const name = auth?.name ?? Buffer.alloc(0);
+    const data = auth?.data ?? Buffer.alloc(0);
+    const head = Buffer.alloc(12);
+    head.write('l', 0);
+    head.writeUInt16LE(11, 2);
+    head.writeUInt16LE(0, 4);
+    head.writeUInt16LE(name.length, 6);
+    head.writeUInt16LE(data.length, 8);
+    this.socket.write(Buffer.concat([head, name, Buffer.alloc(pad(name.length)), data, Buffer.alloc(pad(data.length))]));
+    const start = await this.read(8);
+    const extra = await this.read(start.readUInt16LE(6) * 4);
+    if (start[0] !== 1) throw new Error(`X11 connection refused: ${extra.subarray(0, start[1]).toString()}`);
+    const vendorLength = extra.readUInt16LE(16);
+    const formats = extra[21];
+    this.minKeycode = extra[26];
+    const maxKeycode = extra[27];
+    const screens = 32 + vendorLength + pad(vendorLength) + formats * 8;
+    this.root = extra.readUInt32LE(screens);
+
+    const ext = Buffer.from('XTEST');
+    const query = Buffer.alloc(8);
+    query[0] = 98;
+    query.writeUInt16LE(2 + (ext.length + pad(ext.length)) / 4, 2);
+    query.writeUInt16LE(ext.length, 4);
+    this.socket.write(Buffer.concat([query, ext, Buffer.alloc(pad(ext.length))]));
+    const found = await this.reply();
+    if (!found[8]) throw new Error('the display has no XTEST extension');
+    this.xtest = found[9];
+
+    const count = maxKeycode - this.minKeycode + 1;
+    const mapping = Buffer.alloc(8);
+    mapping[0] = 101;
+    mapping.writeUInt16LE(2, 2);
+    mapping[4] = this.minKeycode;
+    mapping[5] = count;
+    this.socket.write(mapping);
+    const keys = await this.reply();
+    const perCode = keys[1];
+    for (let i = 0; i < count; i++) {
+      const sym = keys.readUInt32LE(32 + i * perCode * 4);
+      if (sym && !this.keymap.has(sym)) this.keymap.set(sym, this.minKeycode + i);
+    }
+  }
+
+  private fake(type: number, detail: number, x = 0, y = 0): void {
+    const request = Buffer.alloc(36);
+    request[0] = this.xtest;
+    request[1] = 2;
+    request.writeUInt16LE(9, 2);
+    request[4] = type;
+    request[5] = detail;
+    request.writeUInt32LE(type === MOTION ? this.root : 0, 12);
+    request.writeInt16LE(x, 24);
+    request.writeInt16LE(y, 26);
+    this.socket.write(request);
+  }
+
+  /** A round trip, so that every event sent before has been taken in by the server. */
+  async sync(): Promise<void> {
+    const request = Buffer.alloc(4);
+    request[0] = 43; // GetInputFocus
+    request.writeUInt16LE(1, 2);
+    this.socket.write(request);
+    await this.reply();
+  }
+
+  private code(name: string): number {
+    const sym = KEYSYMS[name];
+    const code = sym === undefined ? undefined : this.keymap.get(sym);
+    if (code === undefined) throw new Error(`no key ${name} on this display`);
+    return code;
+  }
+
+  /** Presses a chord such as "Control+w" or "F5". */
+  async key(chord: string): Promise<void> {
+    const codes = chord.split('+').map((k) => this.code(k));
+    for (const c of codes) this.fake(KEY_PRESS, c);
+    for (const c of [...codes].reverse()) this.fake(KEY_RELEASE, c);
+    await this.sync();
+  }
+
+  async move(x: number, y: number): Promise<void> {
+    this.fake(MOTION, 0, x, y);
+    await this.sync();
+  }
+
+  async click(x: number, y: number): Promise<void> {
+    this.fake(MOTION, 0, x, y);
+    this.fake(BUTTON_PRESS, 1);
+    this.fake(BUTTON_RELEASE, 1);
+    await this.sync();
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/**
+ * Puts the pointer over a window and waits until the page has seen it there, so that the keys that
+ * follow reach that window (without a window manager the keyboard follows the pointer).
+ */
+export async function aim(x: XInput, point: [number, number], sawPointer: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (let step = 0; ; step++) {
+    await x.move(point[0] + (step % 2), point[1]);
+    if (await sawPointer()) return;
+    if (Date.now() > deadline) throw new Error('timed out waiting for the pointer to reach the window');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

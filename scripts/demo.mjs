@@ -1,0 +1,65 @@
+// The demo: starts the loopback service with its seeded account and courses, then the real client in
+// isolated mode against it, on a fresh data folder of its own. Where no display is present (a server,
+// CI) the window runs under Xvfb, out of sight, and the demo says so.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+register();
+
+if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0) process.exit(1);
+
+const { startService } = await import('../service/index.ts');
+const service = await startService();
+const data = mkdtempSync(join(tmpdir(), 'tolvek-demo-'));
+
+let account = null;
+try {
+  const accounts = await import('../service/fixtures/accounts.ts');
+  if (accounts.DEMO_ACCOUNT) account = { name: accounts.DEMO_ACCOUNT, password: accounts.DEMO_PASSWORD };
+} catch {
+  // a service without seeded accounts still serves the start screen and the login page
+}
+
+const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];
+let command = client;
+const headless = process.platform !== 'win32' && process.platform !== 'darwin' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+if (headless) {
+  if (spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status !== 0) {
+    console.error('No display and no xvfb-run: install xvfb (bash scripts/setup.sh) or run the demo on a desktop.');
+    await service.stop();
+    process.exit(1);
+  }
+  command = ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', ...client];
+}
+
+console.log(`Loopback service: ${service.base}`);
+if (account) console.log(`Seeded account:   ${account.name} / ${account.password}`);
+console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
+if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
+else console.log('Close the window, or press Ctrl+C, to stop.');
+
+const child = spawn(command[0], command.slice(1), {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data },
+});
+
+let ending = false;
+async function end(code) {
+  if (ending) return;
+  ending = true;
+  await service.stop();
+  rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    child.kill('SIGTERM');
+  });
+}
+child.once('exit', (code) => void end(code ?? 0));
