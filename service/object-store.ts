@@ -147,6 +147,9 @@ export class ObjectStore {
 
   async start(port = 0): Promise<this> {
     const server = createServer((req, res) => this.handle(req, res));
+    // Outlive the client's idle sockets (see the service's server).
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 70_000;
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

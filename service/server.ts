@@ -148,6 +148,10 @@ export class LoopbackService {
 
   async start(port = 0): Promise<this> {
     const server = createServer((req, res) => void this.handle(req, res));
+    // Outlive the client's idle sockets, so that a busy machine never has the client reuse a
+    // socket that the server is just closing (a spurious "fetch failed").
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 70_000;
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
