@@ -110,9 +110,9 @@ export function createSchemeHandler(options: SchemeOptions): SchemeHandler {
     let body: Buffer;
     try {
       body = await readFile(join(folder, name));
-    } catch (error) {
-      // A named file that is not built yet is as absent as any other; anything else is a refusal.
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? notFound() : refused();
+    } catch {
+      // A listed file that cannot be read is a failure like any other.
+      return refused();
     }
     const headers: Record<string, string> = { 'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream' };
     if (withPolicy) headers['Content-Security-Policy'] = policy;

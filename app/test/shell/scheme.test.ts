@@ -59,9 +59,9 @@ describe('host app', () => {
     ['tolvek://app/startup-ui.css', 200, { 'Content-Type': 'text/css; charset=utf-8' }, '.s{}'],
     ['tolvek://app/brand-logo.png', 200, { 'Content-Type': 'image/png' }, 'PNG'],
     ['tolvek://app/completion-perfect.svg', 200, { 'Content-Type': 'image/svg+xml' }, '<svg/>'],
-    // Named by the lists, not built in this folder.
-    ['tolvek://app/approved-layout.js', 404, {}, ''],
-    ['tolvek://app/startup-book.jpg', 404, {}, ''],
+    // Named by the lists, missing from this folder: a failure, not an unknown file.
+    ['tolvek://app/approved-layout.js', 403, {}, ''],
+    ['tolvek://app/startup-book.jpg', 403, {}, ''],
     ['tolvek://app/package.json', 404, {}, ''],
     ['tolvek://app/index', 404, {}, ''],
     ['tolvek://app/renderer.ts', 404, {}, ''],
