@@ -4,13 +4,14 @@ import { LoopbackService } from './server.js';
 import { appRoutes } from './routes/app.js';
 import { archiveRoutes } from './routes/archive.js';
 import { authRoutes } from './routes/auth.js';
+import { courseReviewRoutes } from './routes/course-review.js';
 import { deviceRoutes } from './routes/device.js';
 import { learningRoutes } from './routes/learning.js';
 import { studentRoutes } from './routes/student.js';
 
 export type RouteModule = (service: LoopbackService) => void;
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, learningRoutes, deviceRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, learningRoutes, deviceRoutes, courseReviewRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

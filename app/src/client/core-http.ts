@@ -73,6 +73,9 @@ const REVIEW_SCOPE = '按课程复习协议或请求范围无效';
 const REVIEW_CLIENT = '按课程复习原设备身份无效';
 
 /** A reply whose status lies outside 200 to 299, with the service's error body. */
+/** An unreachable service, as the student reads it. */
+export const NETWORK_UNAVAILABLE = '网络连接失败，请检查网络后重试';
+
 export class ApiError extends Error {
   readonly status: number;
   readonly body: JsonObject;
@@ -418,7 +421,15 @@ async function exchange(client: Client, relative: string, options: RequestOption
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
 
     stage = 'network';
-    const response = await client.fetcher(target.href, { method, headers, body: payload, redirect: 'manual', signal });
+    let response: Response;
+    try {
+      response = await client.fetcher(target.href, { method, headers, body: payload, redirect: 'manual', signal });
+    } catch (error) {
+      // The platform reports an unreachable service in English ("fetch failed"); the student reads
+      // Chinese. Time-outs and cancellations keep the platform's own failure, which callers test for.
+      if (error instanceof TypeError) throw new Error(NETWORK_UNAVAILABLE, { cause: error });
+      throw error;
+    }
     stage = 'reply';
     status = response.status;
     try {

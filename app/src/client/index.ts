@@ -24,6 +24,10 @@ import '../learning/daily.js';
 import './sync-state.js';
 import './downloads.js';
 import './cache.js';
+import '../activities/workspace.js';
+import '../learning/learning-session.js';
+import '../learning/learning-entry.js';
+import '../course-review/course-daily-review.js';
 
 assemble(TolvekLearningQueue);
 

@@ -189,7 +189,10 @@ describe('failed exchanges', () => {
       {
         name: 'dropped reply',
         arrange: () => r.service.fault('test/echo', { kind: 'drop' }),
-        check: (error) => assert.ok(!(error instanceof ApiError)),
+        check: (error) => {
+          assert.ok(!(error instanceof ApiError));
+          assert.equal(error.message, '网络连接失败，请检查网络后重试');
+        },
       },
       {
         name: 'reply later than the time-out',

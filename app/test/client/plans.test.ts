@@ -130,6 +130,7 @@ test('a lesson round is asked for, checked and stored with its media', () =>
         pending: 0,
         serverState: 'active',
         expiresAt: new Date(SERVICE_NOW + 86_400_000).toISOString(),
+        courseContext: { authorizationId: PRIMARY },
       },
     );
     assert.equal(view.next!.ordinal, 1);

@@ -157,7 +157,7 @@ test('a wrong digest in a device receipt ends the run partial with an issue; the
     const before = structuredClone(r.client.data().plans[view.id]);
     deviceState(r.service).faults.wrongDigest = 1;
     const status = await sync(r);
-    assert.deepEqual([(status.sync as JsonObject).state, (status.sync as JsonObject).pending], ['partial', { learning: 1, practice: 0, quizzes: 0, direct: 0, total: 1 }]);
+    assert.deepEqual([(status.sync as JsonObject).state, (status.sync as JsonObject).pending], ['partial', { learning: 1, practice: 0, quizzes: 0, direct: 0, courseReview: 0, total: 1 }]);
     assert.deepEqual(status.syncIssues, [{ kind: 'plan', id: view.id, message: '设备学习回执校验失败' }]);
     const after = r.client.data().plans[view.id] as DeviceRound;
     assert.deepEqual([after.wire, after.events, after.receipts], [(before as DeviceRound).wire, (before as DeviceRound).events, {}]);

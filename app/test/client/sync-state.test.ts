@@ -85,7 +85,7 @@ test('a sync ends in success, or partial while anything is left, and keeps its o
       startedAt,
       completedAt: startedAt,
       issues: [],
-      pending: { learning: 0, practice: 0, quizzes: 0, direct: 0, total: 0 },
+      pending: { learning: 0, practice: 0, quizzes: 0, direct: 0, courseReview: 0, total: 0 },
     };
     assert.deepEqual(status.sync, expected);
     assert.deepEqual(r.client.data().syncResult, expected);

@@ -1,0 +1,422 @@
+// The per-course store of the daily review that runs against the service's protocol: the last
+// accepted ledger snapshot and every round this installation froze or took over, each with its
+// declaration, its hash-chained journal and the service's acknowledged boundary. Each operation
+// re-reads and re-checks the whole record, changes a private copy and writes it back once, so a
+// refused operation leaves the stored bytes exactly as they were. Nothing here talks to the
+// network: only replies that passed their checks can move an acknowledged boundary.
+import { createHash } from 'node:crypto';
+import type { Client, JsonObject } from '../client/core.js';
+import { signedInUser } from '../learning/retained-learning.js';
+import { SHORT_IDENTIFIER_LIMIT, isExactRecord, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
+import { parseServerSnapshot } from './course-review-balance.js';
+import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './course-review-balance.js';
+import { detach, frozenCopy, isPlainRecord, verifyDeclaration } from './course-review-declaration.js';
+import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-declaration.js';
+import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, replayVerified, targetCount } from './course-review-journal.js';
+import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './course-review-journal.js';
+import { parseDailyRecovery, parseDailySyncResponse } from './course-review-acceptance.js';
+import type { AcceptedSync, CourseReviewRecovery } from './course-review-acceptance.js';
+
+export const STORE_VERSION = 'PC_COURSE_DAILY_REVIEW_STORE_V1';
+const ROUND_PREFIX = 'round:';
+const RECORD_KEYS = ['version', 'student_id', 'course_id', 'baseline', 'round_ids'];
+const ANSWER_KEYS = ['event_id', 'expected_ordinal', 'raw_answer', 'occurred_at_ms', 'active_duration_ms'];
+
+/** One stored round. */
+export interface StoredReviewRound {
+  readonly declaration: Readonly<CourseReviewDeclaration>;
+  readonly declaration_sha256: string;
+  readonly events: readonly CourseReviewEvent[];
+  readonly ack?: CourseReviewBoundary;
+  readonly recovered?: true;
+}
+
+/** The replayed state of a stored round. */
+export interface RoundProjection {
+  readonly recognition_snapshot: unknown;
+  readonly target_completed_word_ids: readonly string[];
+  readonly last_event_sha256: string | null;
+  readonly answered_count: number;
+  readonly last_answer_at_ms?: number;
+  /** How many targets the round has: its one word, or every item that is not a spacer. */
+  readonly target_count: number;
+  /** Events beyond the acknowledged cursor. */
+  readonly pending_count: number;
+}
+
+export interface ReviewAnswer {
+  event_id: string;
+  expected_ordinal: number;
+  raw_answer: unknown;
+  occurred_at_ms: number;
+  active_duration_ms: number;
+}
+
+export interface RecoveryRequest {
+  course_authorization_id: string;
+  round_id: string;
+  client_instance_id: string;
+}
+
+export interface BaselineOptions {
+  /**
+   * Take the snapshot of a review policy that replaced the stored one. Allowed only while no round
+   * of the course holds an unacknowledged answer, so nothing the service must still receive is
+   * left behind under the former policy.
+   */
+  adoptEpoch?: boolean;
+}
+
+export interface ReadOnlyDailyStore {
+  roundIds(): readonly string[];
+  round(roundId: string): StoredReviewRound & { readonly projection: RoundProjection };
+}
+
+export interface DailyStore extends ReadOnlyDailyStore {
+  putBaseline(snapshot: unknown, options?: BaselineOptions): CourseReviewLedgerSnapshot;
+  baseline(): CourseReviewLedgerSnapshot | null;
+  putRound(round: { declaration: unknown; declaration_sha256: unknown }): StoredReviewRound;
+  append(roundId: string, answer: ReviewAnswer): { envelope: CourseReviewEvent; recognition_snapshot: unknown; local_projection_only: true };
+  pending(roundId: string): Readonly<CourseReviewUpload> | null;
+  acceptSync(roundId: string, reply: unknown, packet: unknown): AcceptedSync;
+  recover(reply: unknown, request: RecoveryRequest): CourseReviewRecovery;
+}
+
+interface StoreRecord {
+  version: string;
+  student_id: string;
+  course_id: string;
+  baseline: JsonObject | null;
+  round_ids: string[];
+  [round: string]: unknown;
+}
+
+interface Entry {
+  declaration: JsonObject;
+  declaration_sha256: string;
+  events: CourseReviewEvent[];
+  ack?: CourseReviewBoundary;
+  recovered?: true;
+}
+
+interface Loaded {
+  entry: Entry;
+  round: VerifiedDeclaration;
+  replay: RoundReplay;
+  cursor: number;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The store's key for a course of an account scope. */
+export function dailyStoreKey(scope: string, courseId: string): string {
+  return 'course-daily-review:' + scope + ':' + sha256(courseId);
+}
+
+function hold(): never {
+  return ledgerFail('COURSE_REVIEW_STORE_HOLD');
+}
+
+function identityHold(): never {
+  return ledgerFail('COURSE_REVIEW_IDENTITY_HOLD');
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Opens the store of one course for the signed-in account. */
+export function createDailyStore(client: Client, options: { course_id: unknown; readOnly?: boolean }): DailyStore | ReadOnlyDailyStore {
+  const courseId = isPlainRecord(options) ? options.course_id : undefined;
+  if (!isWireIdentifier(courseId)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
+  const readOnly = isPlainRecord(options) && options.readOnly === true;
+  const scope = client.scope();
+  const studentId = signedInUser(client);
+  if (studentId === null) throw new Error('请重新登录');
+  const base = client.base;
+  const storageBase = client.storageBase;
+  const key = dailyStoreKey(scope, courseId);
+
+  // --- guard, read and write ---------------------------------------------------------------------
+
+  function guard(): void {
+    let same: boolean;
+    try {
+      same = client.scope() === scope && signedInUser(client) === studentId && client.base === base && client.storageBase === storageBase;
+    } catch {
+      same = false;
+    }
+    if (!same) identityHold();
+    if (!readOnly) client.authority();
+  }
+
+  function read(): StoreRecord {
+    guard();
+    const stored = client.vault.read<unknown>(key, null);
+    if (stored === null) return { version: STORE_VERSION, student_id: studentId!, course_id: courseId as string, baseline: null, round_ids: [] };
+    if (!isPlainRecord(stored)) hold();
+    const r = stored as Record<string, unknown>;
+    if (r.version !== STORE_VERSION || r.student_id !== studentId || r.course_id !== courseId) hold();
+    if (!(r.baseline === null || isPlainRecord(r.baseline))) hold();
+    const ids = r.round_ids;
+    if (!Array.isArray(ids) || !ids.every((id) => isWireIdentifier(id, SHORT_IDENTIFIER_LIMIT)) || new Set(ids).size !== ids.length) hold();
+    if (!isExactRecord(r, [...RECORD_KEYS, ...(ids as string[]).map((id) => ROUND_PREFIX + id)])) hold();
+    return r as StoreRecord;
+  }
+
+  function write(record: StoreRecord): void {
+    guard();
+    client.vault.write(key, record);
+  }
+
+  // --- checks ------------------------------------------------------------------------------------
+
+  function grantCheck(authorizationId: unknown): void {
+    const grant = client.grant(authorizationId as string);
+    if (grant.course.id !== courseId) identityHold();
+  }
+
+  function load(record: StoreRecord, roundId: unknown): Loaded {
+    if (!isWireIdentifier(roundId, SHORT_IDENTIFIER_LIMIT) || !record.round_ids.includes(roundId)) ledgerFail('COURSE_REVIEW_ROUND_MISSING_HOLD');
+    const entry = record[ROUND_PREFIX + roundId];
+    if (!isPlainRecord(entry)) hold();
+    const e = entry as Record<string, unknown>;
+    const keys = ['declaration', 'declaration_sha256', 'events'];
+    if (hasOwn(e, 'ack')) keys.push('ack');
+    if (hasOwn(e, 'recovered')) keys.push('recovered');
+    if (!isExactRecord(e, keys) || (hasOwn(e, 'recovered') && e.recovered !== true)) hold();
+    const d = e.declaration;
+    if (!isPlainRecord(d) || d.course_id !== courseId || d.round_id !== roundId) hold();
+    if (d.protocol !== 'COURSE_DAILY_REVIEW_V1' && d.protocol !== 'COURSE_DAILY_REVIEW_SINGLE_AUDIO_V1') hold();
+    const round = verifyDeclaration(d, e.declaration_sha256);
+    const replay = replayVerified(round, e.events);
+    const cursor = hasOwn(e, 'ack') ? boundaryCursor(round, replay.events, e.ack) : 0;
+    return { entry: e as unknown as Entry, round, replay, cursor };
+  }
+
+  function projection(loaded: Loaded): RoundProjection {
+    const { round, replay, cursor } = loaded;
+    const out: Record<string, unknown> = {
+      recognition_snapshot: replay.state,
+      target_completed_word_ids: completedTargets(round, replay.state),
+      last_event_sha256: replay.last_event_sha256,
+      answered_count: replay.answered_count,
+      target_count: targetCount(round),
+      pending_count: replay.answered_count - cursor,
+    };
+    if (round.single) out.last_answer_at_ms = replay.last_answer_at_ms;
+    return out as unknown as RoundProjection;
+  }
+
+  /** Checks a snapshot as the successor of the stored one; answers the validated copy. */
+  function nextSnapshot(record: StoreRecord, snapshot: unknown, adoptEpoch = false): CourseReviewLedgerSnapshot {
+    const authorizationId = isPlainRecord(snapshot) ? snapshot.course_authorization_id : undefined;
+    grantCheck(authorizationId);
+    const stored = record.baseline as CourseReviewLedgerSnapshot | null;
+    const next = parseServerSnapshot(snapshot, {
+      student_id: studentId!,
+      course_id: courseId as string,
+      course_authorization_id: authorizationId as string,
+      ...(stored && !adoptEpoch ? { policy_epoch: stored.policy_epoch } : {}),
+    });
+    if (stored) {
+      const newEpoch = next.policy_epoch !== stored.policy_epoch;
+      // A new policy counts its revisions afresh; the service's time still never goes back.
+      if ((!newEpoch && next.ledger_revision < stored.ledger_revision) || next.server_now_ms < stored.server_now_ms) {
+        ledgerFail('COURSE_REVIEW_STALE_BASELINE_HOLD');
+      }
+    }
+    return next;
+  }
+
+  function entryCopy(entry: Entry): StoredReviewRound {
+    return frozenCopy(entry) as unknown as StoredReviewRound;
+  }
+
+  // --- operations --------------------------------------------------------------------------------
+
+  const reads: ReadOnlyDailyStore = {
+    roundIds(): readonly string[] {
+      return frozenCopy(read().round_ids);
+    },
+    round(roundId: string) {
+      const loaded = load(read(), roundId);
+      return frozenCopy({ ...loaded.entry, projection: projection(loaded) }) as unknown as StoredReviewRound & { projection: RoundProjection };
+    },
+  };
+  if (readOnly) return Object.freeze(reads);
+
+  const store: DailyStore = {
+    ...reads,
+
+    putBaseline(snapshot: unknown, baselineOptions: BaselineOptions = {}): CourseReviewLedgerSnapshot {
+      const record = read();
+      const adopt = isPlainRecord(baselineOptions) && baselineOptions.adoptEpoch === true;
+      if (adopt) {
+        for (const id of record.round_ids) if (projection(load(record, id)).pending_count > 0) ledgerFail('COURSE_REVIEW_EPOCH_CHANGED_HOLD');
+      }
+      const next = nextSnapshot(record, snapshot, adopt);
+      record.baseline = next as unknown as JsonObject;
+      write(record);
+      return frozenCopy(next);
+    },
+
+    baseline(): CourseReviewLedgerSnapshot | null {
+      const record = read();
+      if (record.baseline === null) return null;
+      const stored = record.baseline;
+      return parseServerSnapshot(stored, {
+        student_id: studentId!,
+        course_id: courseId as string,
+        course_authorization_id: stored.course_authorization_id as string,
+      });
+    },
+
+    putRound(round: { declaration: unknown; declaration_sha256: unknown }): StoredReviewRound {
+      const record = read();
+      const given: Record<string, unknown> = isPlainRecord(round) ? round : {};
+      // 1.-2. the declaration, of this course and installation
+      const v = verifyDeclaration(given.declaration, given.declaration_sha256);
+      const d = v.declaration;
+      if (d.course_id !== courseId || d.client_instance_id !== client.device) identityHold();
+      grantCheck(d.course_authorization_id);
+      if (v.local) ledgerFail('COURSE_REVIEW_WIRE_VARIANT_NOT_READY');
+      // 3. a round already stored comes back unchanged
+      if (record.round_ids.includes(d.round_id)) {
+        const stored = load(record, d.round_id).entry;
+        if (stored.declaration_sha256 !== v.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
+        return entryCopy(stored);
+      }
+      // 4. a new round must fit today's snapshot
+      const refresh = (): never => ledgerFail('COURSE_REVIEW_SOURCE_REFRESH_REQUIRED');
+      if (record.baseline === null) refresh();
+      const s = parseServerSnapshot(record.baseline, {
+        student_id: studentId!,
+        course_id: courseId as string,
+        course_authorization_id: d.course_authorization_id,
+        policy_epoch: d.policy_epoch,
+      });
+      const targets = v.single
+        ? [d.course_word_ids[0]]
+        : d.recognition_initial_state!.items.filter((item) => !item.spacer_only).map((item) => item.word_id);
+      const creditedToday = new Set(
+        s.completion_witnesses.filter((w) => w.active && w.business_date === s.business_date).map((w) => w.course_word_id),
+      );
+      if (
+        s.entry_state !== 'review_required' ||
+        s.business_date !== d.business_date ||
+        targets.length > s.remaining_distinct_count ||
+        !d.course_word_ids.every((word) => hasOwn(s.learned_on, word)) ||
+        targets.some((word) => creditedToday.has(word))
+      ) {
+        refresh();
+      }
+      // 5. stored
+      const entry: Entry = { declaration: d as unknown as JsonObject, declaration_sha256: v.declaration_sha256, events: [] };
+      record.round_ids.push(d.round_id);
+      record[ROUND_PREFIX + d.round_id] = entry;
+      write(record);
+      return entryCopy(entry);
+    },
+
+    append(roundId: string, answer: ReviewAnswer) {
+      const given = detach(answer);
+      if (!isExactRecord(given, ANSWER_KEYS)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
+      const record = read();
+      const loaded = load(record, roundId);
+      const d = loaded.round.declaration;
+      grantCheck(d.course_authorization_id);
+      if (d.client_instance_id !== client.device && loaded.entry.recovered !== true) identityHold();
+      const a = given as unknown as ReviewAnswer;
+      const appended = appendDailyEvent({
+        declaration: loaded.entry.declaration,
+        declaration_sha256: loaded.entry.declaration_sha256,
+        events: loaded.replay.events,
+        event_id: a.event_id,
+        expected_ordinal: a.expected_ordinal,
+        raw_answer: a.raw_answer,
+        occurred_at_ms: a.occurred_at_ms,
+        active_duration_ms: a.active_duration_ms,
+      });
+      loaded.entry.events = [...loaded.replay.events, appended.envelope];
+      write(record);
+      return appended as { envelope: CourseReviewEvent; recognition_snapshot: unknown; local_projection_only: true };
+    },
+
+    pending(roundId: string): Readonly<CourseReviewUpload> | null {
+      const loaded = load(read(), roundId);
+      return pendingDailyPacket({
+        declaration: loaded.entry.declaration,
+        declaration_sha256: loaded.entry.declaration_sha256,
+        events: loaded.replay.events,
+        receipt: loaded.entry.ack,
+      });
+    },
+
+    acceptSync(roundId: string, reply: unknown, packet: unknown): AcceptedSync {
+      const record = read();
+      const loaded = load(record, roundId);
+      grantCheck(loaded.round.declaration.course_authorization_id);
+      const accepted = parseDailySyncResponse(reply, loaded.entry, packet, { student_id: studentId! });
+      if (accepted.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
+      const ledger = nextSnapshot(record, accepted.ledger);
+      loaded.entry.ack = accepted.boundary;
+      record.baseline = ledger as unknown as JsonObject;
+      write(record);
+      return accepted;
+    },
+
+    recover(reply: unknown, request: RecoveryRequest): CourseReviewRecovery {
+      const record = read();
+      const asked = isPlainRecord(request) ? request : ({} as Record<string, unknown>);
+      grantCheck(asked.course_authorization_id);
+      const parsed = parseDailyRecovery(
+        reply,
+        { student_id: studentId!, course_id: courseId as string, course_authorization_id: asked.course_authorization_id as string },
+        asked.round_id,
+        asked.client_instance_id,
+      );
+      if (parsed.recovery_state !== 'accepted_original') return parsed;
+      const roundId = parsed.declaration.round_id;
+      let events = parsed.events;
+      if (record.round_ids.includes(roundId)) {
+        const loaded = load(record, roundId);
+        if (loaded.entry.declaration_sha256 !== parsed.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
+        const local = loaded.replay.events;
+        const common = Math.min(local.length, events.length);
+        for (let i = 0; i < common; i++) if (wireDigest(local[i]) !== wireDigest(events[i])) ledgerFail('COURSE_REVIEW_JOURNAL_CHAIN_HOLD');
+        if (parsed.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
+        // Answers given here and not yet uploaded survive the takeover.
+        if (local.length > events.length) events = local;
+      }
+      const round = verifyDeclaration(parsed.declaration, parsed.declaration_sha256);
+      const replay = replayVerified(round, events);
+      boundaryCursor(round, replay.events, parsed.boundary);
+      const ledger = nextSnapshot(record, parsed.ledger);
+      if (!record.round_ids.includes(roundId)) record.round_ids.push(roundId);
+      record[ROUND_PREFIX + roundId] = {
+        declaration: parsed.declaration,
+        declaration_sha256: parsed.declaration_sha256,
+        events: replay.events,
+        ack: parsed.boundary,
+        recovered: true,
+      };
+      record.baseline = ledger as unknown as JsonObject;
+      write(record);
+      return parsed;
+    },
+  };
+  return Object.freeze(store);
+}
+
+/** The writable store of a course (the default mode). */
+export function openDailyStore(client: Client, courseId: unknown): DailyStore {
+  return createDailyStore(client, { course_id: courseId }) as DailyStore;
+}
+
+/** The read-only store of a course: lists rounds without the authority gate. */
+export function readDailyStore(client: Client, courseId: unknown): ReadOnlyDailyStore {
+  return createDailyStore(client, { course_id: courseId, readOnly: true });
+}

@@ -1,0 +1,123 @@
+// `status` and one `answer` of a course review round while the course's store holds a year of
+// acknowledged review rounds (365 rounds of 100 events), against the same calls with the one
+// round alone. Run: node --import tsx bench/course-review.bench.ts
+import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
+import type { JsonObject } from '../app/src/client/core.js';
+import { dailyStoreKey } from '../app/src/course-review/course-daily-review-store.js';
+import { createDailyDeclaration } from '../app/src/course-review/course-review-declaration.js';
+import type { CourseReviewDeclaration } from '../app/src/course-review/course-review-declaration.js';
+import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
+import { prepareDailySources } from '../app/src/course-review/course-review-sources.js';
+import * as Seven from '../app/src/learning/seven-recognition.js';
+import { PRIMARY, PRIMARY_COURSE, STUDENT, reviewRig } from '../app/test/course-review/course-daily-review-rig.js';
+
+const ROUNDS = 365;
+const EVENTS = 100;
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(work: () => void): number {
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * A journal of `EVENTS` answers that never finishes: the first target is always answered
+ * "unknown", so it stays pending while the others are learned and then space it.
+ */
+function journal(declaration: Readonly<CourseReviewDeclaration>, digest: string): JsonObject[] {
+  let state = declaration.recognition_initial_state!;
+  const keep = declaration.course_word_ids[0];
+  const events: JsonObject[] = [];
+  let previous: string | null = null;
+  for (let ordinal = 1; ordinal <= EVENTS; ordinal++) {
+    const word = state.presented_word_id!;
+    const raw = { response: word === keep ? 'unknown' : 'known' };
+    state = Seven.answer(state, word, raw, []);
+    const payload = {
+      round_id: declaration.round_id,
+      declaration_sha256: digest,
+      event_id: randomUUID(),
+      ordinal,
+      course_word_id: word,
+      raw_answer: raw,
+      occurred_at_ms: declaration.started_at_ms + ordinal * 1000,
+      active_duration_ms: 900,
+      previous_event_sha256: previous,
+    };
+    const event_sha256 = wireDigest(payload);
+    events.push({ payload, event_sha256 });
+    previous = event_sha256;
+  }
+  return events;
+}
+
+const r = await reviewRig();
+try {
+  const client = r.client;
+  const entry = (await client.courseReview({ op: 'enter', authorizationId: PRIMARY })) as unknown as { value: { id: string } };
+  const planId = entry.value.id;
+  const key = dailyStoreKey(client.scope(), PRIMARY_COURSE);
+  const alone = client.vault.read<JsonObject>(key)!;
+
+  // A year of acknowledged rounds beside the live one.
+  const baseline = alone.baseline as JsonObject;
+  const sources = prepareDailySources(client, baseline);
+  const year = structuredClone(alone);
+  const ids = year.round_ids as string[];
+  for (let n = 0; n < ROUNDS; n++) {
+    const built = createDailyDeclaration({
+      baseline,
+      owner: { student_id: STUDENT, course_id: PRIMARY_COURSE, course_authorization_id: PRIMARY, policy_epoch: baseline.policy_epoch as string },
+      round_id: randomUUID(),
+      client_instance_id: client.device,
+      started_at_ms: baseline.server_now_ms as number,
+      seed: wireDigest(['seed', n]),
+      word_scopes: sources.word_scopes,
+      memory_baseline: sources.memory_baseline,
+      legal_spacer_word_ids: sources.legal_spacer_word_ids,
+    });
+    const d = built.declaration;
+    const events = journal(d, built.declaration_sha256);
+    ids.unshift(d.round_id);
+    year['round:' + d.round_id] = {
+      declaration: d,
+      declaration_sha256: built.declaration_sha256,
+      events,
+      ack: {
+        round_id: d.round_id,
+        client_instance_id: d.client_instance_id,
+        declaration_sha256: built.declaration_sha256,
+        server_cursor: EVENTS,
+        last_event_sha256: (events[EVENTS - 1] as { event_sha256: string }).event_sha256,
+      },
+    };
+  }
+
+  const measure = (record: JsonObject) => {
+    const status: number[] = [];
+    const answer: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      client.vault.write(key, record);
+      status.push(time(() => client.status()));
+      const plan = client.plan(planId);
+      answer.push(time(() => client.answer({ id: planId, payload: { response: 'unknown' }, expectedOrdinal: plan.next!.ordinal, activeDurationMs: 800 })));
+    }
+    return { status: median(status), answer: median(answer), bytes: statSync(client.vault.file(key)).size };
+  };
+
+  measure(alone); // warm-up
+  const one = measure(alone);
+  const many = measure(year);
+  console.log(`store record: ${(one.bytes / 1024).toFixed(1)} KiB with one round, ${(many.bytes / 1024 / 1024).toFixed(1)} MiB with ${ROUNDS} more rounds of ${EVENTS} events`);
+  console.log(`status: ${(many.status / one.status).toFixed(1)}× the time with one round`);
+  console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round`);
+} finally {
+  await r.close();
+}
