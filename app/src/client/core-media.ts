@@ -46,7 +46,6 @@ declare module './core.js' {
     mediaReadFlights?: WeakMap<object, Map<string, Promise<void>>>;
     // Members of other modules that the media authorization consults when they are installed.
     planAuthority?(plan: unknown, record: AccountRecord): void;
-    deviceSources?(round: unknown, record: AccountRecord): Map<string, unknown>;
   }
 }
 
