@@ -236,7 +236,7 @@ describe('the dispatcher through the bridge', () => {
 });
 
 describe('the page policy and what a page script cannot do', () => {
-  test('allow-listed files carry the policy, the start screen script does not, an unlisted file is 404', async () => {
+  test('allow-listed files carry the policy, the start screen script does not, an unlisted file is 404, a listed one that is missing 403', async () => {
     // The page's own policy forbids fetch() to its origin, so the answers are read as the engine receives them.
     const c = rig.window.connection;
     const s = rig.window.session;
@@ -267,7 +267,7 @@ describe('the page policy and what a page script cannot do', () => {
         ['/startup-ui.js', 200, null, 'text/javascript; charset=utf-8'],
         ['/package.json', 404, null, null],
         // on the allow-list, but not in this page folder
-        ['/approved-layout.js', 404, null, null],
+        ['/approved-layout.js', 403, null, null],
       ],
     );
   });
