@@ -1,21 +1,563 @@
-// The home, bookshelf, profile, course, task, assessment, tools, account and settings screens.
-// Until they arrive each draws nothing, so that the frame, logout and the close handler run whole.
+// The home dashboard, the course bookshelf, the profile menu and the course detail with its lesson
+// preview. These screens only choose a course and a mode; the course gate, `enterLearning` and the
+// main process decide what may start. The task, assessment, tools, account and settings screens
+// arrive later and until then draw nothing, so that the frame, logout and the close handler run whole.
 
-function approvedHomeView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+// ---- Shared helpers of the course screens ------------------------------------------------------------
+
+const HOME_PREVIEW_COURSES = 3;
+
+const HOME_SHORTCUTS: readonly { title: string; line: string; target: string }[] = [
+  { title: '每日复习', line: '巩固学过的词汇', target: 'daily' },
+  { title: '学习任务', line: '查看老师安排', target: 'tasks' },
+  { title: '备忘本', line: '集中复习薄弱词', target: 'memo' },
+  { title: '学习报告', line: '查看学习积累', target: 'report' },
+  { title: '课程词典', line: '查询课程词汇', target: 'dictionary' },
+  { title: '课程测试', line: '自主检测学习效果', target: 'courseTests' },
+  { title: '测词汇量', line: '了解词汇积累', target: 'vocabularySize' },
+  { title: '测试成绩', line: '查看真实测试记录', target: 'results' },
+];
+
+const PROFILE_MENU: readonly { title: string; target: string }[] = [
+  { title: '我的负责老师', target: 'teacher' },
+  { title: '通知中心', target: 'notifications' },
+  { title: '账号与服务', target: 'account' },
+  { title: '个性化', target: 'personalization' },
+  { title: '设置', target: 'settings' },
+  { title: '关于澄禾', target: 'about' },
+];
+
+const COURSE_MODES: readonly { mode: string; label: string }[] = [
+  { mode: 'recognition', label: '认读' },
+  { mode: 'spelling', label: '拼写' },
+  { mode: 'pronunciation', label: '辨音' },
+];
+
+const NO_COURSES_TEXT = '当前没有有效课程，请刷新或联系负责老师。';
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
 }
 
-function approvedCoursesView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+/** A course's title on the course screens: its display title, else its title. */
+function approvedCourseTitle(course: Loose): string {
+  if (nonBlank(course?.display_title)) return course.display_title;
+  return nonBlank(course?.title) ? course.title : '';
 }
 
-function approvedProfileView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+function approvedCourseState(row: Loose): string {
+  if (row?.reviewRestorePending === true) return '文件已下载 · 待同步复习进度';
+  if (row?.updateAvailable === true) return '有更新 · 原记录保留';
+  if (row?.downloaded === true) return '已下载 · 可离线学习';
+  if (row?.downloadPhase === 'paused') return '下载已暂停';
+  return '尚未下载';
 }
 
-function courseView(_main: HTMLElement, _course?: unknown): Promise<void> {
-  return Promise.resolve();
+function approvedCourseAction(row: Loose): string {
+  return String(presentation.downloadLabel(row) ?? '');
 }
+
+/** The status's courses in display order. */
+function approvedCourseRows(): Loose[] {
+  const courses = Array.isArray(state?.courses) ? state.courses : [];
+  return ApprovedLayout.sortCourses(courses, {
+    gradeAccounts: state?.user?.grade_accounts,
+    classesEnabled: state?.classesEnabled,
+    displayNow: state?.displayNow,
+  }) as Loose[];
+}
+
+function textButton(text: string, fn: () => unknown): HTMLButtonElement {
+  return button(text, fn, 'text-action');
+}
+
+/** Replaces what a screen drew below the page header of `main`. */
+function replaceScreenBody(main: HTMLElement, ...nodes: Node[]): void {
+  for (const child of [...main.children]) {
+    if (!child.classList.contains('page-header')) child.remove();
+  }
+  main.append(...nodes);
+}
+
+/** A page function of a script whose screens arrive later, or null while it is not there. */
+function laterScreenFunction(name: string): ((...args: unknown[]) => unknown) | null {
+  const found = (globalThis as unknown as Record<string, unknown>)[name];
+  return typeof found === 'function' ? (found as (...args: unknown[]) => unknown) : null;
+}
+
+function coverOf(authorizationId: string, title: string): HTMLElement {
+  return portrait({ kind: 'cover', id: authorizationId }, title, 'cover');
+}
+
+function progressBar(value: number, total: number, label: string): HTMLProgressElement {
+  const bar = el('progress', { 'aria-label': label }) as HTMLProgressElement;
+  bar.max = Math.max(1, total);
+  bar.value = value;
+  return bar;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+// ---- Opening a course ---------------------------------------------------------------------------
+
+/** Opens a course card: first the pending review restore, then the download, then the course. */
+async function openApprovedCourse(row: Loose, mode = 'recognition'): Promise<void> {
+  const owner = signedInStudent();
+  const id = String(row?.authorization_id ?? '');
+  if (row?.reviewRestorePending === true) {
+    await api('courseReview', { op: 'restore', authorizationId: id });
+    const status: StudentStatus = await api('status');
+    if (!status?.loggedIn || status.user?.id !== owner) throw new Error('账号已变化，请重新选择课程');
+    state = status;
+  }
+  if (row?.downloaded !== true || row?.downloadPhase === 'paused') await downloadCourse(id);
+  if (signedInStudent() !== owner) throw new Error('账号已变化，请重新选择课程');
+  courseMode = mode;
+  courseId = id;
+  await render();
+}
+
+// ---- Home ---------------------------------------------------------------------------------------
+
+function continueCard(record: Loose): HTMLElement {
+  const authorization = typeof record.authorizationId === 'string' ? record.authorizationId : null;
+  const granted = authorization !== null && (state?.courses ?? []).some((row: Loose) => row?.authorization_id === authorization);
+  const title = String(record.title ?? '');
+  const total = countOf(record.total);
+  const completed = countOf(record.completed);
+  const resume = button(
+    '继续学习',
+    () => {
+      courseId = authorization ?? undefined;
+      return resumeLearning(String(record.id));
+    },
+    'primary',
+  );
+  return el(
+    'article',
+    { class: 'continue-card' },
+    granted ? coverOf(authorization as string, title) : null,
+    el(
+      'div',
+      { class: 'continue-body' },
+      el('span', { class: 'chip', text: nonBlank(record.modeLabel) ? record.modeLabel : modeName(String(record.mode ?? '')) }),
+      el('h3', { text: title }),
+      el('p', { class: 'muted', text: nonBlank(record.chapterTitle) ? record.chapterTitle : '本轮学习' }),
+      el('p', { class: 'continue-progress' }, el('span', { text: '本轮学习进度' }), el('strong', { text: `${completed} / ${total} 词` })),
+      progressBar(completed, total, '本轮学习进度'),
+      el('div', { class: 'actions' }, resume),
+    ),
+  );
+}
+
+function plainContinueCard(heading: string, line: string, label: string, target: string): HTMLElement {
+  return el(
+    'article',
+    { class: 'continue-card continue-empty' },
+    el('div', { class: 'continue-body' }, el('h3', { text: heading }), el('p', { class: 'muted', text: line }), el('div', { class: 'actions' }, button(label, () => navigate(target), 'primary'))),
+  );
+}
+
+function homeCourseButton(row: Loose): HTMLButtonElement {
+  const title = approvedCourseTitle(row.course);
+  const action = approvedCourseAction(row);
+  const open = button('', () => openApprovedCourse(row, 'recognition'), 'course-tile');
+  open.setAttribute('aria-label', title + ' · ' + action);
+  open.append(
+    coverOf(String(row.authorization_id ?? ''), title),
+    el('span', { class: 'course-tile-text' }, el('strong', { text: title }), el('span', { class: 'muted', text: approvedCourseState(row) })),
+    el('span', { class: 'course-tile-action' }, action, desktopIcon('arrow')),
+  );
+  return open;
+}
+
+async function approvedHomeView(main: HTMLElement): Promise<void> {
+  const owner = signedInStudent();
+  const area = el('div', { class: 'continue-area', role: 'region', 'aria-label': '继续上次学习', 'aria-busy': 'true' }, el('p', { class: 'continue-card continue-loading', text: '正在读取上次学习位置…' }));
+
+  const rows = approvedCourseRows();
+  const downloaded = rows.filter((row) => row?.downloaded === true).length;
+  const restoring = rows.some((row) => row?.reviewRestorePending === true);
+  const preview = el('div', { class: 'home-courses', role: 'list', 'aria-label': '我的课程预览' });
+  if (rows.length === 0) preview.append(el('p', { class: 'muted', text: NO_COURSES_TEXT }));
+  for (const row of rows.slice(0, HOME_PREVIEW_COURSES)) preview.append(el('div', { role: 'listitem' }, homeCourseButton(row)));
+
+  const shortcuts = el(
+    'div',
+    { class: 'home-shortcuts' },
+    HOME_SHORTCUTS.map((entry) => {
+      const go = button('', () => navigate(entry.target), 'shortcut');
+      go.append(desktopIcon(entry.target), el('strong', { text: entry.title }), el('span', { class: 'muted', text: entry.line }));
+      return go;
+    }),
+  );
+
+  main.append(
+    el('section', { class: 'home-section' }, el('div', { class: 'section-head' }, el('h2', { text: '继续学习' }), textButton('学习记录', () => navigate('plans'))), area),
+    el(
+      'section',
+      { class: 'home-section' },
+      el('div', { class: 'section-head' }, el('h2', { text: '我的课程' }), textButton('查看全部课程', () => navigate('courses'))),
+      el('p', { class: 'muted course-count', text: `${rows.length} 门课程 · ${downloaded} 门已下载 · ` + (restoring ? '复习进度同步完成后可离线学习' : '已下载课程可离线学习') }),
+      preview,
+    ),
+    el('section', { class: 'home-section', 'aria-label': '常用学习功能' }, el('div', { class: 'section-head' }, el('h2', { text: '常用功能' })), shortcuts),
+  );
+
+  let card: HTMLElement;
+  try {
+    const records: unknown = await api('learningRecords');
+    if (!area.isConnected || signedInStudent() !== owner) return;
+    const record = ApprovedLayout.continuation(records);
+    card = record
+      ? continueCard(record)
+      : plainContinueCard('选择课程，开始今天的学习', '还没有可继续的学习轮次，已保存的记录可在“学习记录”中查看。', '选择课程', 'courses');
+  } catch (error) {
+    if (!area.isConnected || signedInStudent() !== owner) return;
+    card = plainContinueCard('可从已下载课程继续学习', '暂未取得继续学习位置：' + messageOf(error), '查看课程', 'courses');
+  }
+  area.removeAttribute('aria-busy');
+  area.replaceChildren(card);
+}
+
+// ---- Bookshelf ----------------------------------------------------------------------------------
+
+function bookshelfCard(row: Loose): HTMLElement {
+  const id = String(row.authorization_id ?? '');
+  const title = approvedCourseTitle(row.course);
+  const action = approvedCourseAction(row);
+  const downloaded = row.downloaded === true;
+
+  const cover = button('', () => openApprovedCourse(row, 'recognition'), 'cover-button');
+  cover.setAttribute('aria-label', title + ' · ' + action);
+  cover.append(coverOf(id, title));
+
+  const modes = el(
+    'div',
+    { class: 'mode-shortcuts', role: 'group', 'aria-label': title + '学习方式' },
+    COURSE_MODES.map(({ mode, label }) => {
+      const go = button(label, () => openApprovedCourse(row, mode), 'mode-shortcut');
+      go.prepend(desktopIcon(mode));
+      go.setAttribute('aria-label', title + ' · ' + label);
+      go.title = (downloaded ? '进入' : '下载课程后进入') + label;
+      return go;
+    }),
+  );
+
+  const footer = el('div', { class: 'shelf-footer' });
+  if (row.hasDownloaded === true) {
+    const repair = textButton('修复课程', async () => {
+      await downloadCourse(id);
+      courseId = id;
+      await render();
+    });
+    footer.append(el('details', { class: 'course-care' }, el('summary', { text: '课程维护' }), repair));
+  }
+  footer.append(button(action, () => openApprovedCourse(row, 'recognition'), 'primary'));
+
+  const validity = presentation.expiry(row, 'valid_until', countOf(state?.displayNow) || Date.now()).label;
+  return el(
+    'article',
+    { class: 'shelf-card', 'data-title': title.toLocaleLowerCase() },
+    cover,
+    modes,
+    el('h3', { text: title }),
+    el('p', { class: 'muted', text: validity }),
+    el('p', { class: 'course-state', text: approvedCourseState(row) }),
+    footer,
+  );
+}
+
+async function approvedCoursesView(main: HTMLElement): Promise<void> {
+  const rows = approvedCourseRows();
+  const search = el('input', { type: 'search', placeholder: '输入课程名称', 'aria-label': '搜索课程' }) as HTMLInputElement;
+  const grid = el('div', { class: 'shelf-grid', role: 'region', 'aria-label': '课程书架' }, rows.map(bookshelfCard));
+  const empty = el('p', { class: 'muted shelf-empty', text: rows.length === 0 ? NO_COURSES_TEXT : '没有找到相关课程' });
+  empty.hidden = rows.length > 0;
+
+  search.addEventListener('input', () => {
+    const wanted = search.value.trim().toLocaleLowerCase();
+    let shown = 0;
+    for (const card of grid.querySelectorAll<HTMLElement>('.shelf-card')) {
+      const visible = (card.dataset.title ?? '').includes(wanted);
+      card.hidden = !visible;
+      if (visible) shown += 1;
+    }
+    empty.hidden = shown > 0;
+  });
+
+  main.append(el('div', { class: 'shelf-toolbar' }, el('h2', { text: '我的课程' }), search, textButton('刷新', () => refresh())), grid, empty);
+}
+
+// ---- Profile ------------------------------------------------------------------------------------
+
+async function approvedProfileView(main: HTMLElement): Promise<void> {
+  const user = (state?.user ?? {}) as StudentUser;
+  const known = user.expires_at_known === true;
+  const validity = presentation.expiry(user, 'expires_at', countOf(state?.displayNow) || Date.now(), known).label;
+  const menu = el(
+    'nav',
+    { class: 'profile-menu', 'aria-label': '账号与设置' },
+    PROFILE_MENU.map((entry) => {
+      const go = button(entry.title, () => navigate(entry.target), 'menu-row');
+      go.append(desktopIcon('arrow'));
+      return go;
+    }),
+  );
+  main.append(
+    el(
+      'section',
+      { class: 'profile-hero' },
+      portrait({ kind: 'avatar' }, nonBlank(user.name) ? user.name : '学生', 'avatar'),
+      el(
+        'div',
+        { class: 'profile-identity' },
+        el('h2', { text: nonBlank(user.name) ? user.name : '姓名未设置' }),
+        el('p', { class: 'muted', text: nonBlank(user.campus_name) ? user.campus_name : '校区未设置' }),
+        el('span', { class: 'chip', text: '账号有效期：' + validity }),
+      ),
+      button('修改头像', () => navigate('avatar')),
+    ),
+    syncControl(),
+    menu,
+  );
+  updateSyncControl();
+}
+
+// ---- Course detail ------------------------------------------------------------------------------
+
+/** A start on a lesson in a fixed mode (post-test, simulations). */
+async function startCourseMode(chapterId: string, mode: string): Promise<void> {
+  const value: Loose = await enterLearning('start', { authorizationId: courseId, chapterId, mode });
+  if (!value) return;
+  planId = value.id;
+  await render();
+}
+
+function lockedButton(control: HTMLButtonElement, locked: boolean): HTMLButtonElement {
+  control.dataset.locked = String(locked);
+  if (locked) control.disabled = true;
+  return control;
+}
+
+function unitCard(lessons: Loose[], mode: string): HTMLElement {
+  const first = lessons[0];
+  const total = lessons.reduce((sum, lesson) => sum + countOf(lesson.total), 0);
+  const card = el('section', { class: 'unit-card' }, el('h3', { text: nonBlank(first?.unitTitle) ? first.unitTitle : '课程章节' }));
+  if (mode !== 'recognition') {
+    const learned = lessons.reduce((sum, lesson) => sum + countOf(lesson.learned), 0);
+    card.append(el('p', { class: 'muted', text: `已学 ${learned} / ${total} 词` }));
+    return card;
+  }
+  const ready = lessons.length > 0 && lessons.every((lesson) => lesson.recognitionComplete === true);
+  card.append(
+    el('p', { class: 'muted', text: ready ? `${lessons.length} 课时 · ${total} 词` : '学完本章全部新词后解锁模拟' }),
+    lockedButton(button('章节模拟', () => startCourseMode(String(first.id), 'simulation')), !ready),
+  );
+  return card;
+}
+
+function lessonCard(main: HTMLElement, lesson: Loose, number: number, mode: string, lessonsOnly: boolean): HTMLElement {
+  const chapterId = String(lesson.id ?? '');
+  const due = countOf(lesson.due);
+  const actions = el(
+    'div',
+    { class: 'actions' },
+    button(String(lesson.actionLabel ?? ''), () => requestCourseLearning(main, chapterId, mode), 'primary'),
+    button('预览内容', () => previewLesson(main, lesson)),
+  );
+  const card = el(
+    'article',
+    { class: 'lesson-card', 'data-chapter': chapterId },
+    el('span', { class: 'lesson-number', text: String(number).padStart(2, '0') }),
+    el(
+      'div',
+      { class: 'lesson-body' },
+      el('h3', { text: String(lesson.title ?? '') }),
+      el('p', { class: 'muted', text: `共 ${countOf(lesson.total)} 词 · 已学 ${countOf(lesson.learned)} · 剩余 ${countOf(lesson.remaining)}` }),
+      due > 0 ? el('p', { class: 'lesson-due', text: `今日待复习 ${due} 词` }) : null,
+      actions,
+    ),
+  );
+  if (mode === 'recognition') {
+    if (lesson.recognitionComplete === true) {
+      actions.append(button('课时学后测试', () => startCourseMode(chapterId, 'posttest')));
+      if (lessonsOnly) actions.append(button('课时模拟', () => startCourseMode(chapterId, 'simulation')));
+    } else if (lessonsOnly) {
+      actions.after(el('p', { class: 'muted lesson-note', text: '完成本课时新词学习后可进入模拟。' }));
+    }
+  }
+  const sentences = countOf(lesson.sentences);
+  if (sentences > 0) {
+    const history = textButton('跟读结果', async () => {
+      const show = laterScreenFunction('practiceHistory');
+      if (show) await show(main, chapterId);
+    });
+    const start = button('开始跟读', async () => {
+      const value: Loose = await enterLearning('practice', { op: 'start', authorizationId: courseId, chapterId });
+      if (!value) return;
+      const visit = laterScreenFunction('beginPracticeVisit');
+      if (visit) await visit(value);
+      await render();
+    });
+    card.querySelector('.lesson-body')?.append(el('div', { class: 'practice-strip' }, el('span', { text: `句子跟读 · ${sentences} 句` }), history, start));
+  }
+  return card;
+}
+
+async function courseView(main: HTMLElement, prepared?: unknown): Promise<void> {
+  const id = courseId;
+  if (!id) return;
+  const mode = courseMode;
+  let overview: Loose = prepared;
+  if (!overview) {
+    const owner = signedInStudent();
+    overview = await api('courseOverview', { id, mode });
+    if (!main.isConnected || signedInStudent() !== owner || courseId !== id) return;
+  }
+
+  const heading = main.querySelector('.page-header h1');
+  if (heading) heading.textContent = '课程详情';
+  main.dataset.workspace = 'course';
+
+  const chapters: Loose[] = Array.isArray(overview?.chapters) ? overview.chapters : [];
+  const title = approvedCourseTitle(overview?.course);
+  const total = countOf(overview?.total);
+  const learned = countOf(overview?.learned);
+  const percent = total > 0 ? Math.floor((100 * learned) / total) : 0;
+  const validity = presentation.expiry(overview?.authorization, 'valid_until', countOf(state?.displayNow) || Date.now()).label;
+
+  const tabs = el(
+    'div',
+    { class: 'mode-tabs', role: 'group', 'aria-label': '学习方式' },
+    COURSE_MODES.map((entry) => {
+      const tab = button(
+        entry.label,
+        () => {
+          courseMode = entry.mode;
+          return render();
+        },
+        entry.mode === mode ? 'primary' : 'secondary',
+      );
+      if (entry.mode === mode) tab.setAttribute('aria-pressed', 'true');
+      return tab;
+    }),
+  );
+
+  const lessonsOnly = overview?.lessonsOnly === true;
+  const units = new Map<string, Loose[]>();
+  for (const lesson of chapters) {
+    const key = String(lesson?.unitKey ?? '');
+    units.set(key, [...(units.get(key) ?? []), lesson]);
+  }
+  const drawnUnits = new Set<string>();
+  const list = el('div', { class: 'lesson-list' });
+  chapters.forEach((lesson, index) => {
+    const key = String(lesson?.unitKey ?? '');
+    if (!lessonsOnly && !drawnUnits.has(key)) {
+      drawnUnits.add(key);
+      list.append(unitCard(units.get(key) ?? [], mode));
+    }
+    list.append(lessonCard(main, lesson, index + 1, mode, lessonsOnly));
+  });
+
+  main.append(
+    el(
+      'section',
+      { class: 'course-heading' },
+      coverOf(id, title),
+      el(
+        'div',
+        { class: 'course-heading-text' },
+        el('h2', { text: title }),
+        el('p', { class: 'muted', text: '有效期：' + validity }),
+        el('p', { class: 'muted', text: `${chapters.length} 课时 · ${total} 词汇` }),
+      ),
+      el(
+        'div',
+        { class: 'actions' },
+        button('返回课程', () => navigate('courses')),
+        button('更新课程资料', async () => {
+          await downloadCourse(id);
+          await render();
+        }),
+      ),
+    ),
+    el(
+      'section',
+      { class: 'course-toolbar' },
+      tabs,
+      el('div', { class: 'course-progress' }, el('span', { text: `已完成 ${learned} / ${total} 词 · ${percent}%` }), progressBar(learned, total, '课程学习进度')),
+      button('自动播放已学单词', () => showLearnedPlayback(main)),
+    ),
+    list,
+  );
+}
+
+// ---- Lesson preview -----------------------------------------------------------------------------
+
+type PreviewDetail = 'meaning' | 'phonetic' | 'image';
+
+function previewLesson(main: HTMLElement, lesson: Loose): void {
+  stopAudio();
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  const words: Loose[] = Array.isArray(lesson?.words) ? lesson.words : [];
+  const accent = state?.preferredAccent === 'en-US' ? 'en-US' : 'en-GB';
+  const chapterId = String(lesson?.id ?? '');
+
+  const detail = (key: PreviewDetail, node: HTMLElement) => {
+    node.dataset.previewDetail = key;
+    node.hidden = !previewDisplay[key];
+    return node;
+  };
+
+  const cards = words.map((word) => {
+    const lexeme = nonBlank(word?.lexeme) ? word.lexeme : String(word?.word ?? '');
+    const meaning = nonBlank(word?.definition_zh) ? word.definition_zh : nonBlank(word?.meaning) ? word.meaning : '';
+    const card = el('article', { class: 'preview-card' }, el('h3', { text: lexeme }));
+    if (presentation.showsPhonetics(word)) {
+      const line = ExampleAudio.kind(word) === 'phrase' ? presentation.dualPhonetic(word) : presentation.pronunciation(word, accent).ipa;
+      card.append(detail('phonetic', el('p', { class: 'preview-phonetic', text: String(line ?? '') })));
+    }
+    card.append(detail('meaning', el('p', { class: 'preview-meaning', text: meaning })));
+    const image = ExampleAudio.teachingImage(word) as { sha256?: unknown } | null;
+    if (image && typeof image.sha256 === 'string' && image.sha256) {
+      card.append(detail('image', el('img', { class: 'preview-image', src: mediaUrl(image.sha256), alt: '词汇示意图' })));
+    }
+    const asset = pickAudio(word);
+    if (asset) card.append(button('播放发音', () => play(asset, 1), 'secondary', true));
+    return card;
+  });
+
+  const option = (key: PreviewDetail, label: string) => {
+    const box = el('input', { type: 'checkbox' }) as HTMLInputElement;
+    box.checked = previewDisplay[key];
+    box.addEventListener('change', () => {
+      previewDisplay[key] = box.checked;
+      for (const node of main.querySelectorAll<HTMLElement>(`[data-preview-detail="${key}"]`)) node.hidden = !box.checked;
+    });
+    return el('label', { class: 'preview-option' }, box, el('span', { text: label }));
+  };
+  const options = el('div', { class: 'preview-options', role: 'group', 'aria-label': '预览显示选项' }, option('meaning', '显示释义'));
+  if (words.some((word) => presentation.showsPhonetics(word))) options.append(option('phonetic', '显示音标'));
+  if (words.some((word) => ExampleAudio.kind(word) === 'vocabulary')) options.append(option('image', '显示图片'));
+
+  replaceScreenBody(
+    main,
+    el(
+      'section',
+      { class: 'preview-header' },
+      el('h2', { text: String(lesson?.title ?? '') }),
+      el('div', { class: 'actions' }, button('关闭预览', () => render()), button('进入学习', () => requestCourseLearning(main, chapterId), 'primary')),
+    ),
+    options,
+    el('div', { class: 'preview-grid' }, cards),
+  );
+}
+
+// ---- Screens of later issues ----------------------------------------------------------------------
 
 function tasksView(_main: HTMLElement): Promise<void> {
   return Promise.resolve();

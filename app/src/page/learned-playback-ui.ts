@@ -1,10 +1,217 @@
-// Playback of a course's learned words. Until it arrives nothing ever plays.
+// Playback of the words that count as learned in the open course and mode: each word's picture,
+// lexeme, phonetics and meaning while its pronunciation plays twice, word after word, the whole
+// list one to five times. It sends no answer and changes no learning state. Each word is first
+// read again with the publication digest of the start, so that an updated course, a lost grant or
+// a word no longer learned halts the playback at that word; a word that cannot play halts it too,
+// with a retry, and is never passed over.
+
+interface LearnedPlayback {
+  authorizationId: string;
+  manifestHash: string;
+  mode: string;
+  courseTitle: string;
+  items: Loose[];
+  owner: StudentId | null;
+  index: number;
+  round: number;
+  repeat: number;
+  finished: boolean;
+}
 
 /** The running learned-word playback, or null. */
-let learnedPlayback: { owner: unknown } | null = null;
+let learnedPlayback: LearnedPlayback | null = null;
 
-function cancelLearnedPlayback(): void {}
+/** Raised by every cancel and every drawing of the playback screen; a step acts only while it holds. */
+let learnedPlaybackEpoch = 0;
 
-function learnedPlaybackView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+const LEARNED_PLAYBACK_REPETITIONS = 2;
+const LEARNED_PLAYBACK_MAX_ROUNDS = 5;
+const LEARNED_PLAYBACK_FAILED = '播放失败，未跳过这个单词。请重试或返回课程修复资料。';
+
+function cancelLearnedPlayback(): void {
+  learnedPlaybackEpoch += 1;
+  stopAudio();
+}
+
+/** The options card: how many passes over the learned words. */
+async function showLearnedPlayback(main: HTMLElement): Promise<void> {
+  const owner = signedInStudent();
+  const course = courseId;
+  const mode = courseMode;
+  const moved = () => signedInStudent() !== owner || courseId !== course;
+  const list: Loose = await api('learnedWords', { id: course, mode });
+  if (moved()) return;
+  const items: Loose[] = Array.isArray(list?.items) ? list.items : [];
+
+  const card = el('section', { class: 'playback-options' }, el('h2', { text: '自动播放已学单词' }));
+  if (items.length === 0) {
+    card.append(el('p', { class: 'muted', text: '当前学习方式暂无可自动播放的已学单词。' }), el('div', { class: 'actions' }, button('返回课程', () => render())));
+    replaceScreenBody(main, card);
+    return;
+  }
+  const rounds = el(
+    'select',
+    { 'aria-label': '整组循环次数' },
+    Array.from({ length: LEARNED_PLAYBACK_MAX_ROUNDS }, (_, i) => el('option', { value: String(i + 1), text: `整组循环 ${i + 1} 次` })),
+  ) as HTMLSelectElement;
+  rounds.value = '1';
+  const start = button(
+    '开始播放',
+    async () => {
+      const repeat = Number(rounds.value);
+      if (!Number.isInteger(repeat) || repeat < 1 || repeat > LEARNED_PLAYBACK_MAX_ROUNDS) throw new Error('循环次数无效');
+      const fresh: Loose = await api('learnedWords', { id: course, mode, manifestHash: list.manifestHash });
+      if (moved()) return;
+      const freshItems: Loose[] = Array.isArray(fresh?.items) ? fresh.items : [];
+      if (freshItems.length === 0) throw new Error('当前暂无可播放的已学单词');
+      learnedPlayback = {
+        authorizationId: String(fresh.authorizationId ?? course),
+        manifestHash: String(fresh.manifestHash ?? ''),
+        mode: String(fresh.mode ?? mode),
+        courseTitle: String(fresh.courseTitle ?? ''),
+        items: freshItems,
+        owner,
+        index: 0,
+        round: 1,
+        repeat,
+        finished: false,
+      };
+      await render();
+    },
+    'primary',
+  );
+  card.append(
+    el('p', { text: `本次包含 ${items.length} 个已学单词，每个单词完整播放 2 遍。` }),
+    el('label', { class: 'playback-rounds' }, rounds),
+    el('div', { class: 'actions' }, button('取消', () => render()), start),
+  );
+  replaceScreenBody(main, card);
+}
+
+async function learnedPlaybackView(main: HTMLElement): Promise<void> {
+  const playback = learnedPlayback;
+  if (!playback) return;
+  const epoch = ++learnedPlaybackEpoch;
+  const owner = playback.owner;
+  const current = () => learnedPlayback === playback && learnedPlaybackEpoch === epoch && signedInStudent() === owner;
+  const count = playback.items.length;
+  let attempt = 0;
+
+  const position = el('p', { class: 'playback-position' });
+  const bar = el('progress', { 'aria-label': '播放进度' }) as HTMLProgressElement;
+  bar.max = Math.max(1, count * playback.repeat);
+  const card = el('article', { class: 'playback-word' });
+  const status = el('p', { class: 'playback-status', role: 'status', 'aria-live': 'polite' });
+  const retry = button('重试播放', () => void drawWord(), 'secondary', true);
+  const lockRetry = (locked: boolean) => {
+    retry.hidden = locked;
+    retry.dataset.locked = String(locked);
+    retry.disabled = locked || busy;
+  };
+  lockRetry(true);
+
+  const showFinished = () => {
+    bar.value = bar.max;
+    position.textContent = `${count} 个单词 · 整组播放 ${playback.repeat} 遍`;
+    status.textContent = '已完成全部已学单词播放';
+  };
+
+  const fail = (mine: number, error: unknown) => {
+    if (!current() || attempt !== mine) return;
+    attempt += 1;
+    stopAudio();
+    const message = error instanceof Error && !(error instanceof DOMException) ? error.message : '';
+    status.textContent = message || LEARNED_PLAYBACK_FAILED;
+    lockRetry(false);
+  };
+
+  const complete = (mine: number) => {
+    if (!current() || attempt !== mine) return;
+    attempt += 1;
+    playback.index += 1;
+    if (playback.index >= count) {
+      playback.index = 0;
+      playback.round += 1;
+    }
+    if (playback.round > playback.repeat) {
+      playback.round = playback.repeat;
+      playback.index = count - 1;
+      playback.finished = true;
+      showFinished();
+      return;
+    }
+    void drawWord();
+  };
+
+  const drawWord = async (): Promise<void> => {
+    if (!current()) return;
+    const mine = ++attempt;
+    stopAudio();
+    lockRetry(true);
+    // The position names the word being read, so that a failure of the read stays on it too.
+    const showPosition = (chapterTitle: unknown) => {
+      position.textContent = `第 ${playback.round} / ${playback.repeat} 遍 · ${playback.index + 1} / ${count} 词 · ${String(chapterTitle ?? '')}`;
+      bar.value = (playback.round - 1) * count + playback.index;
+    };
+    showPosition(playback.items[playback.index]?.chapterTitle);
+    try {
+      const fresh: Loose = await api('learnedWords', { id: playback.authorizationId, mode: playback.mode, manifestHash: playback.manifestHash });
+      if (!current() || attempt !== mine) return;
+      const wanted = playback.items[playback.index];
+      const freshItems: Loose[] = Array.isArray(fresh?.items) ? fresh.items : [];
+      const item = freshItems.find((entry) => entry?.chapterId === wanted?.chapterId && entry?.word?.id === wanted?.word?.id);
+      if (!item) throw new Error('已学词汇状态已变化，请返回课程重新开始播放');
+      showPosition(item.chapterTitle);
+
+      const word: Loose = item.word ?? {};
+      const image = word?.media?.teaching_image;
+      const meaning = nonBlank(word.definition_zh) ? word.definition_zh : nonBlank(word.meaning) ? word.meaning : '';
+      card.replaceChildren(
+        image && typeof image.sha256 === 'string' && image.sha256 ? el('img', { class: 'word-image', src: mediaUrl(image.sha256), alt: '词汇示意图' }) : '',
+        el('h3', { class: 'playback-lexeme', text: nonBlank(word.lexeme) ? word.lexeme : String(word.word ?? '') }),
+        el('p', { class: 'playback-phonetic', text: String(presentation.dualPhonetic(word) ?? '') }),
+        el('p', { class: 'playback-meaning', text: meaning }),
+      );
+      status.textContent = '正在播放';
+      const asset = pickAudio(word);
+      if (!asset) throw new Error('当前口音发音暂不可用，未跳过这个单词。请返回课程修复资料。');
+      await play(asset, LEARNED_PLAYBACK_REPETITIONS, () => complete(mine), {
+        isCurrent: () => current() && attempt === mine,
+        onError: (error) => fail(mine, error),
+      });
+    } catch (error) {
+      fail(mine, error);
+    }
+  };
+
+  const stop = button('停止播放，返回课程', () => {
+    cancelLearnedPlayback();
+    learnedPlayback = null;
+    courseId = playback.authorizationId;
+    return render();
+  });
+  const accent = accentChoice(() => {
+    if (playback.finished) return;
+    cancelLearnedPlayback();
+    return render();
+  });
+
+  main.append(
+    el(
+      'section',
+      { class: 'playback-screen' },
+      el('h2', { text: playback.courseTitle }),
+      position,
+      bar,
+      card,
+      status,
+      el('div', { class: 'actions' }, accent, retry, stop),
+    ),
+  );
+
+  if (playback.finished) {
+    showFinished();
+    return;
+  }
+  void drawWord();
 }

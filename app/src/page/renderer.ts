@@ -1158,7 +1158,7 @@ student.onBeforeClose(async () => {
   quizPaused = true;
   try {
     await saveQuizProgress();
-    await leaveStudyPresentation();
+    await leaveStudyPresentation({ closing: true });
     await stopRecording(false);
     if (practiceState) await leavePractice('pause');
   } catch (error) {

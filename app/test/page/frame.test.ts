@@ -85,7 +85,7 @@ describe('busy lock and toast', () => {
     const session = await open(scripted(() => signedIn()));
     try {
       await session.run('tasksView = () => Promise.reject(new Error("任务读取失败")); 0');
-      await session.page.getByRole('button', { name: '任务' }).click();
+      await session.page.getByRole('button', { name: '任务', exact: true }).click();
       await session.until(() => session.run<boolean>('document.querySelector(".page-error") !== null'), 'the failure notice');
       assert.equal(await session.run('document.querySelector(".page-error").textContent'), '暂未读取完成：任务读取失败');
       assert.equal(await session.run('document.querySelector(".page-loading")'), null);

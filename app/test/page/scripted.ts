@@ -15,6 +15,7 @@ export interface ScriptedUser {
   avatar_updated_at?: string | null;
   default_avatar_seed?: unknown;
   must_change_password?: boolean;
+  grade_accounts?: unknown[];
 }
 
 export function signedOut(): Record<string, unknown> {
