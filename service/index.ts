@@ -1,6 +1,7 @@
 // Assembles the loopback service from its route modules. Each family of endpoints lives in its
 // own module under routes/ and registers itself here.
 import { LoopbackService } from './server.js';
+import { activityRoutes } from './routes/activity.js';
 import { appRoutes } from './routes/app.js';
 import { archiveRoutes } from './routes/archive.js';
 import { authRoutes } from './routes/auth.js';
@@ -11,7 +12,7 @@ import { studentRoutes } from './routes/student.js';
 
 export type RouteModule = (service: LoopbackService) => void;
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, learningRoutes, deviceRoutes, courseReviewRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, activityRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

@@ -10,6 +10,7 @@ import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../lear
 import { TolvekLearningQueue, type LearningQueue } from '../learning/learning-queue.js';
 import type { InitialLearningStatus } from '../learning/initial-learning.js';
 import type { WordMemory } from '../learning/device-memory-step.js';
+import { installLearningRecords } from './learning-records.js';
 
 const MODE_INVALID = '学习方式无效';
 const MANIFEST_CHANGED = '课程资料已变化，请返回课程重新开始播放';
@@ -306,5 +307,6 @@ registerStep('workspace', (C, helpers) => {
       return learnedWords(this, args);
     },
   });
+  installLearningRecords(C, helpers);
 });
 

@@ -24,6 +24,7 @@ import '../learning/daily.js';
 import './sync-state.js';
 import './downloads.js';
 import './cache.js';
+import './portraits.js';
 import '../activities/workspace.js';
 import '../learning/learning-session.js';
 import '../learning/learning-entry.js';
