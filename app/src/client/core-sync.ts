@@ -50,7 +50,6 @@ declare module './core.js' {
     quizSync?(id: string): Promise<unknown>;
     syncCourseReviewBeforeReads?(): Promise<unknown>;
     reportSnapshot?(args: { days: number; freshAfterWrites: boolean }): Promise<unknown>;
-    historySnapshot?(): Promise<unknown>;
     memoSnapshot?(): Promise<unknown>;
     dailyHomeworkSnapshot?(): Promise<unknown>;
   }
@@ -265,7 +264,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
 
   const reads: Array<[string, (() => Promise<unknown>) | null]> = [
     ['report', has(client, 'reportSnapshot') ? () => client.reportSnapshot!({ days: 30, freshAfterWrites: true }) : null],
-    ['history', has(client, 'historySnapshot') ? () => client.historySnapshot!() : null],
+    ['history', has(client, 'historySnapshot') ? () => client.historySnapshot() : null],
     ['memo', has(client, 'memoSnapshot') ? () => client.memoSnapshot!() : null],
     ['dailyHomework', has(client, 'dailyHomeworkSnapshot') ? () => client.dailyHomeworkSnapshot!() : null],
   ];
