@@ -17,13 +17,13 @@ const { startService } = await import('../service/index.ts');
 const service = await startService();
 const data = mkdtempSync(join(tmpdir(), 'tolvek-demo-'));
 
-let account = null;
-try {
-  const accounts = await import('../service/fixtures/accounts.ts');
-  if (accounts.DEMO_ACCOUNT) account = { name: accounts.DEMO_ACCOUNT, password: accounts.DEMO_PASSWORD };
-} catch {
-  // a service without seeded accounts still serves the start screen and the login page
-}
+// The demo account's courses carry device learning memory, so that its rounds are planned and
+// answered on the device, as a student with device rounds sees them.
+const { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } = await import('../service/fixtures/accounts.ts');
+const { enableDeviceMemory } = await import('../service/routes/device.ts');
+const demo = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT);
+enableDeviceMemory(service, demo.user.id);
+const account = { name: DEMO_ACCOUNT, password: DEMO_PASSWORD };
 
 const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];
 let command = client;
@@ -38,16 +38,30 @@ if (headless) {
 }
 
 console.log(`Loopback service: ${service.base}`);
-if (account) console.log(`Seeded account:   ${account.name} / ${account.password}`);
+console.log(`Seeded account:   ${account.name} / ${account.password}`);
 console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
 if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
 else console.log('Close the window, or press Ctrl+C, to stop.');
 
+// The client runs in a process group of its own (with xvfb-run: the wrapper, its X server and the
+// client), so that stopping the demo, by Ctrl+C or by a signal to this process alone, stops all of
+// it and never leaves a client writing into a removed data folder.
+const ownGroup = process.platform !== 'win32';
 const child = spawn(command[0], command.slice(1), {
   cwd: root,
   stdio: 'inherit',
+  detached: ownGroup,
   env: { ...process.env, TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data },
 });
+
+function signalClient(signal) {
+  try {
+    if (ownGroup) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
 
 let ending = false;
 async function end(code) {
@@ -57,9 +71,22 @@ async function end(code) {
   rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   process.exit(code);
 }
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    child.kill('SIGTERM');
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    signalClient('SIGTERM');
+    // A client that does not end in time is ended all the same.
+    setTimeout(() => signalClient('SIGKILL'), 10_000).unref();
   });
 }
-child.once('exit', (code) => void end(code ?? 0));
+child.once('error', (error) => {
+  console.error(`The client could not start: ${error.message}`);
+  void end(1);
+});
+child.once('exit', (code) => {
+  // Whatever of the group is left (the X server of xvfb-run) goes with the client.
+  signalClient('SIGTERM');
+  void end(code ?? 0);
+});

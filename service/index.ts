@@ -1,9 +1,10 @@
 // Assembles the loopback service from its route modules. Each family of endpoints lives in its
 // own module under routes/ and registers itself here.
 import { LoopbackService } from './server.js';
+import { mountObjectStore } from './object-store.js';
 import { activityRoutes } from './routes/activity.js';
 import { appRoutes } from './routes/app.js';
-import { archiveRoutes } from './routes/archive.js';
+import { archiveRoutes, objectStoreOf } from './routes/archive.js';
 import { authRoutes } from './routes/auth.js';
 import { courseReviewRoutes } from './routes/course-review.js';
 import { deviceRoutes } from './routes/device.js';
@@ -12,7 +13,10 @@ import { studentRoutes } from './routes/student.js';
 
 export type RouteModule = (service: LoopbackService) => void;
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, activityRoutes];
+/** The object store on the service's own port too, for a client that knows only the service's address. */
+const objectStoreRoutes: RouteModule = (service) => mountObjectStore(service, () => objectStoreOf(service));
+
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, activityRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

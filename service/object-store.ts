@@ -3,11 +3,13 @@
 // 206 replies, signatures and link expiry. Fault switches reproduce what other clients met in the
 // field: a cut transfer, a stalled one, a changed object, an expired link, a wrong content range,
 // a 200 to a ranged request, a 416, a range that starts earlier than asked and wrong bytes.
-// It listens on plain HTTP on 127.0.0.1; a client under test maps the object-storage host of the
-// links onto this port with its own fetch operation.
+// It listens on plain HTTP on 127.0.0.1, and the loopback service also serves it on its own port
+// below OBJECT_STORE_PREFIX: a client under test, or the client in isolated mode, maps the
+// object-storage host of the links onto one of the two with its own fetch operation.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { LoopbackService } from './server.js';
 
 /** The host that the links name; the same setting the client checks them against. */
 export const OBJECT_HOST = 's3.cn-north-1.qiniucs.com';
@@ -15,6 +17,12 @@ export const OBJECT_BUCKET = 'tolvek-course-packages-private';
 const REGION = 'cn-north-1';
 const ACCESS_KEY = 'TOLVEKLOOPBACKKEY01';
 const CHUNK = 256 * 1024;
+
+/**
+ * Where the loopback service serves the object store on its own port: `https://<host>/<path>?<query>`
+ * of a link is `<service origin>/object-store/<path>?<query>` there. Isolated mode spells the same.
+ */
+export const OBJECT_STORE_PREFIX = '/object-store';
 
 export type ObjectFault =
   /** Sends only the first `bytes` of the body, then drops the connection. */
@@ -146,7 +154,7 @@ export class ObjectStore {
   }
 
   async start(port = 0): Promise<this> {
-    const server = createServer((req, res) => this.handle(req, res));
+    const server = createServer((req, res) => this.serve(req, res));
     // Outlive the client's idle sockets (see the service's server).
     server.keepAliveTimeout = 65_000;
     server.headersTimeout = 70_000;
@@ -203,9 +211,14 @@ export class ObjectStore {
     return null;
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  /** Answers one request; `prefix` is the path below which another server mounted the store. */
+  serve(req: IncomingMessage, res: ServerResponse, prefix = ''): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
+    if (!url.pathname.startsWith(prefix + '/')) {
+      res.writeHead(404, { 'content-length': '0' }).end();
+      return;
+    }
+    const path = url.pathname.slice(prefix.length);
     const entry: ObjectLogEntry = {
       path,
       range: header(req, 'range'),
@@ -296,4 +309,9 @@ export class ObjectStore {
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** Serves the store of `storeOf` on the service's own port, below OBJECT_STORE_PREFIX. */
+export function mountObjectStore(service: LoopbackService, storeOf: () => Promise<ObjectStore>): void {
+  service.mount(OBJECT_STORE_PREFIX + '/', async (req, res) => (await storeOf()).serve(req, res, OBJECT_STORE_PREFIX));
 }

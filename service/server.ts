@@ -28,6 +28,9 @@ export interface Reply {
 
 export type Handler = (req: LoopbackRequest, service: LoopbackService) => Reply | Promise<Reply>;
 
+/** Answers the raw requests below a mounted prefix itself: streamed bodies, cut connections. */
+export type RawHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
 export interface LogEntry {
   method: string;
   path: string;
@@ -97,6 +100,7 @@ export class LoopbackService {
   /** Lets a test control the service's clock. */
   clock: () => number = () => Date.now();
   private readonly routes: Route[] = [];
+  private readonly mounts: { prefix: string; handler: RawHandler }[] = [];
   private faults: FaultRule[] = [];
   private server: Server | null = null;
   private sockets = new Set<import('node:net').Socket>();
@@ -121,6 +125,12 @@ export class LoopbackService {
       })
       .join('/');
     this.routes.push({ method: method.toUpperCase(), pattern: new RegExp('^' + source + '$'), names, handler });
+  }
+
+  /** Hands every request whose path starts with `prefix` (a whole path ending in "/") to `handler`, untouched. */
+  mount(prefix: string, handler: RawHandler): void {
+    if (!prefix.startsWith('/') || !prefix.endsWith('/')) throw new Error('a mount prefix is a whole path ending in "/": ' + prefix);
+    this.mounts.push({ prefix, handler });
   }
 
   /** Adds a fault for requests whose API path (or whole path) matches. */
@@ -187,6 +197,16 @@ export class LoopbackService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const mounted = this.mounts.find((m) => (req.url ?? '').startsWith(m.prefix));
+    if (mounted) {
+      try {
+        await mounted.handler(req, res);
+      } catch {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      }
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);

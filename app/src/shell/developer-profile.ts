@@ -5,6 +5,7 @@ import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSy
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { ARCHIVE_HOST } from '../client/course-archive-cloud.js';
 
 export const APP_TITLE = '澄禾智能学习';
 export const APP_USER_MODEL_ID = 'com.dovrin.tolvek.student.windows';
@@ -183,10 +184,54 @@ export function launchSettings(env: NodeJS.ProcessEnv, profile: IsolatedProfile 
   };
 }
 
-/** The fetch of isolated mode: fails while `TOLVEK_TEST_OFFLINE` is "1" at the moment of the request. */
-export function isolatedFetch(env: NodeJS.ProcessEnv = process.env, base: typeof fetch = globalThis.fetch.bind(globalThis)): typeof fetch {
-  return ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
-    if (env.TOLVEK_TEST_OFFLINE === '1') return Promise.reject(new Error(OFFLINE_FAILURE));
-    return base(input, init);
+/**
+ * Where the loopback service serves its object store on its own port. The archive links name the
+ * object-storage host on https port 443; in isolated mode only their transport goes there instead.
+ */
+export const LOOPBACK_OBJECT_STORE = '/object-store';
+
+const LOOPBACK_BASE = /^http:\/\/127\.0\.0\.1:[0-9]{1,5}\//;
+
+/**
+ * The loopback address that carries an archive link, or null when the request is not one. Only an
+ * address of exactly `https://<ARCHIVE_HOST>/…` (no port, no user) is carried, and only onto a
+ * service base on 127.0.0.1: a signed link never goes anywhere but this machine. The link itself
+ * is left as the client checked it (scheme, host, port, bucket, signature and expiry).
+ */
+export function loopbackArchiveAddress(address: string, api: string | null | undefined): string | null {
+  if (!api || !LOOPBACK_BASE.test(api) || !address.startsWith(`https://${ARCHIVE_HOST}/`)) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.hostname !== ARCHIVE_HOST || url.port !== '' || url.username !== '' || url.password !== '') return null;
+  return `${new URL(api).origin}${LOOPBACK_OBJECT_STORE}${url.pathname}${url.search}`;
+}
+
+export interface IsolatedFetchOptions {
+  /** The service base of isolated mode: archive links are carried to its loopback object store. */
+  api?: string | null;
+  /** The fetch underneath (tests). */
+  fetch?: typeof fetch;
+}
+
+/**
+ * The fetch of isolated mode: fails while `TOLVEK_TEST_OFFLINE` is "1" at the moment of the
+ * request, carries archive links to the loopback object store, and otherwise fetches normally.
+ */
+export function isolatedFetch(env: NodeJS.ProcessEnv = process.env, options: IsolatedFetchOptions = {}): typeof fetch {
+  const base = options.fetch ?? globalThis.fetch.bind(globalThis);
+  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    if (env.TOLVEK_TEST_OFFLINE === '1') throw new Error(OFFLINE_FAILURE);
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const target = loopbackArchiveAddress(address, options.api);
+    if (!target) return base(input, init);
+    // Never follow a redirect away from the loopback: the caller sees it as the object store sent it.
+    const reply = await base(input instanceof Request ? new Request(target, input) : target, { ...init, redirect: 'manual' });
+    if (reply.status < 200 || reply.status > 599) return reply;
+    // The reply stands for the original request: no final address of its own.
+    return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
   }) as typeof fetch;
 }

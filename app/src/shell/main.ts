@@ -27,20 +27,28 @@ export const BROWSER_MISSING = '未找到 Microsoft Edge 或 Chromium 浏览器�
 export const PAGE_FOLDER = fileURLToPath(new URL('../../build/page/', import.meta.url));
 export const ASSETS_FOLDER = fileURLToPath(new URL('../../assets/', import.meta.url));
 
-interface Running {
+export interface Running {
   window: AppWindow | null;
   metrics: MetricsRecorder | null;
   lock: InstanceLock | null;
 }
 
-/** Everything of start-up that runs once the shell is ready; any failure ends in the "启动失败" box. */
-async function ready(settings: LaunchSettings, running: Running, boxes: MessageBoxes): Promise<void> {
+export interface ReadyOptions {
+  /** Tests only: run the window without a display. */
+  headless?: boolean;
+}
+
+/**
+ * Everything of start-up that runs once the shell is ready, up to the loaded window; any failure
+ * ends in the "启动失败" box. Tests run it in-process to drive the real window.
+ */
+export async function ready(settings: LaunchSettings, running: Running, boxes: MessageBoxes, options: ReadyOptions = {}): Promise<Client> {
   const storage = openSafeStorage({ folder: settings.userData });
   if (!storage.isAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
   const client = new Client({
     root: join(settings.userData, 'vault'),
     codec: storageCodec(storage),
-    ...(settings.isolated ? { base: settings.base ?? undefined, allowLocal: true, fetcher: isolatedFetch() } : {}),
+    ...(settings.isolated ? { base: settings.base ?? undefined, allowLocal: true, fetcher: isolatedFetch(process.env, { api: settings.base }) } : {}),
   });
   client.courseReviewRequired = true;
 
@@ -77,6 +85,7 @@ async function ready(settings: LaunchSettings, running: Running, boxes: MessageB
   running.window = await AppWindow.open({
     executable,
     profile: join(settings.userData, 'browser'),
+    headless: options.headless,
     fakeDevices: settings.fakeMedia,
     fakeAudioFile: settings.fakeAudioFile,
     fakeMedia: settings.fakeMedia,
@@ -86,7 +95,7 @@ async function ready(settings: LaunchSettings, running: Running, boxes: MessageB
     boxes,
     fixedTitle: settings.fixedTitle,
   });
-  await running.window.closed;
+  return client;
 }
 
 function quit(running: Running, code: number): never {
@@ -118,6 +127,7 @@ export async function main(): Promise<void> {
   const boxes = systemBoxes();
   try {
     await ready(settings, running, boxes);
+    await running.window?.closed;
   } catch (error) {
     await boxes.error(STARTUP_FAILED, error instanceof Error ? error.message : String(error));
     quit(running, 1);
