@@ -102,21 +102,26 @@ try {
 
   const measure = (record: JsonObject) => {
     const status: number[] = [];
+    const render: number[] = [];
     const answer: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       client.vault.write(key, record);
+      // The first status after an outside change replays every round; the renders after it, and
+      // after this client's own answers, reuse what it verified.
       status.push(time(() => client.status()));
       const plan = client.plan(planId);
       answer.push(time(() => client.answer({ id: planId, payload: { response: 'unknown' }, expectedOrdinal: plan.next!.ordinal, activeDurationMs: 800 })));
+      render.push(time(() => client.status()));
     }
-    return { status: median(status), answer: median(answer), bytes: statSync(client.vault.file(key)).size };
+    return { status: median(status), render: median(render), answer: median(answer), bytes: statSync(client.vault.file(key)).size };
   };
 
   measure(alone); // warm-up
   const one = measure(alone);
   const many = measure(year);
   console.log(`store record: ${(one.bytes / 1024).toFixed(1)} KiB with one round, ${(many.bytes / 1024 / 1024).toFixed(1)} MiB with ${ROUNDS} more rounds of ${EVENTS} events`);
-  console.log(`status: ${(many.status / one.status).toFixed(1)}× the time with one round`);
+  console.log(`status after an outside change: ${(many.status / one.status).toFixed(1)}× the time with one round`);
+  console.log(`status after an answer: ${(many.render / one.render).toFixed(1)}× the time with one round`);
   console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round`);
 } finally {
   await r.close();

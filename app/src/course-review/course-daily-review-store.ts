@@ -3,9 +3,12 @@
 // declaration, its hash-chained journal and the service's acknowledged boundary. Each operation
 // re-reads and re-checks the whole record, changes a private copy and writes it back once, so a
 // refused operation leaves the stored bytes exactly as they were. Nothing here talks to the
-// network: only replies that passed their checks can move an acknowledged boundary.
+// network: only replies that passed their checks can move an acknowledged boundary. The one thing
+// kept between operations is an in-memory count of unacknowledged answers per round, valid only
+// for the record file exactly as a whole replay last read or this store last wrote it.
 import { createHash } from 'node:crypto';
 import type { Client, JsonObject } from '../client/core.js';
+import type { Vault } from '../client/vault.js';
 import { signedInUser } from '../learning/retained-learning.js';
 import { SHORT_IDENTIFIER_LIMIT, isExactRecord, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
 import { parseServerSnapshot } from './course-review-balance.js';
@@ -106,6 +109,38 @@ interface Loaded {
   cursor: number;
 }
 
+/** Unacknowledged answers by round id, in the record's round order. */
+type PendingCounts = Map<string, number>;
+
+interface Read {
+  record: StoreRecord;
+  /** The counts that a whole replay of the record just read gives, when they are known. */
+  basis: PendingCounts | undefined;
+}
+
+/**
+ * What a whole replay of a record found: it stands for the record file with this stamp only (any
+ * writer, this process or another, changes the stamp), read by this vault, for this student under
+ * this login.
+ */
+interface PendingMemo {
+  vault: Vault;
+  stamp: string;
+  generation: object | null;
+  studentId: string;
+  pending: PendingCounts;
+}
+
+/** Per client, by store key (which names the account scope and the course). */
+const memos = new WeakMap<Client, Map<string, PendingMemo>>();
+
+/**
+ * Record copies the vault has handed to a store. Inside a read frame the vault hands out the copy
+ * it made at the frame's first read, which may be older than a stamp taken now; such a repeated
+ * copy never vouches for a stamp.
+ */
+const handedOut = new WeakSet<object>();
+
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
@@ -127,8 +162,10 @@ function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
-/** Opens the store of one course for the signed-in account. */
-export function createDailyStore(client: Client, options: { course_id: unknown; readOnly?: boolean }): DailyStore | ReadOnlyDailyStore {
+function openStore(
+  client: Client,
+  options: { course_id: unknown; readOnly?: boolean },
+): { store: DailyStore | ReadOnlyDailyStore; pendingCount: (stopAtPending: boolean) => number } {
   const courseId = isPlainRecord(options) ? options.course_id : undefined;
   if (!isWireIdentifier(courseId)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
   const readOnly = isPlainRecord(options) && options.readOnly === true;
@@ -152,10 +189,7 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
     if (!readOnly) client.authority();
   }
 
-  function read(): StoreRecord {
-    guard();
-    const stored = client.vault.read<unknown>(key, null);
-    if (stored === null) return { version: STORE_VERSION, student_id: studentId!, course_id: courseId as string, baseline: null, round_ids: [] };
+  function checkRecord(stored: unknown): StoreRecord {
     if (!isPlainRecord(stored)) hold();
     const r = stored as Record<string, unknown>;
     if (r.version !== STORE_VERSION || r.student_id !== studentId || r.course_id !== courseId) hold();
@@ -166,9 +200,103 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
     return r as StoreRecord;
   }
 
-  function write(record: StoreRecord): void {
+  /** The record as stored, checked, with the stamp taken before reading it. */
+  function readRecord(): Read & { stamp: string | null; fresh: boolean } {
+    const stamp = currentStamp();
+    const stored = client.vault.read<unknown>(key, null);
+    if (stored === null) {
+      const empty = { version: STORE_VERSION, student_id: studentId!, course_id: courseId as string, baseline: null, round_ids: [] };
+      return { record: empty, basis: new Map(), stamp, fresh: true };
+    }
+    let fresh = true;
+    if (typeof stored === 'object') {
+      fresh = !handedOut.has(stored);
+      handedOut.add(stored);
+    }
+    const record = checkRecord(stored);
+    return { record, basis: fresh ? memoAt(stamp)?.pending : undefined, stamp, fresh };
+  }
+
+  function read(): Read {
+    guard();
+    return readRecord();
+  }
+
+  /**
+   * Writes the whole record. `change` turns the counts of the record as read into those of the
+   * record written; the memo follows only when both are known, else the next count replays.
+   */
+  function write(record: StoreRecord, basis: PendingCounts | undefined, change: (pending: PendingCounts) => void): void {
     guard();
     client.vault.write(key, record);
+    try {
+      if (basis === undefined) return forget();
+      const next = new Map(basis);
+      change(next);
+      const ids = checkRecord(record).round_ids;
+      if (next.size !== ids.length || !ids.every((id) => next.has(id))) return forget();
+      remember(next, currentStamp());
+    } catch {
+      // The counts of what was written are not known; the write itself stands.
+      forget();
+    }
+  }
+
+  // --- the memo of pending counts ----------------------------------------------------------------
+
+  function currentStamp(): string | null {
+    try {
+      return client.vault.stamp(client.vault.file(key));
+    } catch {
+      return null;
+    }
+  }
+
+  function memoAt(stamp: string | null): PendingMemo | undefined {
+    const memo = memos.get(client)?.get(key);
+    if (stamp === null || !memo) return undefined;
+    const same = memo.stamp === stamp && memo.vault === client.vault && memo.studentId === studentId && memo.generation === client.authGeneration();
+    return same ? memo : undefined;
+  }
+
+  function remember(pending: PendingCounts, stamp: string | null): void {
+    if (stamp === null) return forget();
+    let table = memos.get(client);
+    if (!table) {
+      table = new Map();
+      memos.set(client, table);
+    }
+    table.set(key, { vault: client.vault, stamp, generation: client.authGeneration(), studentId: studentId!, pending });
+  }
+
+  function forget(): void {
+    memos.get(client)?.delete(key);
+  }
+
+  /**
+   * The unacknowledged answers over every round, exactly as loading each round in store order
+   * gives them, refusals included. With `stopAtPending` the count stops at the first round that
+   * has any, as a check that every round is settled does.
+   */
+  function pendingCount(stopAtPending: boolean): number {
+    guard();
+    const memo = memoAt(currentStamp());
+    if (memo) {
+      let total = 0;
+      for (const count of memo.pending.values()) total += count;
+      return total;
+    }
+    const { record, stamp, fresh } = readRecord();
+    const pending: PendingCounts = new Map();
+    let total = 0;
+    for (const id of record.round_ids) {
+      const count = projection(load(record, id)).pending_count;
+      if (stopAtPending && count > 0) return count;
+      pending.set(id, count);
+      total += count;
+    }
+    if (fresh) remember(pending, stamp);
+    return total;
   }
 
   // --- checks ------------------------------------------------------------------------------------
@@ -239,32 +367,32 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
 
   const reads: ReadOnlyDailyStore = {
     roundIds(): readonly string[] {
-      return frozenCopy(read().round_ids);
+      return frozenCopy(read().record.round_ids);
     },
     round(roundId: string) {
-      const loaded = load(read(), roundId);
+      const loaded = load(read().record, roundId);
       return frozenCopy({ ...loaded.entry, projection: projection(loaded) }) as unknown as StoredReviewRound & { projection: RoundProjection };
     },
   };
-  if (readOnly) return Object.freeze(reads);
+  if (readOnly) return { store: Object.freeze(reads), pendingCount };
 
   const store: DailyStore = {
     ...reads,
 
     putBaseline(snapshot: unknown, baselineOptions: BaselineOptions = {}): CourseReviewLedgerSnapshot {
-      const record = read();
+      const { record, basis } = read();
       const adopt = isPlainRecord(baselineOptions) && baselineOptions.adoptEpoch === true;
       if (adopt) {
         for (const id of record.round_ids) if (projection(load(record, id)).pending_count > 0) ledgerFail('COURSE_REVIEW_EPOCH_CHANGED_HOLD');
       }
       const next = nextSnapshot(record, snapshot, adopt);
       record.baseline = next as unknown as JsonObject;
-      write(record);
+      write(record, basis, () => undefined);
       return frozenCopy(next);
     },
 
     baseline(): CourseReviewLedgerSnapshot | null {
-      const record = read();
+      const { record } = read();
       if (record.baseline === null) return null;
       const stored = record.baseline;
       return parseServerSnapshot(stored, {
@@ -275,7 +403,7 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
     },
 
     putRound(round: { declaration: unknown; declaration_sha256: unknown }): StoredReviewRound {
-      const record = read();
+      const { record, basis } = read();
       const given: Record<string, unknown> = isPlainRecord(round) ? round : {};
       // 1.-2. the declaration, of this course and installation
       const v = verifyDeclaration(given.declaration, given.declaration_sha256);
@@ -317,14 +445,14 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
       const entry: Entry = { declaration: d as unknown as JsonObject, declaration_sha256: v.declaration_sha256, events: [] };
       record.round_ids.push(d.round_id);
       record[ROUND_PREFIX + d.round_id] = entry;
-      write(record);
+      write(record, basis, (pending) => pending.set(d.round_id, 0));
       return entryCopy(entry);
     },
 
     append(roundId: string, answer: ReviewAnswer) {
       const given = detach(answer);
       if (!isExactRecord(given, ANSWER_KEYS)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
-      const record = read();
+      const { record, basis } = read();
       const loaded = load(record, roundId);
       const d = loaded.round.declaration;
       grantCheck(d.course_authorization_id);
@@ -341,12 +469,13 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
         active_duration_ms: a.active_duration_ms,
       });
       loaded.entry.events = [...loaded.replay.events, appended.envelope];
-      write(record);
+      // The new event passed the very checks a replay runs on it, and the acknowledged cursor stays.
+      write(record, basis, (pending) => pending.set(roundId, loaded.replay.answered_count + 1 - loaded.cursor));
       return appended as { envelope: CourseReviewEvent; recognition_snapshot: unknown; local_projection_only: true };
     },
 
     pending(roundId: string): Readonly<CourseReviewUpload> | null {
-      const loaded = load(read(), roundId);
+      const loaded = load(read().record, roundId);
       return pendingDailyPacket({
         declaration: loaded.entry.declaration,
         declaration_sha256: loaded.entry.declaration_sha256,
@@ -356,7 +485,7 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
     },
 
     acceptSync(roundId: string, reply: unknown, packet: unknown): AcceptedSync {
-      const record = read();
+      const { record, basis } = read();
       const loaded = load(record, roundId);
       grantCheck(loaded.round.declaration.course_authorization_id);
       const accepted = parseDailySyncResponse(reply, loaded.entry, packet, { student_id: studentId! });
@@ -364,12 +493,12 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
       const ledger = nextSnapshot(record, accepted.ledger);
       loaded.entry.ack = accepted.boundary;
       record.baseline = ledger as unknown as JsonObject;
-      write(record);
+      write(record, basis, (pending) => pending.set(roundId, projection(load(record, roundId)).pending_count));
       return accepted;
     },
 
     recover(reply: unknown, request: RecoveryRequest): CourseReviewRecovery {
-      const record = read();
+      const { record, basis } = read();
       const asked = isPlainRecord(request) ? request : ({} as Record<string, unknown>);
       grantCheck(asked.course_authorization_id);
       const parsed = parseDailyRecovery(
@@ -404,11 +533,26 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
         recovered: true,
       };
       record.baseline = ledger as unknown as JsonObject;
-      write(record);
+      write(record, basis, (pending) => pending.set(roundId, projection(load(record, roundId)).pending_count));
       return parsed;
     },
   };
-  return Object.freeze(store);
+  return { store: Object.freeze(store), pendingCount };
+}
+
+/** Opens the store of one course for the signed-in account. */
+export function createDailyStore(client: Client, options: { course_id: unknown; readOnly?: boolean }): DailyStore | ReadOnlyDailyStore {
+  return openStore(client, options).store;
+}
+
+/**
+ * The unacknowledged answers over every round of a course's store, as loading each round gives
+ * them (its refusals included), read through the store of the given mode. The count is kept in
+ * memory for the record file as it stands, so that it is replayed again only after a change.
+ * With `stopAtPending` it stops at the first round that has any.
+ */
+export function pendingAnswers(client: Client, courseId: unknown, options: { readOnly?: boolean; stopAtPending?: boolean } = {}): number {
+  return openStore(client, { course_id: courseId, readOnly: options.readOnly === true }).pendingCount(options.stopAtPending === true);
 }
 
 /** The writable store of a course (the default mode). */

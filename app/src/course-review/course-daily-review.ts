@@ -26,7 +26,7 @@ import { singleAudioPresentation, singleAudioPresentationId } from './course-rev
 import type { SingleAudioState } from './course-review-single-audio.js';
 import { prepareDailySources, verifyDailyRoundSources } from './course-review-sources.js';
 import type { VerifiedWordSource } from './course-review-sources.js';
-import { openDailyStore, readDailyStore } from './course-daily-review-store.js';
+import { openDailyStore, pendingAnswers } from './course-daily-review-store.js';
 import type { DailyStore, RoundProjection, StoredReviewRound } from './course-daily-review-store.js';
 
 export const PLAN_PREFIX = 'course-review:';
@@ -515,13 +515,13 @@ function parseActivation(reply: unknown): Activation {
   return r as unknown as Activation;
 }
 
-/** Unacknowledged review answers over every round of every review course, read without the gate. */
+/**
+ * Unacknowledged review answers over every round of every review course, read without the gate.
+ * Every page render asks for it, so each course's count is replayed only after its record changed.
+ */
 function pendingReviewAnswers(client: Client, record: AccountRecord): number {
   let count = 0;
-  for (const courseId of reviewCourses(client, record)) {
-    const store = readDailyStore(client, courseId);
-    for (const id of store.roundIds()) count += store.round(id).projection.pending_count;
-  }
+  for (const courseId of reviewCourses(client, record)) count += pendingAnswers(client, courseId, { readOnly: true });
   return count;
 }
 
@@ -678,7 +678,7 @@ function ready(client: Client, ctx: Context): boolean {
   ) {
     return false;
   }
-  return ctx.store.roundIds().every((id) => ctx.store.round(id).projection.pending_count === 0);
+  return pendingAnswers(client, ctx.courseId, { stopAtPending: true }) === 0;
 }
 
 function addToIndex(client: Client, ctx: Context): void {
