@@ -6,13 +6,12 @@
 // Nothing here changes a round, journal or manifest.
 import { define, has } from '../client/assembly.js';
 import { ApiError } from '../client/core-http.js';
-import { answerEventDigest } from '../client/core-plans.js';
+import { verifyChain as verifyPlanChain } from '../client/core-plans.js';
 import type { AccountRecord, Client, Installer, JsonObject } from '../client/core.js';
 import type { QueueProjection } from '../learning/learning-queue.js';
 import type { WordSource } from '../learning/retained-learning.js';
 import { chaptersOf, lessonsOnly, type Chapter } from '../learning/course-structure.js';
 
-const CHAIN_BROKEN = '学习事件链不一致';
 const NOT_DEVICE_ROUND = '本地学习记录身份不一致';
 const ACCOUNT_CHANGED = '账号身份变化';
 const HISTORY_FORMAT = '测试记录格式异常';
@@ -161,37 +160,6 @@ function lessonTitle(chapter: Chapter | null): unknown {
 }
 
 // --- journals -------------------------------------------------------------------------------------
-
-/** A server plan's journal as `plan` checks it: ordinals, links, unique ids and each event's digest. */
-function verifyPlanChain(plan: JsonObject): JsonObject[] {
-  const envelope = isObject(plan.envelope) ? plan.envelope : {};
-  const events = plan.events;
-  if (!Array.isArray(events)) throw new Error(CHAIN_BROKEN);
-  let previous: unknown = null;
-  const seen = new Set<string>();
-  events.forEach((event, i) => {
-    if (
-      !isObject(event) ||
-      event.ordinal !== i + 1 ||
-      event.previous_event_sha256 !== previous ||
-      typeof event.event_id !== 'string' ||
-      seen.has(event.event_id) ||
-      typeof event.event_sha256 !== 'string'
-    ) {
-      throw new Error(CHAIN_BROKEN);
-    }
-    let digest: string;
-    try {
-      digest = answerEventDigest(String(envelope.plan_id), String(envelope.plan_sha256), event);
-    } catch {
-      throw new Error(CHAIN_BROKEN);
-    }
-    if (digest !== event.event_sha256) throw new Error(CHAIN_BROKEN);
-    seen.add(event.event_id);
-    previous = event.event_sha256;
-  });
-  return events as JsonObject[];
-}
 
 function isDevice(plan: JsonObject): boolean {
   return plan.kind === 'device';

@@ -194,7 +194,7 @@ export function answerEventDigest(planId: string, planSha256: string, event: Jso
  * predecessor's digest, with its own digest intact. Anything else stops the caller; nothing is
  * repaired, so the stored record stays for the sync and for support.
  */
-function verifyChain(plan: JsonObject): AnswerEvent[] {
+export function verifyChain(plan: JsonObject): AnswerEvent[] {
   const envelope = isObject(plan.envelope) ? plan.envelope : {};
   const events = plan.events;
   if (!Array.isArray(events)) throw new Error(CHAIN_BROKEN);
