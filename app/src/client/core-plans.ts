@@ -358,8 +358,8 @@ registerCore((C, helpers) => {
         throw new Error(DURATION_INVALID);
       }
       const id = a.id as string;
-      // One read frame for the device check, the view and the append: each read of the account
-      // record copies every stored plan, and a record may hold hundreds of them.
+      // One read frame for the device check, the view and the append: they see one snapshot of
+      // the account record, and the plan is copied once for all three.
       const appended = this.vault.readTogether(() => {
         if (isDevice(typeof id === 'string' ? own(this.data().plans, id) : undefined)) return false;
         const view = this.plan(id);

@@ -1,7 +1,8 @@
 // The encrypted record store of the main process: one file per key in one folder, whole records
 // written by atomic replace, a small cache of decrypted records and a synchronous read frame.
-// Readers get private copies whose top-level fields are copied only when touched, and a write
-// reuses the cached JSON text of every field its caller never touched.
+// Readers get private copies whose fields are copied only when touched (a field that holds a
+// plain object, such as the plans by id, copies only the entries touched), and a write reuses the
+// cached JSON text of every field and entry its caller never touched.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -223,40 +224,120 @@ function deepCopy(value: unknown): unknown {
   return out;
 }
 
-/** One top-level field of a cached plain-object record: its value and its JSON text. */
+/**
+ * The JSON text of a value as field `name` of an object, exactly as JSON.stringify writes it there:
+ * a `toJSON` method is called with the field's name. Undefined when the value has no JSON form.
+ */
+function fieldJson(name: string, value: unknown): string | undefined {
+  if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+      const holder = {};
+      defineData(holder, name, value);
+      const text = JSON.stringify(holder);
+      return text === '{}' ? undefined : text.slice(JSON.stringify(name).length + 2, -1);
+    }
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * One field of a cached record: its value, its JSON text, or, for a plain object, a table of its
+ * own fields in their order. Each form is derived from another at most once; a field written back
+ * keeps the texts of its parts, so that a later reader parses only the parts it touches.
+ */
 class Field {
   #value: unknown;
   #parsed: boolean;
   #json: string | undefined;
+  /** Undefined until known; null when the value is not a plain object. */
+  #parts: Map<string, Field> | null | undefined;
+  #bytes: number | undefined;
 
-  private constructor(value: unknown, parsed: boolean, json: string | undefined) {
+  private constructor(value: unknown, parsed: boolean, json: string | undefined, parts: Map<string, Field> | undefined) {
     this.#value = value;
     this.#parsed = parsed;
     this.#json = json;
+    this.#parts = parts;
   }
 
   static ofValue(value: unknown): Field {
-    return new Field(value, true, undefined);
+    return new Field(value, true, undefined, undefined);
   }
 
   static ofJson(json: string): Field {
-    return new Field(undefined, false, json);
+    return new Field(undefined, false, json, undefined);
+  }
+
+  static ofParts(parts: Map<string, Field>): Field {
+    return new Field(undefined, false, undefined, parts);
   }
 
   /** The cached value; never handed out, only copied. */
   get value(): unknown {
     if (!this.#parsed) {
-      this.#value = JSON.parse(this.#json as string);
+      if (this.#json !== undefined) {
+        this.#value = JSON.parse(this.#json);
+      } else {
+        const value: Record<string, unknown> = {};
+        for (const [name, part] of this.#parts!) defineData(value, name, part.value);
+        this.#value = value;
+      }
       this.#parsed = true;
     }
     return this.#value;
   }
 
-  /** The field's JSON text, computed at most once. */
-  get json(): string {
-    if (this.#json === undefined) this.#json = JSON.stringify(this.#value);
-    return this.#json;
+  /** The fields of a plain-object value in their order, or null for any other value. */
+  get parts(): Map<string, Field> | null {
+    if (this.#parts === undefined) {
+      const value = this.value;
+      if (isPlainObject(value)) {
+        const parts = new Map<string, Field>();
+        for (const name of Object.keys(value)) parts.set(name, Field.ofValue(value[name]));
+        this.#parts = parts;
+      } else {
+        this.#parts = null;
+      }
+    }
+    return this.#parts;
   }
+
+  /** Appends the field's JSON text; every piece is serialised at most once. */
+  emit(out: string[]): void {
+    if (this.#json !== undefined) out.push(this.#json);
+    else if (this.#parts) emitParts(this.#parts, out);
+    else out.push((this.#json = JSON.stringify(this.#value)));
+  }
+
+  /** UTF-8 length of the field's JSON text. */
+  get bytes(): number {
+    if (this.#bytes === undefined) {
+      if (this.#json === undefined && this.#parts) this.#bytes = partsBytes(this.#parts);
+      else {
+        if (this.#json === undefined) this.#json = JSON.stringify(this.#value);
+        this.#bytes = Buffer.byteLength(this.#json, 'utf8');
+      }
+    }
+    return this.#bytes;
+  }
+}
+
+function emitParts(parts: Map<string, Field>, out: string[]): void {
+  let separator = '{';
+  for (const [name, part] of parts) {
+    out.push(separator + JSON.stringify(name) + ':');
+    part.emit(out);
+    separator = ',';
+  }
+  out.push(parts.size === 0 ? '{}' : '}');
+}
+
+// Every piece is a whole JSON text or ASCII punctuation, so no surrogate pair is ever split and
+// the lengths of the pieces add up to the length of the whole.
+function partsBytes(parts: Map<string, Field>): number {
+  let bytes = parts.size === 0 ? 2 : parts.size + 1; // the braces and the commas
+  for (const [name, part] of parts) bytes += Buffer.byteLength(JSON.stringify(name), 'utf8') + 1 + part.bytes;
+  return bytes;
 }
 
 interface Entry {
@@ -270,10 +351,22 @@ interface Entry {
   text?: string;
 }
 
-/** What the store remembers of a copy it handed out: its entry and the fields still lazy. */
+/**
+ * What the store remembers of a lazy copy it handed out (a record, or a plain-object field of
+ * one): the cached fields it was made from and the reader installed for each. A field is still
+ * untouched exactly while the copy's own property is that reader; a field deleted and assigned
+ * again is an ordinary field, whatever its name.
+ */
 interface Snapshot {
-  entry: Entry;
-  lazy: Set<string>;
+  fields: Map<string, Field>;
+  readers: Map<string, () => unknown>;
+}
+
+function untouched(copy: object, name: string, snapshot: Snapshot | undefined): Field | undefined {
+  if (!snapshot) return undefined;
+  const reader = snapshot.readers.get(name);
+  if (reader === undefined || Object.getOwnPropertyDescriptor(copy, name)?.get !== reader) return undefined;
+  return snapshot.fields.get(name);
 }
 
 // --- the store ----------------------------------------------------------------------------------
@@ -351,28 +444,61 @@ export class Vault {
       }
       return deepCopy(entry.value);
     }
+    return this.#lazy(entry.fields, true);
+  }
+
+  /**
+   * A new object with the given fields in their order, each lazy until first read or assigned.
+   * A field of a record that holds a plain object (plans by id, say) reads as such a lazy copy
+   * in turn, so that a reader copies only the entries it touches; deeper values are copied whole.
+   */
+  #lazy(fields: Map<string, Field>, record: boolean): Record<string, unknown> {
     const copy: Record<string, unknown> = {};
-    const lazy = new Set<string>();
-    const snapshot: Snapshot = { entry, lazy };
-    for (const [name, field] of entry.fields) {
-      lazy.add(name);
+    const readers = new Map<string, () => unknown>();
+    for (const [name, field] of fields) {
+      const read = (): unknown => {
+        const parts = record ? field.parts : null;
+        const value = parts ? this.#lazy(parts, false) : deepCopy(field.value);
+        defineData(copy, name, value);
+        return value;
+      };
+      readers.set(name, read);
       Object.defineProperty(copy, name, {
         enumerable: true,
         configurable: true,
-        get() {
-          const value = deepCopy(field.value);
-          lazy.delete(name);
-          defineData(copy, name, value);
-          return value;
-        },
+        get: read,
         set(value: unknown) {
-          lazy.delete(name);
           defineData(copy, name, value);
         },
       });
     }
-    this.#snapshots.set(copy, snapshot);
+    this.#snapshots.set(copy, { fields, readers });
     return copy;
+  }
+
+  /**
+   * The fields of a plain object to write, in the order of its own names: an untouched field of
+   * a lazy copy keeps its cached field, any other is serialised anew. Above `depth` 0 a field
+   * holding a plain object is split into its own fields the same way.
+   */
+  #split(object: Record<string, unknown>, depth: number): Map<string, Field> {
+    const snapshot = this.#snapshots.get(object);
+    const fields = new Map<string, Field>();
+    for (const name of Object.keys(object)) {
+      const cached = untouched(object, name, snapshot);
+      if (cached) {
+        fields.set(name, cached);
+        continue;
+      }
+      const value = object[name];
+      if (depth > 0 && isPlainObject(value) && typeof value.toJSON !== 'function') {
+        fields.set(name, Field.ofParts(this.#split(value, depth - 1)));
+        continue;
+      }
+      const json = fieldJson(name, value);
+      if (json !== undefined) fields.set(name, Field.ofJson(json));
+    }
+    return fields;
   }
 
   #use(key: string, entry: Entry): void {
@@ -394,34 +520,24 @@ export class Vault {
   write(key: string, value: unknown, abandoned?: Abandoned | WriteOptions): void {
     const onAbandoned = typeof abandoned === 'function' ? abandoned : abandoned?.abandoned;
     let text: string;
+    let bytes: number;
     let fields: Map<string, Field> | null = null;
     if (isPlainObject(value) && typeof value.toJSON !== 'function') {
-      fields = new Map();
-      const snapshot = this.#snapshots.get(value);
-      const pairs: string[] = [];
-      for (const name of Object.keys(value)) {
-        let field: Field;
-        const cached = snapshot?.lazy.has(name) ? snapshot.entry.fields?.get(name) : undefined;
-        if (cached) {
-          field = cached;
-        } else {
-          const json = JSON.stringify(value[name]);
-          if (json === undefined) continue;
-          field = Field.ofJson(json);
-        }
-        fields.set(name, field);
-        pairs.push(JSON.stringify(name) + ':' + field.json);
-      }
-      text = '{' + pairs.join(',') + '}';
+      fields = this.#split(value, 1);
+      const out: string[] = [];
+      emitParts(fields, out);
+      text = out.join('');
+      bytes = partsBytes(fields);
     } else {
       const json = JSON.stringify(value);
       // A value without JSON form has no record text; storing it would make the file unreadable.
       if (json === undefined) throw new TypeError(`record ${key} has no JSON form`);
       text = json;
+      bytes = Buffer.byteLength(text, 'utf8');
     }
     const file = this.file(key);
     atomic(file, this.codec.encrypt(text), onAbandoned);
-    const entry: Entry = { stamp: this.stamp(file), bytes: Buffer.byteLength(text, 'utf8'), fields };
+    const entry: Entry = { stamp: this.stamp(file), bytes, fields };
     if (!fields) entry.text = text;
     this.#use(key, entry);
     this.#frame?.delete(key);

@@ -661,7 +661,7 @@ registerStep('device', (C, helpers) => {
     },
     deviceAnswer(this: Client, args: AnswerArgs): PlanView {
       // One snapshot of the record for the checks before the write: the answer reads the round
-      // view and the record several times, and each separate read would copy every stored round.
+      // view and the record several times, and each separate read would copy the round again.
       const written = this.vault.readTogether(() => answerRound(this, queue, uuid, args));
       return this.plan(written);
     },
