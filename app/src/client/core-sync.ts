@@ -9,7 +9,7 @@ import { fetchManifest, sameLegacyTeaching } from './core-bootstrap.js';
 import type { LocalPlanRecord } from './core-plans.js';
 import { historyKey } from './download-storage.js';
 import { syncCancelled } from './course-sync-eligibility.js';
-import type { SyncProgress } from './sync-state.js';
+import { practicePending, quizPending, type SyncProgress } from './sync-state.js';
 import { PLAN_V2 } from './core-plans.js';
 import { POLICY_VERSION, project as projectSeven } from '../learning/seven-recognition.js';
 
@@ -82,19 +82,6 @@ function receipted(receipts: unknown, id: unknown): boolean {
 function hasUnreceipted(plan: unknown): boolean {
   if (!isObject(plan) || !Array.isArray(plan.events)) return false;
   return plan.events.some((event) => !receipted(plan.receipts, isObject(event) ? event.event_id : undefined));
-}
-
-function practicePending(journal: unknown): boolean {
-  if (!isObject(journal)) return false;
-  const slices = Array.isArray(journal.slices) ? journal.slices : [];
-  if (slices.some((slice) => !isObject(slice) || slice.receipt === undefined || slice.receipt === null)) return true;
-  const server = isObject(journal.server) ? journal.server : null;
-  const session = isObject(journal.session) ? journal.session : null;
-  return server === null || server.state !== session?.state;
-}
-
-function quizPending(quiz: unknown): boolean {
-  return isObject(quiz) && quiz.record !== undefined && quiz.record !== null && (quiz.receipt === undefined || quiz.receipt === null);
 }
 
 /**

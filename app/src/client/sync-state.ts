@@ -75,7 +75,7 @@ export function unreceipted(journal: unknown): number {
 }
 
 /** A follow-reading journal that still owes the service a slice or its state. */
-function practicePending(journal: unknown): boolean {
+export function practicePending(journal: unknown): boolean {
   if (!isObject(journal)) return false;
   const slices = Array.isArray(journal.slices) ? journal.slices : [];
   if (slices.some((slice) => !isObject(slice) || slice.receipt === undefined || slice.receipt === null)) return true;
@@ -84,7 +84,7 @@ function practicePending(journal: unknown): boolean {
   return server === null || server.state !== session?.state;
 }
 
-function quizPending(quiz: unknown): boolean {
+export function quizPending(quiz: unknown): boolean {
   return isObject(quiz) && quiz.record !== undefined && quiz.record !== null && (quiz.receipt === undefined || quiz.receipt === null);
 }
 

@@ -69,3 +69,18 @@ export function sameIdSet(first: readonly unknown[], second: readonly unknown[])
   for (const id of a) if (!b.has(id)) return false;
   return true;
 }
+
+/** The publication, course and authorization ids that a manifest names. */
+export function publicationOf(manifest: JsonObject): unknown {
+  const content = isObject(manifest.content) ? manifest.content : {};
+  return isObject(content.content_version) ? content.content_version.id : undefined;
+}
+
+export function courseIdOf(manifest: JsonObject): unknown {
+  const content = isObject(manifest.content) ? manifest.content : {};
+  return isObject(content.course) ? content.course.id : undefined;
+}
+
+export function authorizationOf(manifest: JsonObject): unknown {
+  return isObject(manifest.authorization) ? manifest.authorization.id : undefined;
+}

@@ -11,7 +11,7 @@ import { TolvekLearningQueue, type LearningQueue } from './learning-queue.js';
 import { eligible as legacyEligible, replay as legacyReplay, MARKER as LEGACY_MARKER, VERSION as LEGACY_VERSION } from './legacy-final-review.js';
 import { installLegacyLearningHistory, PendingLegacyHistoryError } from './legacy-learning-history.js';
 import { FINAL_REVIEW_VERSION, POLICY_VERSION, freeze, type RecognitionItem } from './seven-recognition.js';
-import { chaptersOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
+import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
 import { buildQuestion, definitionOf, digestOrder, acceptedAnswers, questionType, RULE_VERSION, slot } from './device-question-presentation.js';
 import { memoryStep, withVersion, isMemoryRow, MEMORY_PROTOCOL, MEMORY_VERSION, type WordMemory } from './device-memory-step.js';
 import { avoidRepeatedLearningOrder } from './round-word-order.js';
@@ -128,19 +128,6 @@ function idText(value: unknown): string | null {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 }
 
-function publicationOf(manifest: JsonObject): unknown {
-  const content = isObject(manifest.content) ? manifest.content : {};
-  return isObject(content.content_version) ? content.content_version.id : undefined;
-}
-
-function courseIdOf(manifest: JsonObject): unknown {
-  const content = isObject(manifest.content) ? manifest.content : {};
-  return isObject(content.course) ? content.course.id : undefined;
-}
-
-function authorizationOf(manifest: JsonObject): unknown {
-  return isObject(manifest.authorization) ? manifest.authorization.id : undefined;
-}
 
 /** The latest moment a round frozen now may be answered: a day, or earlier when a login or grant ends first. */
 export function roundExpiry(client: Client, now: number, grants: readonly unknown[]): number {

@@ -9,7 +9,7 @@ import { canonical, hash, registerStep, type AccountRecord, type Client, type Js
 import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from './learning-queue.js';
 import { eligible as legacyEligible, project as legacyProject } from './legacy-final-review.js';
 import { project as projectSeven, type ProjectOptions } from './seven-recognition.js';
-import { chaptersOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
+import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
 
 export const ROUND_V1 = 'DEVICE_LEARNING_ROUND_V1';
 export const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
@@ -86,19 +86,6 @@ function digestOf(value: unknown): string | null {
   }
 }
 
-function publicationOf(manifest: JsonObject): unknown {
-  const content = isObject(manifest.content) ? manifest.content : {};
-  return isObject(content.content_version) ? content.content_version.id : undefined;
-}
-
-function courseIdOf(manifest: JsonObject): unknown {
-  const content = isObject(manifest.content) ? manifest.content : {};
-  return isObject(content.course) ? content.course.id : undefined;
-}
-
-function authorizationOf(manifest: JsonObject): unknown {
-  return isObject(manifest.authorization) ? manifest.authorization.id : undefined;
-}
 
 function idsOf(words: readonly JsonObject[]): string[] {
   return words.map((word) => word.id as string);
