@@ -1,0 +1,262 @@
+// Joins a course's review rounds as this installation holds them with the rounds that a verified
+// restore document returned from the service: one list of rounds, each continuation with its
+// parent rebuilt from an exact accepted prefix and each journal replayed. Both views must agree
+// wherever they overlap; any contradiction stops the caller with every local record kept.
+// Pure: reads only its arguments and writes nothing.
+import { roundKey, wireDigest, wireEncode } from './course-review-ledger.js';
+import { REVIEW_PROTOCOLS, localProtocol } from './course-review-declaration.js';
+import type { ParentNode } from './course-review-declaration.js';
+import { replayDailyJournal, type ReplayResult } from './course-review-journal.js';
+
+export const MERGE_CONFLICT = '原设备与本机复习记录发生冲突，原答案已保留';
+
+/** Rounds above a continuation, at most. */
+export const MAX_ANCESTORS = 64;
+
+export interface MergeOwner {
+  student_id: string;
+  course_id: string;
+  course_authorization_id: string;
+}
+
+/** A review round as a local store keeps it; further fields pass through unchanged. */
+export interface LocalReviewRound {
+  declaration: unknown;
+  declaration_sha256: unknown;
+  events: unknown[];
+  received_prefix?: unknown;
+  ack?: unknown;
+  [field: string]: unknown;
+}
+
+/** A continuation's parent: the accepted prefix it continues, with the parent's own parent. */
+export interface MergedParent {
+  declaration: Record<string, unknown>;
+  declaration_sha256: string;
+  events: unknown[];
+  parent?: MergedParent;
+}
+
+export interface MergedRound {
+  declaration: Record<string, unknown>;
+  declaration_sha256: string;
+  events: unknown[];
+  received_prefix?: unknown;
+  source_compatible?: boolean;
+  ack?: unknown;
+  /** The parent prefix of a continuation; null for a round of its own. */
+  parent: MergedParent | null;
+  projection: ReplayResult;
+  [field: string]: unknown;
+}
+
+export interface MergeInput {
+  owner: MergeOwner;
+  localRounds?: readonly unknown[];
+  /** A restore document, or an empty one with only its three identity fields. */
+  restore: unknown;
+}
+
+export class MergeConflictError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(MERGE_CONFLICT, options);
+    this.name = 'MergeConflictError';
+  }
+}
+
+function check(condition: boolean): asserts condition {
+  if (!condition) throw new MergeConflictError();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function copy<T>(value: T): T {
+  return JSON.parse(wireEncode(value)) as T;
+}
+
+function roundIdentity(declaration: unknown): string {
+  check(isRecord(declaration) && typeof declaration.client_instance_id === 'string' && typeof declaration.round_id === 'string');
+  return roundKey(declaration.client_instance_id as string, declaration.round_id as string);
+}
+
+function isReviewDeclaration(declaration: unknown): boolean {
+  return isRecord(declaration) && typeof declaration.protocol === 'string' && REVIEW_PROTOCOLS.includes(declaration.protocol);
+}
+
+function continuationRef(declaration: Record<string, unknown>): Record<string, unknown> | null {
+  const basis = declaration.local_basis;
+  if (!isRecord(basis) || !hasOwn(basis, 'continuation_ref')) return null;
+  check(isRecord(basis.continuation_ref));
+  return basis.continuation_ref as Record<string, unknown>;
+}
+
+function cursorOf(prefix: unknown): number {
+  return isRecord(prefix) && typeof prefix.cursor === 'number' ? prefix.cursor : 0;
+}
+
+/** Runs a merge step; every failure beneath it is the one conflict. */
+function conflictOnFailure<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof MergeConflictError) throw error;
+    throw new MergeConflictError({ cause: error });
+  }
+}
+
+interface Resolved {
+  node: MergedParent;
+  /** Identities of this parent and every round above it. */
+  chain: string[];
+}
+
+/** The merged list of review rounds: local ones in their order, then those only the service had. */
+export function merge(input: MergeInput): MergedRound[] {
+  return conflictOnFailure(() => {
+    check(isRecord(input) && isRecord(input.owner));
+    const owner = input.owner;
+    const restore = input.restore;
+    // 1. whose history
+    check(
+      isRecord(restore) &&
+        restore.account_id === owner.student_id &&
+        restore.course_id === owner.course_id &&
+        restore.course_authorization_id === owner.course_authorization_id,
+    );
+    const items = restore.items === undefined ? [] : restore.items;
+    check(Array.isArray(items));
+
+    // 2. the local rounds
+    const local = input.localRounds ?? [];
+    check(Array.isArray(local));
+    const rounds: Array<Record<string, unknown>> = [];
+    const at = new Map<string, number>();
+    for (const entry of local) {
+      check(isRecord(entry) && isRecord(entry.declaration) && Array.isArray(entry.events));
+      const d = entry.declaration as Record<string, unknown>;
+      check(d.course_id === owner.course_id);
+      if (localProtocol(d.protocol)) check(isRecord(d.local_basis) && d.local_basis.account_id === owner.student_id);
+      const key = roundIdentity(d);
+      check(!at.has(key));
+      at.set(key, rounds.length);
+      // Fields the store keeps beside the journal pass through as they are.
+      rounds.push({ ...entry, declaration: copy(d), events: copy(entry.events) });
+    }
+
+    // 3. the restored review rounds, each in its local twin's place or after the local ones
+    for (const item of items) {
+      check(isRecord(item));
+      if (!isReviewDeclaration(item.declaration)) continue;
+      check(Array.isArray(item.events) && typeof item.declaration_sha256 === 'string');
+      const received: Record<string, unknown> = {
+        declaration: copy(item.declaration),
+        declaration_sha256: item.declaration_sha256,
+        events: copy(item.events),
+        received_prefix: copy(item.accepted_prefix),
+        source_compatible: item.source_compatible,
+      };
+      const key = roundIdentity(item.declaration);
+      const index = at.get(key);
+      if (index === undefined) {
+        at.set(key, rounds.length);
+        rounds.push(received);
+        continue;
+      }
+      const mine = rounds[index];
+      check(mine.declaration_sha256 === received.declaration_sha256 && wireDigest(mine.declaration) === wireDigest(received.declaration));
+      const ours = mine.events as unknown[];
+      const theirs = received.events as unknown[];
+      const common = Math.min(ours.length, theirs.length);
+      for (let i = 0; i < common; i++) check(wireDigest(ours[i]) === wireDigest(theirs[i]));
+      // The local acknowledged boundary stays; the local journal wins when it is longer.
+      const joined: Record<string, unknown> = { ...mine, ...received };
+      joined.events = ours.length > theirs.length ? ours : theirs;
+      if (hasOwn(mine, 'received_prefix') && cursorOf(mine.received_prefix) > cursorOf(received.received_prefix)) {
+        joined.received_prefix = mine.received_prefix;
+      }
+      rounds[index] = joined;
+    }
+
+    // 4. parents, each resolved once per call
+    const resolved = new Map<string, Resolved>();
+    const resolve = (ref: Record<string, unknown>, way: readonly string[]): Resolved => {
+      const key = roundIdentity(ref);
+      check(!way.includes(key) && way.length <= MAX_ANCESTORS);
+      const refDigest = wireDigest(ref);
+      const known = resolved.get(refDigest);
+      if (known) {
+        // Shared with a shorter chain: the rounds above still count against this one.
+        check(way.length - 1 + known.chain.length <= MAX_ANCESTORS && !known.chain.some((id) => way.includes(id)));
+        return known;
+      }
+      const index = at.get(key);
+      check(index !== undefined);
+      const round = rounds[index];
+      const events = round.events as unknown[];
+      const cursor = ref.cursor;
+      check(round.declaration_sha256 === ref.declaration_sha256);
+      check(typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 1 && cursor <= events.length);
+      const last = events[cursor - 1];
+      check(isRecord(last) && last.event_sha256 === ref.last_event_sha256);
+      const declaration = round.declaration as Record<string, unknown>;
+      const above = continuationRef(declaration);
+      const grand = above ? resolve(above, [...way, key]) : null;
+      const node: MergedParent = {
+        declaration,
+        declaration_sha256: round.declaration_sha256 as string,
+        events: events.slice(0, cursor),
+      };
+      if (grand) node.parent = grand.node;
+      const entry = { node, chain: [key, ...(grand?.chain ?? [])] };
+      resolved.set(refDigest, entry);
+      return entry;
+    };
+    const parents = rounds.map((round) => {
+      const ref = continuationRef(round.declaration as Record<string, unknown>);
+      return ref ? resolve(ref, [roundIdentity(round.declaration)]).node : null;
+    });
+
+    // 5. every round replayed over its events with its parent. The check of a continuation's
+    // declaration replays its parent prefix (with the parent's own parent) before a single event of
+    // the continuation is applied, so every resolved parent is replayed before it is used.
+    return rounds.map((round, i) => {
+      const parent = parents[i];
+      const projection = replayDailyJournal(round.declaration, round.declaration_sha256, round.events, { parent: parent as ParentNode | null });
+      // A parent chain may nest deeper than the wire text allows: it is copied as a plain value.
+      return { ...round, parent: parent ? structuredClone(parent) : null, projection } as MergedRound;
+    });
+  });
+}
+
+/** The incoming restore document when it keeps every round of the previous one, each at least as long. */
+export function requireMonotonic<T>(previous: unknown, incoming: T): T {
+  return conflictOnFailure(() => {
+    check(isRecord(previous) && isRecord(incoming));
+    const next = incoming as Record<string, unknown>;
+    for (const key of ['account_id', 'course_id', 'course_authorization_id']) check(previous[key] === next[key]);
+    check(Array.isArray(previous.items) && Array.isArray(next.items));
+    const byIdentity = new Map<string, Record<string, unknown>>();
+    for (const item of next.items as unknown[]) {
+      check(isRecord(item));
+      byIdentity.set(roundIdentity(item.declaration), item);
+    }
+    for (const item of previous.items as unknown[]) {
+      check(isRecord(item) && Array.isArray(item.events));
+      const later = byIdentity.get(roundIdentity(item.declaration));
+      check(later !== undefined && later.declaration_sha256 === item.declaration_sha256 && Array.isArray(later.events));
+      const before = item.events as unknown[];
+      const after = later.events as unknown[];
+      check(after.length >= before.length);
+      for (let i = 0; i < before.length; i++) check(wireDigest(before[i]) === wireDigest(after[i]));
+    }
+    return incoming;
+  });
+}

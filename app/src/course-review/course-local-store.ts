@@ -1,0 +1,346 @@
+// The store of one course's device-origin review rounds for the signed-in account: this
+// installation's original rounds and their acknowledgements, the course's policy and its memory
+// anchor, presented merged with what a restore received. Originals and received snapshots are
+// kept apart; parents, projections and received prefixes are rebuilt on every read, never stored.
+import { storedLogin } from '../client/core-auth.js';
+import type { Client } from '../client/core.js';
+import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest, wireEncode } from './course-review-ledger.js';
+import { isPlainRecord, localProtocol, verifyDeclaration } from './course-review-declaration.js';
+import type { ParentNode } from './course-review-declaration.js';
+import { appendDailyEvent, pendingDailyPacket } from './course-review-journal.js';
+import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './course-review-journal.js';
+import { merge } from './course-local-originals.js';
+import type { MergedRound } from './course-local-originals.js';
+import { acknowledge } from './course-local-ack.js';
+import type { AckedRound, LocalReviewAck } from './course-local-ack.js';
+import { LocalReviewError } from './course-local-policy.js';
+import type { LocalReviewPolicy } from './course-local-policy.js';
+
+export const STORE_INVALID = '本机复习资料暂不能核验，原学习记录已保留';
+export const HEADER_VERSION = 'PC_LOCAL_COURSE_REVIEW_V1';
+const HEADER_PREFIX = 'local-course-review:';
+const INDEX_PREFIX = 'local-course-review-index:';
+/** Events a rebuilt packet holds when an acknowledgement is checked again on read. */
+const RECHECK_EVENTS = 100;
+const ROUND_KEYS = ['declaration', 'declaration_sha256', 'events'] as const;
+
+export interface LocalCourseHeader {
+  version: typeof HEADER_VERSION;
+  owner: string;
+  course_id: string;
+  policy: LocalReviewPolicy | null;
+  round_ids: string[];
+  course_authorization_id?: string | null;
+  memory_anchor?: Record<string, unknown>;
+}
+
+export interface StoredLocalRound {
+  declaration: Record<string, unknown>;
+  declaration_sha256: string;
+  events: CourseReviewEvent[];
+  ack?: LocalReviewAck;
+}
+
+export interface LocalCourseIndex {
+  version: 1;
+  owner: string;
+  ids: string[];
+}
+
+export interface LocalAnswer {
+  event_id: string;
+  expected_ordinal: number;
+  raw_answer: unknown;
+  occurred_at_ms: number;
+  active_duration_ms: number;
+}
+
+export interface LocalCourseStore {
+  readonly courseId: string;
+  readonly studentId: string;
+  readonly scope: string;
+  header(): LocalCourseHeader;
+  restore(): unknown;
+  rounds(): MergedRound[];
+  round(roundId: string): MergedRound;
+  policy(policy: LocalReviewPolicy): void;
+  anchor(anchor?: Record<string, unknown>): Record<string, unknown> | null;
+  add(round: { declaration: unknown; declaration_sha256: unknown; events: unknown; parent?: ParentNode | null }): void;
+  append(roundId: string, answer: LocalAnswer): AppendedEvent;
+  accept(roundId: string, packet: unknown, response: unknown): LocalReviewAck;
+  pending(roundId: string): CourseReviewUpload | null;
+  authorizationId(): string | null;
+}
+
+export class LocalStoreError extends LocalReviewError {
+  constructor(options?: { cause?: unknown }) {
+    super(STORE_INVALID, options);
+    this.name = 'LocalStoreError';
+  }
+}
+
+function check(condition: unknown): asserts condition {
+  if (!condition) throw new LocalStoreError();
+}
+
+function copy<T>(value: T): T {
+  return JSON.parse(wireEncode(value)) as T;
+}
+
+function distinctTexts(list: unknown): list is string[] {
+  return Array.isArray(list) && list.every((id) => typeof id === 'string' && id !== '') && new Set(list).size === list.length;
+}
+
+export function headerKey(scope: string, courseId: string): string {
+  return HEADER_PREFIX + scope + ':' + wireDigest(courseId);
+}
+
+export function indexKey(scope: string): string {
+  return INDEX_PREFIX + scope;
+}
+
+/** The signed-in student id as text; signed out or blocked fails as the gate does. */
+export function signedInStudent(client: Client): string {
+  client.scope();
+  const login = storedLogin(client);
+  const id = login?.user?.id;
+  check(typeof id === 'string' || typeof id === 'number');
+  return String(id);
+}
+
+/** The course index of an account: the courses with a header, in order of first policy write. */
+export function readIndex(client: Client, scope: string, studentId: string): string[] {
+  const stored = client.vault.read<unknown>(indexKey(scope), null);
+  if (stored === null) return [];
+  check(isExactRecord(stored, ['version', 'owner', 'ids']) && stored.version === 1 && stored.owner === studentId && distinctTexts(stored.ids));
+  return [...(stored.ids as string[])];
+}
+
+/** A round's upload cursor: the further of its acknowledgement and its received prefix. */
+export function cursor(round: { declaration: unknown; declaration_sha256: unknown; events: unknown; ack?: unknown; received_prefix?: unknown }): number {
+  const d = round.declaration as Record<string, unknown>;
+  const events = round.events as CourseReviewEvent[];
+  let result = 0;
+  for (const [boundary, key] of [[round.ack, 'server_cursor'], [round.received_prefix, 'cursor']] as const) {
+    if (boundary === undefined || boundary === null) continue;
+    check(isPlainRecord(boundary));
+    const at = boundary[key];
+    check(
+      boundary.round_id === d.round_id &&
+        boundary.client_instance_id === d.client_instance_id &&
+        boundary.declaration_sha256 === round.declaration_sha256 &&
+        isCount(at, CURSOR_LIMIT) &&
+        at <= events.length &&
+        boundary.last_event_sha256 === (at === 0 ? null : events[at - 1].event_sha256),
+    );
+    result = Math.max(result, at as number);
+  }
+  return result;
+}
+
+/** Runs a store step: a fault of the data itself (a missing member, a bad shape) is the store's refusal. */
+function stored<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) throw new LocalStoreError({ cause: error });
+    throw error;
+  }
+}
+
+/** Opens the store of a course for the signed-in account. */
+export function create(client: Client, courseId: string, readOnly = false): LocalCourseStore {
+  const scope = client.scope();
+  const studentId = signedInStudent(client);
+  check(typeof courseId === 'string' && courseId !== '');
+  const key = headerKey(scope, courseId);
+
+  const gate = (): void => {
+    check(client.scope() === scope && signedInStudent(client) === studentId);
+    if (!readOnly) client.authority();
+  };
+
+  const header = (): LocalCourseHeader => {
+    const value = client.vault.read<unknown>(key, null);
+    if (value === null) return { version: HEADER_VERSION, owner: studentId, course_id: courseId, policy: null, round_ids: [] };
+    check(isPlainRecord(value) && value.version === HEADER_VERSION && value.owner === studentId && value.course_id === courseId && distinctTexts(value.round_ids));
+    return value as unknown as LocalCourseHeader;
+  };
+
+  const authorizationId = (): string | null => {
+    const record = client.data();
+    const grants = (Array.isArray(record.courses) ? record.courses : []).filter(
+      (g) => isPlainRecord(g) && isPlainRecord(g.course) && g.course.id === courseId,
+    ) as Record<string, unknown>[];
+    check(grants.length <= 1);
+    if (grants.length === 1 && typeof grants[0].authorization_id === 'string') return grants[0].authorization_id;
+    const h = header();
+    if (typeof h.course_authorization_id === 'string') return h.course_authorization_id;
+    if (h.round_ids.length > 0) {
+      const first = client.vault.read<unknown>(key + ':round:' + h.round_ids[0], null);
+      if (isPlainRecord(first) && isPlainRecord(first.declaration) && typeof first.declaration.course_authorization_id === 'string') {
+        return first.declaration.course_authorization_id;
+      }
+    }
+    return null;
+  };
+
+  const restoreDocument = (): unknown => {
+    const id = authorizationId();
+    if (id === null) return null;
+    const c = client as Client & { cachedLocalCourseReviewRestore?: (args: { authorizationId: string; retainedCourseId?: string | null }) => unknown };
+    if (typeof c.cachedLocalCourseReviewRestore !== 'function') return null;
+    return c.cachedLocalCourseReviewRestore({ authorizationId: id, retainedCourseId: courseId });
+  };
+
+  const readRound = (roundId: string): StoredLocalRound => {
+    const value = client.vault.read<unknown>(key + ':round:' + roundId, null);
+    check(isPlainRecord(value) && (isExactRecord(value, ROUND_KEYS) || isExactRecord(value, [...ROUND_KEYS, 'ack'])));
+    const d = value.declaration;
+    check(
+      isPlainRecord(d) &&
+        d.course_id === courseId &&
+        d.round_id === roundId &&
+        isPlainRecord(d.local_basis) &&
+        d.local_basis.account_id === studentId &&
+        Array.isArray(value.events),
+    );
+    return value as unknown as StoredLocalRound;
+  };
+
+  const rounds = (): MergedRound[] => {
+    const h = header();
+    const local = h.round_ids.map(readRound);
+    const id = authorizationId() ?? '';
+    const restore = restoreDocument() ?? { account_id: studentId, course_id: courseId, course_authorization_id: id, items: [] };
+    const merged = merge({ owner: { student_id: studentId, course_id: courseId, course_authorization_id: id }, localRounds: local, restore });
+    const ids = merged.map((r) => String(r.declaration.round_id));
+    check(new Set(ids).size === ids.length);
+    for (const r of merged) {
+      if (r.ack !== undefined) {
+        check(localProtocol(r.declaration.protocol));
+        const ack = r.ack as LocalReviewAck;
+        const at = ack.server_cursor;
+        check(isCount(at, CURSOR_LIMIT) && at <= r.events.length);
+        const slice = at === 0 ? r.events.slice(0, 1) : r.events.slice(Math.max(0, at - RECHECK_EVENTS), at);
+        const packet = { protocol: r.declaration.protocol, declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: slice };
+        // The stored acknowledgement is checked as if it had just arrived for that packet.
+        acknowledge({ ...r, ack: undefined, parent: r.parent as ParentNode | null } as AckedRound, packet, ack);
+      }
+      cursor(r);
+    }
+    return merged;
+  };
+
+  const round = (roundId: string): MergedRound => {
+    const found = rounds().find((r) => r.declaration.round_id === roundId);
+    check(found !== undefined);
+    return found;
+  };
+
+  const writeRound = (roundId: string, value: StoredLocalRound): void => {
+    client.vault.write(key + ':round:' + roundId, value);
+  };
+
+  const mine = (roundId: string): MergedRound => {
+    check(header().round_ids.includes(roundId));
+    return round(roundId);
+  };
+
+  const api: LocalCourseStore = {
+    courseId,
+    studentId,
+    scope,
+    header: () => stored(() => (gate(), copy(header()))),
+    restore: () => stored(() => (gate(), restoreDocument())),
+    rounds: () => stored(() => (gate(), rounds())),
+    round: (roundId) => stored(() => (gate(), round(roundId))),
+    authorizationId: () => stored(() => (gate(), authorizationId())),
+    policy: (policy) =>
+      stored(() => {
+        gate();
+        const h = header();
+        const id = authorizationId();
+        if (h.policy === null || wireDigest(h.policy) !== wireDigest(policy) || (h.course_authorization_id ?? null) !== id) {
+          client.vault.write(key, { ...h, policy: copy(policy), course_authorization_id: id });
+        }
+        const ids = readIndex(client, scope, studentId);
+        if (!ids.includes(courseId)) client.vault.write(indexKey(scope), { version: 1, owner: studentId, ids: [...ids, courseId] });
+      }),
+    anchor: (anchor) =>
+      stored(() => {
+        gate();
+        const h = header();
+        if (anchor === undefined) return h.memory_anchor === undefined ? null : copy(h.memory_anchor);
+        // Written once: a course's anchor is never replaced.
+        check(h.memory_anchor === undefined && isPlainRecord(anchor));
+        client.vault.write(key, { ...h, memory_anchor: copy(anchor) });
+        return copy(anchor);
+      }),
+    add: (r) =>
+      stored(() => {
+        gate();
+        check(isPlainRecord(r) && isPlainRecord(r.declaration) && Array.isArray(r.events));
+        const roundId = r.declaration.round_id;
+        check(typeof roundId === 'string' && roundId !== '');
+        check(!rounds().some((m) => m.declaration.round_id === roundId));
+        verifyDeclaration(r.declaration, r.declaration_sha256, r.parent ?? null);
+        const value = copy({ declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: r.events }) as StoredLocalRound;
+        const left = client.vault.read<unknown>(key + ':round:' + roundId, null);
+        if (left !== null) check(wireDigest(left) === wireDigest(value));
+        else writeRound(roundId, value);
+        const h = header();
+        client.vault.write(key, { ...h, round_ids: [...h.round_ids, roundId] });
+      }),
+    append: (roundId, answer) =>
+      stored(() => {
+        gate();
+        const m = mine(roundId);
+        check(m.declaration.client_instance_id === client.device && isPlainRecord(answer));
+        const next = appendDailyEvent({
+          declaration: m.declaration,
+          declaration_sha256: m.declaration_sha256,
+          events: m.events,
+          parent: m.parent as ParentNode | null,
+          event_id: answer.event_id,
+          expected_ordinal: answer.expected_ordinal,
+          raw_answer: answer.raw_answer,
+          occurred_at_ms: answer.occurred_at_ms,
+          active_duration_ms: answer.active_duration_ms,
+        });
+        const own = readRound(roundId);
+        // The merged journal may be longer than the original when a restore holds more of it.
+        const value: StoredLocalRound = { ...own, events: [...(m.events as CourseReviewEvent[]), copy(next.envelope) as CourseReviewEvent] };
+        writeRound(roundId, value);
+        return next;
+      }),
+    accept: (roundId, packet, response) =>
+      stored(() => {
+        gate();
+        const m = mine(roundId);
+        const ack = acknowledge({ ...m, parent: m.parent as ParentNode | null } as AckedRound, packet, response);
+        const own = readRound(roundId);
+        writeRound(roundId, { ...own, ack });
+        return ack;
+      }),
+    pending: (roundId) =>
+      stored(() => {
+        gate();
+        const m = round(roundId);
+        const at = cursor(m);
+        const d = m.declaration;
+        const receipt = {
+          round_id: d.round_id,
+          client_instance_id: d.client_instance_id,
+          declaration_sha256: m.declaration_sha256,
+          server_cursor: at,
+          last_event_sha256: at === 0 ? null : (m.events[at - 1] as CourseReviewEvent).event_sha256,
+        };
+        return pendingDailyPacket({ declaration: d, declaration_sha256: m.declaration_sha256, events: m.events, receipt, parent: m.parent as ParentNode | null }) as CourseReviewUpload | null;
+      }),
+  };
+  if (readOnly) {
+    return { courseId, studentId, scope, rounds: api.rounds } as unknown as LocalCourseStore;
+  }
+  return api;
+}

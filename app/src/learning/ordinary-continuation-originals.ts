@@ -1,0 +1,696 @@
+// The originals of ordinary rounds: a lesson's first learning of its new words on the seven-success
+// queue (`DEVICE_LEARNING_ROUND_V2`, mode `new_words`), as this installation froze them or as the
+// service returned another installation's accepted prefix of them. One installation may continue
+// another's unfinished round as a child round of its own; everything here proves that such a chain
+// replays exactly. Received answers are replayed, never re-answered, re-timed or acknowledged.
+// Pure: no store, no clock, no network; inputs are never changed and every result is a copy.
+import { SHORT_IDENTIFIER_LIMIT, IDENTIFIER_LIMIT, roundKey, wireDigest, wireEncode } from '../course-review/course-review-ledger.js';
+import * as Seven from './seven-recognition.js';
+import type { RecognitionSnapshot } from './seven-recognition.js';
+import { memoryStep, type WordMemory } from './device-memory-step.js';
+
+export const ORIGINALS_INVALID = '原学习续学记录不能核验，原答案已保留';
+
+export const ORDINARY_PROTOCOL = 'DEVICE_LEARNING_ROUND_V2';
+export const ORDINARY_MODE = 'new_words';
+const RULE_VERSION = 'TRAINING_RESPONSE_V1';
+const MEMORY_VERSION = 'memory-v6-server-time';
+
+/** Rounds in one continuation chain, the round itself included. */
+export const MAX_CHAIN = 64;
+/** Replayed prefixes a `Reader` keeps; the earliest entered goes first. */
+const READER_CACHE = 64;
+const MAX_WORDS = 500;
+const MAX_SPACERS = 20;
+const MAX_ACTIVE_MS = 86_400_000;
+const MAX_RESPONSE_MS = 3_600_000;
+const FAMILIARITIES: readonly string[] = ['unseen', 'learning', 'completely_unknown', 'weak', 'familiar', 'mastered'];
+
+const DECLARATION_KEYS = [
+  'protocol',
+  'mode',
+  'round_id',
+  'client_instance_id',
+  'course_authorization_id',
+  'course_id',
+  'chapter_id',
+  'publication_id',
+  'manifest_hash',
+  'started_at_ms',
+  'rule_version',
+  'algorithm_version',
+  'course_word_ids',
+  'question_types',
+  'memory_baseline',
+  'recognition_initial_state',
+];
+const CONTINUATION_KEYS = [...DECLARATION_KEYS, 'ordinary_continuation_ref'];
+/** What a continuation carries unchanged from its parent. */
+export const FIXED_KEYS = [
+  'protocol',
+  'mode',
+  'course_authorization_id',
+  'course_id',
+  'chapter_id',
+  'publication_id',
+  'manifest_hash',
+  'course_word_ids',
+  'question_types',
+  'rule_version',
+  'algorithm_version',
+] as const;
+/** The values a round that proves another's words must share with it. */
+const PROOF_KEYS = ['protocol', 'course_authorization_id', 'course_id', 'chapter_id', 'publication_id', 'manifest_hash', 'rule_version', 'algorithm_version'] as const;
+const REFERENCE_KEYS = ['client_instance_id', 'round_id', 'declaration_sha256', 'cursor', 'last_event_sha256'];
+const PAYLOAD_KEYS = [
+  'round_id',
+  'declaration_sha256',
+  'event_id',
+  'ordinal',
+  'course_word_id',
+  'raw_answer',
+  'local_correct',
+  'active_duration_ms',
+  'occurred_at_ms',
+  'previous_event_sha256',
+];
+const RAW_KEYS: readonly string[] = ['response', 'timed_out', 'response_ms', 'recognition_queue_version'];
+const MEMORY_KEYS = ['version', 'score', 'presentation_count', 'consecutive_known', 'familiarity', 'next_due_at_ms'];
+
+// --- records -------------------------------------------------------------------------------------
+
+/** A pointer to an accepted prefix of a round's journal. */
+export interface PrefixReference {
+  client_instance_id: string;
+  round_id: string;
+  declaration_sha256: string;
+  cursor: number;
+  last_event_sha256: string;
+}
+
+export interface OriginalsOwner {
+  student_id: string;
+  course_id: string;
+  course_authorization_id: string;
+}
+
+export interface OrdinaryWireEvent {
+  payload: Record<string, unknown> & { course_word_id: string; occurred_at_ms: number; local_correct: boolean };
+  event_sha256: string;
+}
+
+/** The verified state of one round's journal prefix. */
+export interface OrdinaryNode {
+  owner: OriginalsOwner;
+  declaration: Record<string, unknown>;
+  declaration_sha256: string;
+  events: OrdinaryWireEvent[];
+  reference: PrefixReference | null;
+  queue: RecognitionSnapshot;
+  memory: Record<string, WordMemory>;
+  lastOccurredAt: number;
+  activeDurationMs: number;
+  explicitUnknownIds: string[];
+  checkpoints: RecognitionSnapshot[];
+  source_compatible?: boolean;
+}
+
+/** A restore item as this module reads it (the restore document's own checks come first). */
+export interface ReceivedOriginal {
+  declaration: unknown;
+  declaration_sha256: unknown;
+  events: unknown;
+  accepted_prefix: unknown;
+  state: unknown;
+  source: unknown;
+  source_compatible: unknown;
+  subject_type: unknown;
+}
+
+/** A refusal of the originals' rules; the queue's own codes pass through as they are. */
+export class OriginalsError extends Error {
+  constructor() {
+    super(ORIGINALS_INVALID);
+    this.name = 'OriginalsError';
+  }
+}
+
+function check(condition: boolean): asserts condition {
+  if (!condition) throw new OriginalsError();
+}
+
+// --- small forms ---------------------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const own = Reflect.ownKeys(value);
+  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** Non-empty after trimming, at most `limit` UTF-8 bytes. */
+function isText(value: unknown, limit: number): value is string {
+  return typeof value === 'string' && value.trim() !== '' && Buffer.byteLength(value, 'utf8') <= limit;
+}
+
+function isDigest(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}
+
+function isInt(value: unknown, min: number, max: number = Number.MAX_SAFE_INTEGER): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/** The wire digest, with any value outside the wire model refused as this module refuses. */
+function digestOf(value: unknown): string {
+  try {
+    return wireDigest(value);
+  } catch {
+    throw new OriginalsError();
+  }
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return digestOf(a) === digestOf(b);
+}
+
+/** A private copy of a wire value (also of a word id such as "__proto__"). */
+function copy<T>(value: T): T {
+  let text: string;
+  try {
+    text = wireEncode(value);
+  } catch {
+    throw new OriginalsError();
+  }
+  return JSON.parse(text) as T;
+}
+
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Runs a check whose non-queue failures all become this module's refusal. */
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof OriginalsError || error instanceof Seven.SevenRecognitionError) throw error;
+    throw new OriginalsError();
+  }
+}
+
+// --- references and identities --------------------------------------------------------------------
+
+/** Whether a declaration is an ordinary round: a V2 device round of new words. */
+export function ordinary(declaration: unknown): boolean {
+  return isRecord(declaration) && declaration.protocol === ORDINARY_PROTOCOL && declaration.mode === ORDINARY_MODE;
+}
+
+/** The checked copy of a prefix reference. */
+export function reference(value: unknown): PrefixReference {
+  check(
+    exactKeys(value, REFERENCE_KEYS) &&
+      isText(value.client_instance_id, SHORT_IDENTIFIER_LIMIT) &&
+      isText(value.round_id, SHORT_IDENTIFIER_LIMIT) &&
+      isDigest(value.declaration_sha256) &&
+      isInt(value.cursor, 1) &&
+      isDigest(value.last_event_sha256),
+  );
+  return {
+    client_instance_id: value.client_instance_id as string,
+    round_id: value.round_id as string,
+    declaration_sha256: value.declaration_sha256 as string,
+    cursor: value.cursor as number,
+    last_event_sha256: value.last_event_sha256 as string,
+  };
+}
+
+/** The round identity of a declaration or reference: the key of every map of rounds. */
+export function identity(value: unknown): string {
+  check(isRecord(value) && typeof value.client_instance_id === 'string' && typeof value.round_id === 'string');
+  return guarded(() => roundKey(value.client_instance_id as string, value.round_id as string));
+}
+
+// --- the declaration -------------------------------------------------------------------------------
+
+function checkMemory(row: unknown): void {
+  check(
+    exactKeys(row, MEMORY_KEYS) &&
+      row.version === MEMORY_VERSION &&
+      isInt(row.score, 0, 100) &&
+      isInt(row.presentation_count, 0) &&
+      isInt(row.consecutive_known, 0, row.presentation_count as number) &&
+      typeof row.familiarity === 'string' &&
+      FAMILIARITIES.includes(row.familiarity) &&
+      (row.next_due_at_ms === null || isInt(row.next_due_at_ms, 1)),
+  );
+}
+
+function checkShape(d: Record<string, unknown>): string[] {
+  const continued = hasOwn(d, 'ordinary_continuation_ref');
+  check(ordinary(d) && exactKeys(d, continued ? CONTINUATION_KEYS : DECLARATION_KEYS));
+  check(
+    isText(d.round_id, SHORT_IDENTIFIER_LIMIT) &&
+      isText(d.client_instance_id, SHORT_IDENTIFIER_LIMIT) &&
+      isText(d.course_authorization_id, IDENTIFIER_LIMIT) &&
+      isText(d.course_id, IDENTIFIER_LIMIT) &&
+      isText(d.chapter_id, IDENTIFIER_LIMIT) &&
+      isText(d.publication_id, IDENTIFIER_LIMIT) &&
+      isDigest(d.manifest_hash) &&
+      isInt(d.started_at_ms, 1) &&
+      d.rule_version === RULE_VERSION &&
+      d.algorithm_version === MEMORY_VERSION,
+  );
+  const words = d.course_word_ids;
+  check(Array.isArray(words) && words.length >= 1 && words.length <= MAX_WORDS);
+  const ids = words as unknown[];
+  check(ids.every((id) => isText(id, IDENTIFIER_LIMIT)) && new Set(ids).size === ids.length);
+  const list = ids as string[];
+  check(exactKeys(d.question_types, list) && list.every((id) => (d.question_types as Record<string, unknown>)[id] === 'recognition'));
+  check(exactKeys(d.memory_baseline, list));
+  for (const id of list) checkMemory((d.memory_baseline as Record<string, unknown>)[id]);
+  return list;
+}
+
+function checkInitialState(d: Record<string, unknown>, words: readonly string[]): RecognitionSnapshot {
+  // The queue's own validation keeps its codes.
+  const state = Seven.validate(d.recognition_initial_state);
+  const cohort = new Set(words);
+  check(state.items.length === cohort.size && state.items.every((item) => cohort.has(item.word_id) && item.item_id === item.word_id));
+  const spacers = state.items.filter((item) => item.spacer_only).length;
+  check(spacers < state.items.length && spacers <= MAX_SPACERS && state.presented_word_id !== null);
+  return state;
+}
+
+/** Checks an ordinary declaration, root (`parent` null) or continuation of the parent node. */
+export function validateDeclaration(declaration: unknown, parent: OrdinaryNode | null = null): Record<string, unknown> {
+  const d = copy(declaration);
+  check(isRecord(d));
+  return guarded(() => {
+    const words = checkShape(d);
+    const state = checkInitialState(d, words);
+    if (hasOwn(d, 'ordinary_continuation_ref')) {
+      const ref = reference(d.ordinary_continuation_ref);
+      check(isRecord(parent) && parent.reference !== null && same(parent.reference, ref));
+      const p = parent as OrdinaryNode;
+      check(d.client_instance_id !== ref.client_instance_id && d.round_id !== ref.round_id);
+      check(state.answered_count > 0 && p.queue.presented_word_id !== null);
+      check((d.started_at_ms as number) >= p.lastOccurredAt);
+      for (const key of FIXED_KEYS) check(hasOwn(p.declaration, key) && same(d[key], p.declaration[key]));
+      check(same(d.recognition_initial_state, p.queue) && same(d.memory_baseline, p.memory));
+    } else {
+      check(parent === null || parent === undefined);
+      check(state.answered_count === 0 && state.last_word_id === null);
+      for (const item of state.items) {
+        check(!item.reinforcing && item.successes === 0 && item.gap === 0 && item.state === (item.spacer_only ? 'completed' : 'pending'));
+      }
+      check(same(Seven.freeze(state.items, state.random_seed, state.version), d.recognition_initial_state));
+    }
+    return d;
+  });
+}
+
+// --- replay ----------------------------------------------------------------------------------------
+
+export interface ReplayInput {
+  owner: OriginalsOwner;
+  declaration: unknown;
+  declaration_sha256: unknown;
+  events: unknown;
+  parent?: OrdinaryNode | null;
+  reference?: unknown;
+}
+
+function checkOwner(owner: unknown): OriginalsOwner {
+  check(
+    isRecord(owner) &&
+      typeof owner.student_id === 'string' &&
+      typeof owner.course_id === 'string' &&
+      typeof owner.course_authorization_id === 'string',
+  );
+  return { student_id: owner.student_id as string, course_id: owner.course_id as string, course_authorization_id: owner.course_authorization_id as string };
+}
+
+function checkRawAnswer(raw: unknown, localCorrect: unknown): Record<string, unknown> {
+  check(isRecord(raw) && Reflect.ownKeys(raw).every((key) => typeof key === 'string' && RAW_KEYS.includes(key)));
+  const r = raw as Record<string, unknown>;
+  check(r.response === 'known' || r.response === 'unknown');
+  check(!hasOwn(r, 'timed_out') || typeof r.timed_out === 'boolean');
+  check(!hasOwn(r, 'response_ms') || isInt(r.response_ms, 0, MAX_RESPONSE_MS));
+  check(localCorrect === (r.response === 'known' && r.timed_out !== true));
+  return r;
+}
+
+/** Replays a round's journal prefix into its verified node. */
+export function replay(input: ReplayInput): OrdinaryNode {
+  check(isRecord(input));
+  const owner = checkOwner(input.owner);
+  const parent = input.parent ?? null;
+  return guarded(() => {
+    // 1. the declaration with its parent, its owner and its digest
+    const d = validateDeclaration(input.declaration, parent);
+    check(d.course_id === owner.course_id && d.course_authorization_id === owner.course_authorization_id);
+    check(isDigest(input.declaration_sha256) && digestOf(d) === input.declaration_sha256);
+    const digest = input.declaration_sha256 as string;
+    check(Array.isArray(input.events));
+    if (parent) check(same(parent.owner, owner));
+    // 2. the start
+    const events = copy(input.events) as unknown[];
+    let queue = copy(d.recognition_initial_state) as RecognitionSnapshot;
+    const memory = copy(d.memory_baseline) as Record<string, WordMemory>;
+    let last = d.started_at_ms as number;
+    let active = 0;
+    let previous: string | null = null;
+    const unknown = parent ? [...parent.explicitUnknownIds] : [];
+    const ids = new Set<string>();
+    const checkpoints: RecognitionSnapshot[] = [];
+    // 3.-5. each answer, in order
+    events.forEach((envelope, i) => {
+      check(exactKeys(envelope, ['payload', 'event_sha256']) && isDigest(envelope.event_sha256) && exactKeys(envelope.payload, PAYLOAD_KEYS));
+      const p = envelope.payload as Record<string, unknown>;
+      check(p.round_id === d.round_id && p.declaration_sha256 === digest && p.ordinal === i + 1);
+      check(isText(p.event_id, SHORT_IDENTIFIER_LIMIT) && !ids.has(p.event_id));
+      check(p.previous_event_sha256 === previous && envelope.event_sha256 === digestOf(p));
+      check(typeof p.course_word_id === 'string' && p.course_word_id === queue.presented_word_id);
+      check(isInt(p.occurred_at_ms, last) && isInt(p.active_duration_ms, 0, MAX_ACTIVE_MS));
+      const raw = checkRawAnswer(p.raw_answer, p.local_correct);
+      const word = p.course_word_id;
+      const timedOut = raw.timed_out === true;
+      queue = Seven.answer(queue, word, raw, unknown);
+      if (raw.response === 'unknown' && !timedOut && !unknown.includes(word)) unknown.push(word);
+      setOwn(memory, word, memoryStep(memory[word], ORDINARY_MODE, p.local_correct === true, timedOut, p.occurred_at_ms as number));
+      active += p.active_duration_ms as number;
+      check(Number.isSafeInteger(active));
+      last = p.occurred_at_ms as number;
+      previous = envelope.event_sha256 as string;
+      ids.add(p.event_id);
+      checkpoints.push(copy(queue));
+    });
+    // 6. the reference this prefix was asked as
+    let ref: PrefixReference | null = null;
+    if (input.reference !== undefined && input.reference !== null) {
+      ref = reference(input.reference);
+      check(
+        ref.client_instance_id === d.client_instance_id &&
+          ref.round_id === d.round_id &&
+          ref.declaration_sha256 === digest &&
+          ref.cursor === events.length &&
+          ref.last_event_sha256 === previous,
+      );
+    } else if (events.length > 0) {
+      ref = {
+        client_instance_id: d.client_instance_id as string,
+        round_id: d.round_id as string,
+        declaration_sha256: digest,
+        cursor: events.length,
+        last_event_sha256: previous!,
+      };
+    }
+    // 7. the node
+    return {
+      owner,
+      declaration: d,
+      declaration_sha256: digest,
+      events: events as OrdinaryWireEvent[],
+      reference: ref,
+      queue,
+      memory,
+      lastOccurredAt: last,
+      activeDurationMs: active,
+      explicitUnknownIds: unknown,
+      checkpoints,
+    };
+  });
+}
+
+/** An independent copy of a node: callers may change what they get. */
+export function copyNode(node: OrdinaryNode): OrdinaryNode {
+  const result: OrdinaryNode = {
+    owner: { ...node.owner },
+    declaration: copy(node.declaration),
+    declaration_sha256: node.declaration_sha256,
+    events: copy(node.events),
+    reference: node.reference ? { ...node.reference } : null,
+    queue: copy(node.queue),
+    memory: copy(node.memory),
+    lastOccurredAt: node.lastOccurredAt,
+    activeDurationMs: node.activeDurationMs,
+    explicitUnknownIds: [...node.explicitUnknownIds],
+    checkpoints: copy(node.checkpoints),
+  };
+  if (node.source_compatible !== undefined) result.source_compatible = node.source_compatible;
+  return result;
+}
+
+// --- received originals ----------------------------------------------------------------------------
+
+interface CachedPrefix {
+  node: OrdinaryNode;
+  /** Identities of the node's round and every round above it. */
+  chain: string[];
+}
+
+/**
+ * Reads the received originals of one owner: each prefix is replayed through its parents once and
+ * kept under the wire digest of its reference (at most 64, the earliest entered dropped first).
+ */
+export class Reader {
+  private readonly owner: OriginalsOwner;
+  private readonly items = new Map<string, ReceivedOriginal>();
+  private readonly order: ReceivedOriginal[] = [];
+  private readonly cache = new Map<string, CachedPrefix>();
+
+  constructor(owner: OriginalsOwner, items: readonly unknown[]) {
+    this.owner = checkOwner(owner);
+    check(Array.isArray(items));
+    for (const item of items) {
+      check(isRecord(item));
+      const key = identity((item as Record<string, unknown>).declaration);
+      check(!this.items.has(key));
+      this.items.set(key, item as unknown as ReceivedOriginal);
+      this.order.push(item as unknown as ReceivedOriginal);
+    }
+  }
+
+  /** The node of an accepted prefix of a received original. */
+  prefix(ref: unknown): OrdinaryNode {
+    return copyNode(this.read(ref, []).node);
+  }
+
+  /** Every ordinary original of the owner's authorization at its accepted prefix. */
+  all(): OrdinaryNode[] {
+    const nodes: OrdinaryNode[] = [];
+    for (const item of this.order) {
+      if (!ordinary(item.declaration)) continue;
+      if ((item.declaration as Record<string, unknown>).course_authorization_id !== this.owner.course_authorization_id) continue;
+      const node = copyNode(this.read(item.accepted_prefix, []).node);
+      node.source_compatible = item.source_compatible === true;
+      nodes.push(node);
+    }
+    return nodes;
+  }
+
+  private read(value: unknown, way: readonly string[]): CachedPrefix {
+    return guarded(() => {
+      // 2. the reference, the way up and the item
+      const ref = reference(value);
+      const key = identity(ref);
+      check(way.length < MAX_CHAIN && !way.includes(key));
+      const item = this.items.get(key);
+      check(item !== undefined && item.subject_type === 'learning_session');
+      const declaration = item.declaration as Record<string, unknown>;
+      check(item.declaration_sha256 === ref.declaration_sha256 && digestOf(declaration) === ref.declaration_sha256);
+      check(declaration.course_authorization_id === this.owner.course_authorization_id);
+      // 3. one replay per prefix
+      const cacheKey = digestOf(ref);
+      const cached = this.cache.get(cacheKey);
+      if (cached) {
+        // A prefix read on a shorter way still counts every round above it.
+        check(way.length + cached.chain.length <= MAX_CHAIN && !cached.chain.some((id) => way.includes(id)));
+        return cached;
+      }
+      const accepted = reference(item.accepted_prefix);
+      check(
+        accepted.client_instance_id === ref.client_instance_id &&
+          accepted.round_id === ref.round_id &&
+          accepted.declaration_sha256 === ref.declaration_sha256,
+      );
+      check(Array.isArray(item.events) && item.events.length === accepted.cursor);
+      const events = item.events as Array<Record<string, unknown>>;
+      check(isRecord(events[events.length - 1]) && events[events.length - 1].event_sha256 === accepted.last_event_sha256);
+      check(ref.cursor <= accepted.cursor && isRecord(events[ref.cursor - 1]) && events[ref.cursor - 1].event_sha256 === ref.last_event_sha256);
+      check(
+        exactKeys(item.source, ['course_id', 'publication_id', 'manifest_hash']) &&
+          (item.source as Record<string, unknown>).course_id === declaration.course_id &&
+          (item.source as Record<string, unknown>).publication_id === declaration.publication_id &&
+          (item.source as Record<string, unknown>).manifest_hash === declaration.manifest_hash,
+      );
+      // 4. the parent first, then this prefix over it
+      let parent: CachedPrefix | null = null;
+      if (isRecord(declaration) && hasOwn(declaration, 'ordinary_continuation_ref')) {
+        parent = this.read(declaration.ordinary_continuation_ref, [...way, key]);
+      }
+      const node = replay({
+        owner: this.owner,
+        declaration,
+        declaration_sha256: item.declaration_sha256,
+        events: events.slice(0, ref.cursor),
+        parent: parent?.node ?? null,
+        reference: ref,
+      });
+      if (ref.cursor === accepted.cursor) check(item.state !== null && same(node.queue, item.state));
+      // 5. the cache
+      const entry = { node, chain: [key, ...(parent?.chain ?? [])] };
+      this.cache.set(cacheKey, entry);
+      if (this.cache.size > READER_CACHE) this.cache.delete(this.cache.keys().next().value as string);
+      return entry;
+    });
+  }
+}
+
+// --- cover and unresolved words ----------------------------------------------------------------------
+
+function continuationOf(node: OrdinaryNode): PrefixReference | null {
+  return hasOwn(node.declaration, 'ordinary_continuation_ref') ? reference(node.declaration.ordinary_continuation_ref) : null;
+}
+
+/** The identities of parents whose present prefix a finished continuation chain continues. */
+export function covered(nodes: readonly OrdinaryNode[]): Set<string> {
+  return guarded(() => {
+    const byIdentity = new Map<string, OrdinaryNode>();
+    for (const node of nodes) {
+      const key = identity(node.declaration);
+      if (!byIdentity.has(key)) byIdentity.set(key, node);
+    }
+    const result = new Set<string>();
+    for (const node of nodes) {
+      if (node.queue.presented_word_id !== null) continue;
+      const seen = new Set([identity(node.declaration)]);
+      let current = node;
+      for (let steps = 0; ; steps++) {
+        const ref = continuationOf(current);
+        if (!ref) break;
+        const key = identity(ref);
+        check(steps < MAX_CHAIN && !seen.has(key));
+        seen.add(key);
+        const parent = byIdentity.get(key);
+        if (!parent || parent.reference === null || !same(parent.reference, ref)) break;
+        result.add(key);
+        current = parent;
+      }
+    }
+    return result;
+  });
+}
+
+function proofValues(node: OrdinaryNode): string[] {
+  return PROOF_KEYS.map((key) => {
+    const value = node.declaration[key];
+    check(typeof value === 'string');
+    return value;
+  });
+}
+
+function targetsOf(node: OrdinaryNode): string[] {
+  const initial = node.declaration.recognition_initial_state as RecognitionSnapshot;
+  return initial.items.filter((item) => !item.spacer_only).map((item) => item.word_id);
+}
+
+/** The words of a node's round that no finished round of the same lesson has proven complete. */
+export function unresolved(node: OrdinaryNode, nodes: readonly OrdinaryNode[]): Set<string> {
+  return guarded(() => {
+    // 1. the pending targets
+    const completed = new Set(Seven.completedTargetIds(node.queue));
+    const pending = targetsOf(node).filter((word) => !completed.has(word));
+    if (pending.length === 0) return new Set<string>();
+    const values = proofValues(node);
+    const owner = digestOf(node.owner);
+    const kin = (other: OrdinaryNode) => digestOf(other.owner) === owner && proofValues(other).every((value, i) => value === values[i]);
+    // 2. the candidates: other finished rounds of the same lesson and publication
+    const self = identity(node.declaration);
+    const candidates = nodes.filter(
+      (other) =>
+        identity(other.declaration) !== self && other.queue.version === Seven.FINAL_REVIEW_VERSION && other.queue.presented_word_id === null && kin(other),
+    );
+    // 3. the node and its ancestors: the latest answers per word, the earliest start
+    const latest = new Map<string, number>();
+    const latestWrong = new Map<string, number>();
+    let earliest = Number.MAX_SAFE_INTEGER;
+    const seen = new Set<string>();
+    let round: OrdinaryNode | undefined = node;
+    while (round) {
+      const key = identity(round.declaration);
+      check(seen.size < MAX_CHAIN && !seen.has(key));
+      seen.add(key);
+      earliest = Math.min(earliest, round.declaration.started_at_ms as number);
+      for (const event of round.events) {
+        const word = event.payload.course_word_id;
+        const at = event.payload.occurred_at_ms;
+        latest.set(word, Math.max(latest.get(word) ?? at, at));
+        if (event.payload.local_correct !== true) latestWrong.set(word, Math.max(latestWrong.get(word) ?? at, at));
+      }
+      const ref = continuationOf(round);
+      round = ref
+        ? nodes.find((other) => other.reference !== null && same(other.reference, ref) && other.declaration_sha256 === ref.declaration_sha256 && kin(other))
+        : undefined;
+    }
+    // 4. the proof of one word in one candidate
+    const itemOf = (state: RecognitionSnapshot, word: string) => state.items.find((item) => item.word_id === word);
+    const nodeItem = (word: string) => itemOf(node.queue, word);
+    const needsSeven = (word: string) => nodeItem(word)?.reinforcing === true || (node.queue.final_review?.unknown_word_ids.includes(word) ?? false);
+    const proves = (candidate: OrdinaryNode, word: string, seven: boolean): boolean => {
+      const item = itemOf(candidate.queue, word);
+      const review = candidate.queue.final_review;
+      if (!item || item.state !== 'completed' || (review?.pending_word_ids.includes(word) ?? false)) return false;
+      const boundary = seven ? (latestWrong.get(word) ?? latest.get(word) ?? earliest) : (latest.get(word) ?? earliest);
+      const after = candidate.events.filter(
+        (event) => event.payload.course_word_id === word && event.payload.local_correct === true && event.payload.occurred_at_ms > boundary,
+      ).length;
+      if (!seven) return after >= 1;
+      return after >= 8 && item.successes === 7 && (review?.unknown_word_ids.includes(word) ?? false);
+    };
+    // 5. the spacers the node still owes
+    const fillers = node.queue.items
+      .filter((item) => item.spacer_only && (item.state === 'pending' || (node.queue.final_review?.pending_word_ids.includes(item.word_id) ?? false)))
+      .map((item) => item.word_id);
+    // 6. what no candidate resolves
+    const open = new Set<string>();
+    for (const word of pending) {
+      const resolved = candidates.some(
+        (candidate) => targetsOf(candidate).includes(word) && proves(candidate, word, needsSeven(word)) && fillers.every((filler) => proves(candidate, filler, true)),
+      );
+      if (!resolved) open.add(word);
+    }
+    return open;
+  });
+}
+
+// --- a new child round ---------------------------------------------------------------------------
+
+export interface ContinuationInput {
+  clientId: string;
+  roundId: string;
+  startedAt: number;
+}
+
+/** The declaration of a child round that continues the parent's present prefix. */
+export function continuation(parent: OrdinaryNode, input: ContinuationInput): Record<string, unknown> {
+  check(isRecord(parent) && parent.reference !== null && isRecord(input));
+  const d = copy(parent.declaration);
+  d.client_instance_id = input.clientId;
+  d.round_id = input.roundId;
+  d.started_at_ms = input.startedAt;
+  d.ordinary_continuation_ref = { ...parent.reference };
+  d.recognition_initial_state = copy(parent.queue);
+  d.memory_baseline = copy(parent.memory);
+  return validateDeclaration(d, parent);
+}
