@@ -8,6 +8,7 @@ import { archiveRoutes, objectStoreOf } from './routes/archive.js';
 import { authRoutes } from './routes/auth.js';
 import { courseReviewRoutes } from './routes/course-review.js';
 import { courseRestoreRoutes } from './routes/course-restore.js';
+import { courseLocalRoutes } from './routes/course-local.js';
 import { deviceRoutes } from './routes/device.js';
 import { learningRoutes } from './routes/learning.js';
 import { studentRoutes } from './routes/student.js';
@@ -17,7 +18,7 @@ export type RouteModule = (service: LoopbackService) => void;
 /** The object store on the service's own port too, for a client that knows only the service's address. */
 const objectStoreRoutes: RouteModule = (service) => mountObjectStore(service, () => objectStoreOf(service));
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, activityRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

@@ -29,6 +29,7 @@ import '../activities/workspace.js';
 import '../learning/learning-session.js';
 import '../learning/learning-entry.js';
 import '../course-review/course-daily-review.js';
+import '../course-review/course-local-entry.js';
 import '../course-review/course-local-restore-client.js';
 
 assemble(TolvekLearningQueue);
