@@ -2,7 +2,7 @@
 // keeps each round's journal as first received, under the installation that declared it, and
 // acknowledges the prefix it holds. Held rounds join the review rounds that the restore serves.
 // For the tests: `courseLocalState(service)` counts the packets and spoils the next replies.
-import { createHash } from 'node:crypto';
+import { isObject, refuse, Refused, sha256, type Json } from '../recognition.js';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
 import { canonicalText, courseReviewState, type HeldReviewRound } from './course-review.js';
@@ -11,8 +11,6 @@ import { studentAccount } from './student.js';
 const LOCAL_PROTOCOLS = ['COURSE_LOCAL_DAILY_REVIEW_V1', 'COURSE_LOCAL_DAILY_REVIEW_SINGLE_AUDIO_V1'];
 const CAPABILITY = 'learning.course-daily-review.local-origin.v1';
 const MAX_EVENTS = 100;
-
-type Json = Record<string, unknown>;
 
 export interface CourseLocalState {
   /** Packets received, in order. */
@@ -34,26 +32,8 @@ export function courseLocalState(service: LoopbackService): CourseLocalState {
   return state;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-function refuse(status: number, message: string, code = 'validation_failed'): never {
-  throw new Refusal(status, message, code);
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function digestOf(value: unknown): string {
-  return createHash('sha256').update(canonicalText(value), 'utf8').digest('hex');
+  return sha256(canonicalText(value));
 }
 
 function header(req: LoopbackRequest, name: string): string {
@@ -143,7 +123,7 @@ export function courseLocalRoutes(service: LoopbackService): void {
     try {
       return localSync(service, req, String(who.user.id));
     } catch (error) {
-      if (error instanceof Refusal) return failure(error.status, error.message, error.code);
+      if (error instanceof Refused) return failure(error.status, error.message, error.code);
       throw error;
     }
   });

@@ -7,7 +7,28 @@
 // For the tests: `seedReviewRound` builds a review round of another installation from a fixture
 // (as if that installation had uploaded it), and `courseRestoreState(service).gate` holds replies.
 // Snapshots are kept by id, so that the later pages of one restore come from the same snapshot.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import {
+  answerQueue,
+  answerSingle,
+  byteOrder,
+  businessDay,
+  dateOfDay,
+  dayNumber,
+  FINAL,
+  freezeQueue,
+  isObject,
+  POLICY,
+  queueTargets,
+  refuse,
+  Refused,
+  REVIEW_WORDING,
+  sha256,
+  type Item,
+  type Json,
+  type Queue,
+  type SingleState,
+} from '../recognition.js';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
 import { canonicalText, courseReviewState, type HeldReviewRound } from './course-review.js';
@@ -19,249 +40,17 @@ const CAPABILITY = 'learning.course-daily-review.local-origin.v1';
 const PAGE = 25;
 const QUOTA = 20;
 const ZONE = 'Asia/Shanghai';
-const DAY_MS = 86_400_000;
-const OFFSET_MS = 28_800_000;
 const SERVICE_DAILY = 'COURSE_DAILY_REVIEW_V1';
 const SERVICE_SINGLE = 'COURSE_DAILY_REVIEW_SINGLE_AUDIO_V1';
 const LOCAL_DAILY = 'COURSE_LOCAL_DAILY_REVIEW_V1';
 const LOCAL_SINGLE = 'COURSE_LOCAL_DAILY_REVIEW_SINGLE_AUDIO_V1';
 const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
-const BASE_VERSION = 'seven-local-queue-sha256-v1';
-const PRIORITY = 'seven-priority-queue-sha256-v2';
-const FINAL = 'seven-final-review-queue-sha256-v3';
-const POLICY = 'seven-spaced-recognition-v1';
-const SPACING = 'course-single-word-audio-spacing-v1';
-const FINAL_SINGLE = 'course-single-word-audio-final-review-v2';
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 function digestOf(value: unknown): string {
   return sha256(canonicalText(value));
 }
 
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
-function businessDay(ms: number): string {
-  return new Date(Math.floor((ms + OFFSET_MS) / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
-}
-
-function dayNumber(date: string): number {
-  return Math.round(Date.parse(date + 'T00:00:00Z') / DAY_MS);
-}
-
-function dateOfDay(day: number): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
-}
-
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-function refuse(status: number, message: string, code = 'validation_failed'): never {
-  throw new Refused(status, message, code);
-}
-
-// --- the recognition queue and the single-audio rule, as the service replays them ---------------
-
-interface Item {
-  word_id: string;
-  item_id: string;
-  state: 'pending' | 'completed';
-  reinforcing: boolean;
-  successes: number;
-  gap: number;
-  spacer_only: boolean;
-}
-
-interface Queue {
-  version: string;
-  policy_version: string;
-  random_seed: string;
-  random_cursor: number;
-  answered_count: number;
-  last_word_id: string | null;
-  presented_word_id: string | null;
-  items: Item[];
-  final_review?: { started: boolean; unknown_word_ids: string[]; pending_word_ids: string[] };
-}
-
-function draw(q: Queue, bound: number): number {
-  const limit = Math.floor(2 ** 32 / bound) * bound;
-  for (;;) {
-    const n = createHash('sha256').update(`${q.random_seed}|${q.version}|${q.random_cursor}`, 'utf8').digest().readUInt32BE(0);
-    q.random_cursor += 1;
-    if (n < limit) return n % bound;
-  }
-}
-
-function present(q: Queue): void {
-  const pending = q.items.some((item) => item.state === 'pending');
-  const review = q.final_review;
-  if (q.presented_word_id !== null && !(review && !review.started && !pending)) return;
-  if (!pending) {
-    if (!review) {
-      q.presented_word_id = null;
-      return;
-    }
-    if (!review.started) {
-      review.started = true;
-      q.presented_word_id = null;
-    }
-    if (review.pending_word_ids.length === 0) {
-      q.presented_word_id = null;
-      return;
-    }
-    let pool = review.pending_word_ids.filter((id) => id !== q.last_word_id);
-    if (pool.length === 0) pool = [...review.pending_word_ids];
-    q.presented_word_id = pool[draw(q, pool.length)];
-    return;
-  }
-  let ready = q.items.filter((item) => item.state === 'pending' && item.gap === 0 && item.word_id !== q.last_word_id);
-  if (q.version !== BASE_VERSION && ready.some((item) => item.reinforcing)) ready = ready.filter((item) => item.reinforcing);
-  const pool = ready.length > 0 ? ready : q.items.filter((item) => item.state === 'completed' && item.word_id !== q.last_word_id);
-  if (pool.length === 0) refuse(422, '复习队列无法继续');
-  q.presented_word_id = pool[draw(q, pool.length)].word_id;
-}
-
-/** The initial queue of a round: items in byte order of their words, the first word drawn. */
-function freezeQueue(items: Item[], seed: string, version: string): Queue {
-  const q: Queue = {
-    version,
-    policy_version: POLICY,
-    random_seed: seed,
-    random_cursor: 0,
-    answered_count: 0,
-    last_word_id: null,
-    presented_word_id: null,
-    items: [...items].sort((a, b) => byteOrder(a.word_id, b.word_id)),
-  };
-  if (version === FINAL) q.final_review = { started: false, unknown_word_ids: [], pending_word_ids: [] };
-  present(q);
-  return q;
-}
-
-function answerQueue(q: Queue, word: string, raw: Json, unknownBefore: readonly string[]): void {
-  const carried = raw.recognition_queue_version;
-  if (carried !== undefined) {
-    if ((carried !== PRIORITY && carried !== FINAL) || (q.version === FINAL && carried !== FINAL)) refuse(422, '复习队列版本无效');
-    if (carried === FINAL && q.version !== FINAL) {
-      const named = q.items.map((item) => item.word_id).filter((id) => unknownBefore.includes(id));
-      q.version = FINAL;
-      q.final_review = { started: false, unknown_word_ids: named, pending_word_ids: [...named] };
-    } else {
-      q.version = carried;
-    }
-  }
-  const timedOut = raw.timed_out === true;
-  const response = timedOut ? 'unknown' : raw.response;
-  const review = q.final_review;
-  const finalRunning = review?.started === true;
-  if ((response !== 'known' && response !== 'unknown') || word !== q.presented_word_id || (!finalRunning && word === q.last_word_id)) {
-    refuse(422, '复习事件与服务器队列不一致');
-  }
-  if (review && finalRunning) {
-    const at = review.pending_word_ids.indexOf(word);
-    if (at < 0) refuse(422, '复习事件与服务器队列不一致');
-    if (response === 'known') review.pending_word_ids.splice(at, 1);
-  } else {
-    const item = q.items.find((entry) => entry.word_id === word)!;
-    if (item.state === 'pending' && item.gap > 0) refuse(422, '复习事件与服务器队列不一致');
-    if (response === 'unknown') {
-      item.state = 'pending';
-      item.reinforcing = true;
-      item.successes = 0;
-    } else if (!item.reinforcing) {
-      item.state = 'completed';
-    } else {
-      item.successes = Math.min(7, item.successes + 1);
-      if (item.successes === 7) {
-        item.state = 'completed';
-        item.reinforcing = false;
-      }
-    }
-    const final = q.version === FINAL;
-    const maxGap = Math.max(1, Math.min(final ? 7 : 3, q.items.length - 1));
-    const minGap = final ? Math.min(3, maxGap) : 1;
-    item.gap = item.state === 'completed' ? 0 : minGap + draw(q, maxGap - minGap + 1);
-    for (const other of q.items) if (other !== item && other.state === 'pending' && other.gap > 0) other.gap -= 1;
-    if (review && response === 'unknown' && !timedOut) {
-      if (!review.unknown_word_ids.includes(word)) {
-        review.unknown_word_ids.push(word);
-        review.unknown_word_ids.sort(byteOrder);
-      }
-      review.pending_word_ids = [...review.unknown_word_ids];
-    }
-  }
-  q.answered_count += 1;
-  q.last_word_id = word;
-  q.presented_word_id = null;
-  present(q);
-}
-
-function queueTargets(q: Queue): string[] {
-  const pendingFinal = new Set(q.final_review?.pending_word_ids ?? []);
-  if (q.version === FINAL && q.items.some((item) => item.spacer_only && (item.state === 'pending' || pendingFinal.has(item.word_id)))) return [];
-  return q.items.filter((item) => !item.spacer_only && item.state === 'completed' && !pendingFinal.has(item.word_id)).map((item) => item.word_id);
-}
-
-interface SingleState {
-  policy_version: string;
-  round_id: string;
-  course_word_id: string;
-  presentation_index: number;
-  reinforcing: boolean;
-  successes: number;
-  state: 'pending' | 'completed';
-  accepted_playback_ids: string[];
-  final_review?: { required: boolean; started: boolean };
-}
-
-function answerSingle(s: SingleState, raw: Json, unknownBefore: boolean): SingleState {
-  let policy = s.policy_version;
-  let finalReview = s.final_review ? { ...s.final_review } : undefined;
-  if (raw.single_audio_queue_policy !== undefined && policy === SPACING) {
-    policy = FINAL_SINGLE;
-    finalReview = { required: unknownBefore, started: false };
-  }
-  const known = raw.response === 'known' && raw.timed_out !== true;
-  const spent = [...s.accepted_playback_ids];
-  const proof = raw.single_audio_evidence;
-  if (known && s.reinforcing && isObject(proof) && typeof proof.playback_id === 'string') spent.push(proof.playback_id);
-  const inFinal = finalReview?.started === true;
-  const successes = inFinal ? s.successes : !known ? 0 : s.reinforcing ? s.successes + 1 : 0;
-  const explicitUnknown = raw.response === 'unknown' && raw.timed_out !== true;
-  const required = finalReview?.required === true || (policy === FINAL_SINGLE && explicitUnknown);
-  const started = inFinal || (required && successes >= 7);
-  const completed = known && (inFinal || (!required && (!s.reinforcing || successes >= 7)));
-  const next: SingleState = {
-    policy_version: policy,
-    round_id: s.round_id,
-    course_word_id: s.course_word_id,
-    presentation_index: s.presentation_index + 1,
-    reinforcing: s.reinforcing || !known,
-    successes,
-    state: completed ? 'completed' : 'pending',
-    accepted_playback_ids: spent,
-  };
-  if (policy === FINAL_SINGLE) next.final_review = { required, started };
-  return next;
-}
+// --- replay of a held round ------------------------------------------------------------------------
 
 interface WireEvent {
   payload: Json;
@@ -284,7 +73,7 @@ function replayState(declaration: Json, events: readonly WireEvent[], inherited:
     for (const event of events) {
       const raw = event.payload.raw_answer as Json;
       const word = String(event.payload.course_word_id);
-      state = answerSingle(state, raw, unknown.includes(word));
+      state = answerSingle(state, raw, unknown.includes(word), false);
       if (raw.response === 'unknown' && raw.timed_out !== true && !unknown.includes(word)) unknown.push(word);
     }
     return { state, unknown };
@@ -293,7 +82,7 @@ function replayState(declaration: Json, events: readonly WireEvent[], inherited:
   for (const event of events) {
     const raw = event.payload.raw_answer as Json;
     const word = String(event.payload.course_word_id);
-    answerQueue(q, word, raw, unknown);
+    answerQueue(q, word, raw, REVIEW_WORDING, unknown);
     if (raw.response === 'unknown' && raw.timed_out !== true && !unknown.includes(word)) unknown.push(word);
   }
   return { state: q, unknown };
@@ -431,7 +220,7 @@ export function seedReviewRound(service: LoopbackService, fixture: ReviewRoundFi
       previous_event_sha256: i === 0 ? null : events[i - 1].event_sha256,
     };
     events.push({ payload, event_sha256: digestOf(payload) });
-    answerQueue(q, word, payload.raw_answer, unknown);
+    answerQueue(q, word, payload.raw_answer, REVIEW_WORDING, unknown);
     if (response === 'unknown' && !unknown.includes(word)) unknown.push(word);
   });
   const held: HeldReviewRound = {

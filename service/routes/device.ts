@@ -5,29 +5,17 @@
 // Its faults (`deviceState(service).faults`) spoil a receipt's digest or fail an upload midway;
 // a lost reply is the server's generic `drop`. Nothing here is shared with the client: the queue,
 // the memory rule and the digests are the service's own, written from the protocol.
-import { createHash } from 'node:crypto';
+import { answerQueue, isObject, LESSON_WORDING, POLICY, refuse, Refused, sha256, type Queue } from '../recognition.js';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
 import { learningState, serviceCanonical, PLAN_V2 } from './learning.js';
 import { studentAccount } from './student.js';
 
 const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
-const FINAL = 'seven-final-review-queue-sha256-v3';
-const PRIORITY = 'seven-priority-queue-sha256-v2';
-const BASE_VERSION = 'seven-local-queue-sha256-v1';
-const POLICY = 'seven-spaced-recognition-v1';
 const MAX_EVENTS = 100;
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 function digest(value: unknown): string {
   return sha256(serviceCanonical(value));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function header(req: LoopbackRequest, name: string): string {
@@ -35,140 +23,7 @@ function header(req: LoopbackRequest, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-function refuse(status: number, message: string, code = 'validation_failed'): never {
-  throw new Refused(status, message, code);
-}
-
 // --- the seven-success queue, as the service replays it -----------------------------------------
-
-interface Item {
-  word_id: string;
-  item_id: string;
-  state: 'pending' | 'completed';
-  reinforcing: boolean;
-  successes: number;
-  gap: number;
-  spacer_only: boolean;
-}
-
-interface Queue {
-  version: string;
-  policy_version: string;
-  random_seed: string;
-  random_cursor: number;
-  answered_count: number;
-  last_word_id: string | null;
-  presented_word_id: string | null;
-  items: Item[];
-  final_review?: { started: boolean; unknown_word_ids: string[]; pending_word_ids: string[] };
-}
-
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
-function draw(q: Queue, bound: number): number {
-  const limit = Math.floor(2 ** 32 / bound) * bound;
-  for (;;) {
-    const n = createHash('sha256').update(`${q.random_seed}|${q.version}|${q.random_cursor}`, 'utf8').digest().readUInt32BE(0);
-    q.random_cursor += 1;
-    if (n < limit) return n % bound;
-  }
-}
-
-function present(q: Queue): void {
-  const pending = q.items.some((item) => item.state === 'pending');
-  const review = q.final_review;
-  if (q.presented_word_id !== null && !(review && !review.started && !pending)) return;
-  if (!pending) {
-    if (!review) {
-      q.presented_word_id = null;
-      return;
-    }
-    if (!review.started) {
-      review.started = true;
-      q.presented_word_id = null;
-    }
-    if (review.pending_word_ids.length === 0) {
-      q.presented_word_id = null;
-      return;
-    }
-    let pool = review.pending_word_ids.filter((id) => id !== q.last_word_id);
-    if (pool.length === 0) pool = [...review.pending_word_ids];
-    q.presented_word_id = pool[draw(q, pool.length)];
-    return;
-  }
-  let ready = q.items.filter((item) => item.state === 'pending' && item.gap === 0 && item.word_id !== q.last_word_id);
-  if (q.version !== BASE_VERSION && ready.some((item) => item.reinforcing)) ready = ready.filter((item) => item.reinforcing);
-  const pool = ready.length > 0 ? ready : q.items.filter((item) => item.state === 'completed' && item.word_id !== q.last_word_id);
-  if (pool.length === 0) refuse(422, '学习队列无法继续');
-  q.presented_word_id = pool[draw(q, pool.length)].word_id;
-}
-
-/** One answer of the presented word; the queue is changed in place. */
-function answer(q: Queue, word: string, raw: Record<string, unknown>): void {
-  const carried = raw.recognition_queue_version;
-  if (carried !== undefined) {
-    if (carried !== PRIORITY && carried !== FINAL) refuse(422, '学习队列版本无效');
-    if (q.version === FINAL && carried !== FINAL) refuse(422, '学习队列版本无效');
-    if (carried === FINAL && q.version !== FINAL) refuse(422, '学习队列版本无效');
-    q.version = carried;
-  }
-  const timedOut = raw.timed_out === true;
-  const response = timedOut ? 'unknown' : raw.response;
-  const review = q.final_review;
-  const finalRunning = review?.started === true;
-  if ((response !== 'known' && response !== 'unknown') || word !== q.presented_word_id || (!finalRunning && word === q.last_word_id)) {
-    refuse(422, '学习事件与服务器队列不一致');
-  }
-  if (review && finalRunning) {
-    const at = review.pending_word_ids.indexOf(word);
-    if (at < 0) refuse(422, '学习事件与服务器队列不一致');
-    if (response === 'known') review.pending_word_ids.splice(at, 1);
-  } else {
-    const item = q.items.find((entry) => entry.word_id === word)!;
-    if (item.state === 'pending' && item.gap > 0) refuse(422, '学习事件与服务器队列不一致');
-    if (response === 'unknown') {
-      item.state = 'pending';
-      item.reinforcing = true;
-      item.successes = 0;
-    } else if (!item.reinforcing) {
-      item.state = 'completed';
-    } else {
-      item.successes = Math.min(7, item.successes + 1);
-      if (item.successes === 7) {
-        item.state = 'completed';
-        item.reinforcing = false;
-      }
-    }
-    const final = q.version === FINAL;
-    const maxGap = Math.max(1, Math.min(final ? 7 : 3, q.items.length - 1));
-    const minGap = final ? Math.min(3, maxGap) : 1;
-    item.gap = item.state === 'completed' ? 0 : minGap + draw(q, maxGap - minGap + 1);
-    for (const other of q.items) if (other !== item && other.state === 'pending' && other.gap > 0) other.gap -= 1;
-    if (review && response === 'unknown' && !timedOut) {
-      if (!review.unknown_word_ids.includes(word)) {
-        review.unknown_word_ids.push(word);
-        review.unknown_word_ids.sort(byteOrder);
-      }
-      review.pending_word_ids = [...review.unknown_word_ids];
-    }
-  }
-  q.answered_count += 1;
-  q.last_word_id = word;
-  q.presented_word_id = null;
-  present(q);
-}
 
 function copyQueue(q: Queue): Queue {
   return structuredClone(q);
@@ -182,7 +37,7 @@ export function replayRecognition(initial: unknown, answers: ReadonlyArray<Recor
   const q = copyQueue(initial as Queue);
   const presented: Array<string | null> = [q.presented_word_id];
   for (const raw of answers) {
-    answer(q, String(q.presented_word_id), raw);
+    answerQueue(q, String(q.presented_word_id), raw, LESSON_WORDING);
     presented.push(q.presented_word_id);
   }
   return presented;
@@ -448,7 +303,7 @@ function syncRound(service: LoopbackService, req: LoopbackRequest, userId: strin
   if (declaration.protocol === ROUND_V2) {
     const q = copyQueue(declaration.recognition_initial_state as Queue);
     for (const event of accepted) {
-      answer(q, String(event.payload.course_word_id), isObject(event.payload.raw_answer) ? event.payload.raw_answer : {});
+      answerQueue(q, String(event.payload.course_word_id), isObject(event.payload.raw_answer) ? event.payload.raw_answer : {}, LESSON_WORDING);
       checkpoints.push(copyQueue(q));
     }
     finished = q.presented_word_id === null;
@@ -530,7 +385,7 @@ function syncPlan(service: LoopbackService, req: LoopbackRequest, userId: string
       const presented = q.presented_word_id;
       const instance = instances.find((candidate) => candidate.course_word_id === presented);
       if (!instance || event.question_instance_id !== presentationOf(instance, Number(event.ordinal))) refuse(422, '学习事件与服务器队列不一致');
-      answer(q, String(presented), isObject(event.payload) ? event.payload : {});
+      answerQueue(q, String(presented), isObject(event.payload) ? event.payload : {}, LESSON_WORDING);
       checkpoints.set(event.event_id, copyQueue(q));
     }
     finished = q.presented_word_id === null;
