@@ -31,6 +31,7 @@ import '../learning/learning-entry.js';
 import '../course-review/course-daily-review.js';
 import '../course-review/course-local-entry.js';
 import '../course-review/course-local-restore-client.js';
+import '../course-review/course-local-read-delta.js';
 
 assemble(TolvekLearningQueue);
 

@@ -1,0 +1,113 @@
+// `answer` on a device-origin review round while the course's stored restore document holds 5,000
+// items, against the same answer with an empty restore document, measured in one run with the two
+// interleaved. Prints both p95s and their ratio. Run: node --import tsx bench/course-local-review.bench.ts
+import type { Client } from '../app/src/client/index.js';
+import type { JsonObject } from '../app/src/client/core.js';
+import { storageKey } from '../app/src/course-review/course-local-restore-client.js';
+import { appState } from '../service/routes/app.js';
+import { enableDeviceMemory } from '../service/routes/device.js';
+import { studentAccount } from '../service/routes/student.js';
+import { courseRestoreState, seedReviewRound } from '../service/routes/course-restore.js';
+import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
+import { NOW, PRIMARY, STUDENT, metRow, reviewRig, type ReviewRig } from '../app/test/course-review/course-daily-review-rig.js';
+
+const ITEMS = 5000;
+/** Few runs: with 5,000 items one answer takes about a minute on the build machine. */
+const RUNS = 3;
+const OTHER_INSTALLATION = 'b1c2d3e4-0000-4000-8000-000000000001';
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** Device rounds on and the primary course grown to 24 met words. */
+async function owing(r: ReviewRig): Promise<string[]> {
+  appState(r.service).deviceLearningRounds = true;
+  await r.client.bootstrap();
+  const entry = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === PRIMARY)!;
+  const manifest = entry.manifest as JsonObject & { content: { chapters: { words: JsonObject[] }[] } };
+  const base = manifest.content.chapters.flatMap((c) => c.words);
+  for (let n = base.length; n < 24; n++) {
+    const copy = structuredClone(base[n % base.length]);
+    copy.id = `${base[n % base.length].id}-x${n}`;
+    copy.word = `${String(copy.word)}x${n}`;
+    manifest.content.chapters[0].words.push(copy);
+  }
+  const ids = manifest.content.chapters.flatMap((c) => c.words.map((w) => w.id as string));
+  enableDeviceMemory(r.service, STUDENT, { initial: Object.fromEntries(ids.map((id) => [id, metRow()])) });
+  const fresh = r.client.normalizeManifest(await r.client.request('student/course-authorizations/' + PRIMARY + '/manifest'));
+  const record = r.client.data();
+  record.downloads = { ...record.downloads, [PRIMARY]: fresh };
+  r.client.save(record);
+  return ids;
+}
+
+function storedRestore(client: Client): unknown {
+  return client.vault.read(storageKey(client, PRIMARY), null);
+}
+
+const r = await reviewRig();
+try {
+  const ids = await owing(r);
+  const client = r.client;
+  const entry = (await client.courseReview({ op: 'enter', authorizationId: PRIMARY })) as unknown as { value: JsonObject };
+  let plan = entry.value;
+  const answer = (): JsonObject =>
+    (plan = client.answer({ id: plan.id as string, payload: { response: 'unknown' }, expectedOrdinal: (plan.next as JsonObject).ordinal, activeDurationMs: 10 }) as unknown as JsonObject);
+  answer();
+
+  await client.restoreLocalCourseReview({ authorizationId: PRIMARY });
+  const empty = storedRestore(client) as { document: { items: unknown[] } };
+  if (empty.document.items.length !== 0) throw new Error('the empty restore holds items');
+
+  // Another installation's rounds, each stopped at a first "unknown", all accepted by the service.
+  for (let i = 0; i < ITEMS; i++) {
+    seedReviewRound(r.service, {
+      userId: STUDENT,
+      clientId: OTHER_INSTALLATION,
+      roundId: `c1d2e3f4-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      authorizationId: PRIMARY,
+      startedAt: NOW - 7_200_000 + i * 1000,
+      targets: ids.slice(0, 3),
+      spacers: ids.slice(3, 6),
+      answers: ['unknown'],
+    });
+  }
+  // Every page of the paged restore repeats the summary, which for this many unfinished rounds
+  // passes the snapshot size limit; so the service's whole snapshot is stored as a completed
+  // restore would store it, and the client's own read verifies it.
+  await client.request('learning/course-daily-review/local-restore/' + encodeURIComponent(PRIMARY), {
+    courseReviewProtocol: 'COURSE_LOCAL_DAILY_REVIEW_V1',
+    courseReviewClient: client.device,
+    maxBytes: 64 * 1024 * 1024,
+  });
+  const snapshot = [...courseRestoreState(r.service).snapshots.values()].pop()!;
+  const large = { ...empty, document: snapshot.document, snapshot_sha256: wireDigest(snapshot.document) };
+  client.vault.write(storageKey(client, PRIMARY), large);
+  const verified = client.cachedLocalCourseReviewRestore({ authorizationId: PRIMARY });
+  if (verified?.items.length !== ITEMS) throw new Error(`the large restore holds ${String(verified?.items.length)} items`);
+
+  const stored = new Map<number, unknown>([
+    [0, empty],
+    [ITEMS, large],
+  ]);
+  const times = new Map<number, number[]>([...stored.keys()].map((size) => [size, []]));
+  for (let run = 0; run < RUNS; run++) {
+    for (const [size, snapshot] of stored) {
+      client.vault.write(storageKey(client, PRIMARY), snapshot);
+      client.plan(plan.id as string); // the page shows the question before it is answered
+      const start = process.hrtime.bigint();
+      answer();
+      times.get(size)!.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (!plan.next) throw new Error('the round ended before the runs did');
+    }
+  }
+  const [p95Empty, p95Large] = [quantile(times.get(0)!, 0.95), quantile(times.get(ITEMS)!, 0.95)];
+  console.log(`answer on a device-origin review round, stored restore document of ${ITEMS} items vs an empty one (${RUNS} runs each)`);
+  console.log(`empty restore  p95 ${p95Empty.toFixed(2).padStart(9)} ms`);
+  console.log(`${ITEMS} items    p95 ${p95Large.toFixed(2).padStart(9)} ms`);
+  console.log(`p95 ratio ${(p95Large / p95Empty).toFixed(2)}`);
+} finally {
+  await r.close();
+}
