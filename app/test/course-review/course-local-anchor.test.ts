@@ -18,6 +18,7 @@ import {
 } from '../../src/course-review/course-local-anchor.js';
 import { headerKey } from '../../src/course-review/course-local-store.js';
 import { PRIMARY, PRIMARY_COURSE, STUDENT, metRow, refusal, republish, reviewRig } from './course-daily-review-rig.js';
+import { owing } from './course-local-rig.js';
 
 const OWNER: AnchorOwner = { student_id: 'stu-1', course_id: 'course-1', course_authorization_id: 'auth-1' };
 const SOURCE: AnchorSource = { course_id: 'course-1', publication_id: 'pub-1', manifest_hash: 'a'.repeat(64) };
@@ -89,27 +90,6 @@ test('the fold over an anchor', async (t) => {
     for (const [note, run, message] of cases) assert.throws(run, refusal(message), note);
   });
 });
-
-/** Device rounds on and the primary course grown to 24 met words, so that it owes a review. */
-async function owing(r: Awaited<ReturnType<typeof reviewRig>>): Promise<void> {
-  appState(r.service).deviceLearningRounds = true;
-  await r.client.bootstrap();
-  const entry = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === PRIMARY)!;
-  const manifest = entry.manifest as JsonObject & { content: { chapters: { words: JsonObject[] }[] } };
-  const base = manifest.content.chapters.flatMap((c) => c.words);
-  for (let n = base.length; n < 24; n++) {
-    const copy = structuredClone(base[n % base.length]);
-    copy.id = `${base[n % base.length].id}-x${n}`;
-    copy.word = `${String(copy.word)}x${n}`;
-    manifest.content.chapters[0].words.push(copy);
-  }
-  const ids = manifest.content.chapters.flatMap((c) => c.words.map((w) => w.id as string));
-  enableDeviceMemory(r.service, STUDENT, { initial: Object.fromEntries(ids.map((id) => [id, metRow()])) });
-  const fresh = r.client.normalizeManifest(await r.client.request('student/course-authorizations/' + PRIMARY + '/manifest'));
-  const record = r.client.data();
-  record.downloads = { ...record.downloads, [PRIMARY]: fresh };
-  r.client.save(record);
-}
 
 test('after a course update the course can still be entered, its anchor kept', async () => {
   const r = await reviewRig();

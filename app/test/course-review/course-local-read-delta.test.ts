@@ -9,27 +9,7 @@ import { studentAccount } from '../../../service/routes/student.js';
 import { READ_DELTA_MISMATCH, courseReviewReadDelta, installReadDelta } from '../../src/course-review/course-local-read-delta.js';
 import { create as openLocalStore } from '../../src/course-review/course-local-store.js';
 import { JUNIOR, JUNIOR_COURSE, NOW, PRIMARY, PRIMARY_COURSE, STUDENT, metRow, refusal, reviewRig, type ReviewRig } from './course-daily-review-rig.js';
-
-/** Device rounds on and the primary course grown to 24 met words. */
-async function owing(r: ReviewRig): Promise<void> {
-  appState(r.service).deviceLearningRounds = true;
-  await r.client.bootstrap();
-  const entry = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === PRIMARY)!;
-  const manifest = entry.manifest as JsonObject & { content: { chapters: { words: JsonObject[] }[] } };
-  const base = manifest.content.chapters.flatMap((c) => c.words);
-  for (let n = base.length; n < 24; n++) {
-    const copy = structuredClone(base[n % base.length]);
-    copy.id = `${base[n % base.length].id}-x${n}`;
-    copy.word = `${String(copy.word)}x${n}`;
-    manifest.content.chapters[0].words.push(copy);
-  }
-  const ids = manifest.content.chapters.flatMap((c) => c.words.map((w) => w.id as string));
-  enableDeviceMemory(r.service, STUDENT, { initial: Object.fromEntries(ids.map((id) => [id, metRow()])) });
-  const fresh = r.client.normalizeManifest(await r.client.request('student/course-authorizations/' + PRIMARY + '/manifest'));
-  const record = r.client.data();
-  record.downloads = { ...record.downloads, [PRIMARY]: fresh };
-  r.client.save(record);
-}
+import { owing } from './course-local-rig.js';
 
 /** Enters the course and gives the answers, one second apart from NOW + 1 s. */
 async function answered(r: ReviewRig, answers: JsonObject[]): Promise<void> {
