@@ -4,7 +4,7 @@
 // wherever they overlap; any contradiction stops the caller with every local record kept.
 // Pure: reads only its arguments and writes nothing.
 import { roundKey, wireDigest, wireEncode } from './course-review-ledger.js';
-import { REVIEW_PROTOCOLS, localProtocol } from './course-review-declaration.js';
+import { REVIEW_PROTOCOLS, frozenCopy, localProtocol } from './course-review-declaration.js';
 import type { ParentNode } from './course-review-declaration.js';
 import { replayDailyJournal, type ReplayResult } from './course-review-journal.js';
 
@@ -112,6 +112,19 @@ function conflictOnFailure<T>(work: () => T): T {
   }
 }
 
+/** Restore documents that can no longer change: their rounds' replays are kept between merges. */
+const sealed = new WeakSet<object>();
+
+/** The replay of a restored round, with the restored rounds of its parent chain it was made over. */
+const replays = new WeakMap<object, { chain: readonly object[]; projection: ReplayResult }>();
+
+/** A deeply frozen copy of a restore document, whose restored rounds are replayed once for all merges. */
+export function sealRestore<T>(restore: T): T {
+  const value = frozenCopy(restore);
+  if (value !== null && typeof value === 'object') sealed.add(value);
+  return value;
+}
+
 interface Resolved {
   node: MergedParent;
   /** Identities of this parent and every round above it. */
@@ -138,6 +151,9 @@ export function merge(input: MergeInput): MergedRound[] {
     const local = input.localRounds ?? [];
     check(Array.isArray(local));
     const rounds: Array<Record<string, unknown>> = [];
+    /** For each round only the restore holds, its item in a sealed document. */
+    const sources: Array<object | null> = [];
+    const keep = sealed.has(restore);
     const at = new Map<string, number>();
     for (const entry of local) {
       check(isRecord(entry) && isRecord(entry.declaration) && Array.isArray(entry.events));
@@ -149,6 +165,7 @@ export function merge(input: MergeInput): MergedRound[] {
       at.set(key, rounds.length);
       // Fields the store keeps beside the journal pass through as they are.
       rounds.push({ ...entry, declaration: copy(d), events: copy(entry.events) });
+      sources.push(null);
     }
 
     // 3. the restored review rounds, each in its local twin's place or after the local ones
@@ -168,6 +185,7 @@ export function merge(input: MergeInput): MergedRound[] {
       if (index === undefined) {
         at.set(key, rounds.length);
         rounds.push(received);
+        sources.push(keep ? item : null);
         continue;
       }
       const mine = rounds[index];
@@ -183,6 +201,7 @@ export function merge(input: MergeInput): MergedRound[] {
         joined.received_prefix = mine.received_prefix;
       }
       rounds[index] = joined;
+      sources[index] = null;
     }
 
     // 4. parents, each resolved once per call
@@ -219,17 +238,40 @@ export function merge(input: MergeInput): MergedRound[] {
       resolved.set(refDigest, entry);
       return entry;
     };
+    const chains: Array<readonly string[]> = [];
     const parents = rounds.map((round) => {
       const ref = continuationRef(round.declaration as Record<string, unknown>);
-      return ref ? resolve(ref, [roundIdentity(round.declaration)]).node : null;
+      const found = ref ? resolve(ref, [roundIdentity(round.declaration)]) : null;
+      chains.push(found?.chain ?? []);
+      return found ? found.node : null;
     });
+    // The restored rounds a round's replay was made over: itself and every parent, or null when any is local.
+    const replayedOver = (i: number): object[] | null => {
+      const own = sources[i];
+      if (own === null) return null;
+      const list = [own];
+      for (const id of chains[i]) {
+        const source = sources[at.get(id)!];
+        if (source === null) return null;
+        list.push(source);
+      }
+      return list;
+    };
 
     // 5. every round replayed over its events with its parent. The check of a continuation's
     // declaration replays its parent prefix (with the parent's own parent) before a single event of
     // the continuation is applied, so every resolved parent is replayed before it is used.
     return rounds.map((round, i) => {
       const parent = parents[i];
-      const projection = replayDailyJournal(round.declaration, round.declaration_sha256, round.events, { parent: parent as ParentNode | null });
+      const over = replayedOver(i);
+      const kept = over ? replays.get(over[0]) : undefined;
+      let projection: ReplayResult;
+      if (over && kept && kept.chain.length === over.length && kept.chain.every((source, n) => source === over[n])) {
+        projection = kept.projection;
+      } else {
+        projection = replayDailyJournal(round.declaration, round.declaration_sha256, round.events, { parent: parent as ParentNode | null });
+        if (over) replays.set(over[0], { chain: over, projection });
+      }
       // A parent chain may nest deeper than the wire text allows: it is copied as a plain value.
       return { ...round, parent: parent ? structuredClone(parent) : null, projection } as MergedRound;
     });

@@ -9,12 +9,13 @@ import { isPlainRecord, localProtocol, verifyDeclaration } from './course-review
 import type { ParentNode } from './course-review-declaration.js';
 import { appendDailyEvent, pendingDailyPacket } from './course-review-journal.js';
 import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './course-review-journal.js';
-import { merge } from './course-local-originals.js';
+import { merge, sealRestore } from './course-local-originals.js';
 import type { MergedRound } from './course-local-originals.js';
 import { acknowledge } from './course-local-ack.js';
 import type { AckedRound, LocalReviewAck } from './course-local-ack.js';
 import { LocalReviewError } from './course-local-policy.js';
 import type { LocalReviewPolicy } from './course-local-policy.js';
+import { storageKey as restoreKey } from './course-local-restore-client.js';
 
 export const STORE_INVALID = '本机复习资料暂不能核验，原学习记录已保留';
 export const HEADER_VERSION = 'PC_LOCAL_COURSE_REVIEW_V1';
@@ -138,6 +139,41 @@ export function cursor(round: { declaration: unknown; declaration_sha256: unknow
   return result;
 }
 
+/** A verified read kept while every record it came from is unchanged on disk. */
+interface Memo<T> {
+  signature: string;
+  generation: object | null;
+  value: T;
+}
+
+/** Per client and course header key: the verified merged rounds, and the verified restore document. */
+const mergedMemo = new WeakMap<Client, Map<string, Memo<MergedRound[]>>>();
+const restoreMemo = new WeakMap<Client, Map<string, Memo<unknown>>>();
+
+function memoTable<T>(table: WeakMap<Client, Map<string, Memo<T>>>, client: Client): Map<string, Memo<T>> {
+  let map = table.get(client);
+  if (!map) {
+    map = new Map();
+    table.set(client, map);
+  }
+  return map;
+}
+
+function fileStamp(client: Client, recordKey: string): string | null {
+  try {
+    return client.vault.stamp(client.vault.file(recordKey));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** A caller's own copy of a memoised round; its projection is deeply frozen, so it is shared as it is. */
+function detachRound(round: MergedRound): MergedRound {
+  const { projection, ...rest } = round;
+  return { ...structuredClone(rest), projection } as MergedRound;
+}
+
 /** Runs a store step: a fault of the data itself (a missing member, a bad shape) is the store's refusal. */
 function stored<T>(work: () => T): T {
   try {
@@ -193,6 +229,35 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     return c.cachedLocalCourseReviewRestore({ authorizationId: id, retainedCourseId: courseId });
   };
 
+  /**
+   * The restore document for a merge: verified again only when its record, the authorization, the
+   * account or the login changed. Shared between reads, so never handed out.
+   */
+  const restoreForMerge = (): unknown => {
+    let signature: string | null = null;
+    let generation: object | null = null;
+    try {
+      const id = authorizationId();
+      if (id !== null) {
+        generation = client.authGeneration();
+        signature = JSON.stringify([scope, studentId, id, fileStamp(client, restoreKey(client, id))]);
+      }
+    } catch {
+      signature = null;
+    }
+    const memo = memoTable(restoreMemo, client);
+    const known = memo.get(key);
+    if (signature !== null && known && known.signature === signature && known.generation === generation) return known.value;
+    const value = restoreDocument();
+    if (signature === null || value === null) {
+      memo.delete(key);
+      return value;
+    }
+    const kept = sealRestore(value);
+    memo.set(key, { signature, generation, value: kept });
+    return kept;
+  };
+
   const readRound = (roundId: string): StoredLocalRound => {
     const value = client.vault.read<unknown>(key + ':round:' + roundId, null);
     check(isPlainRecord(value) && (isExactRecord(value, ROUND_KEYS) || isExactRecord(value, [...ROUND_KEYS, 'ack'])));
@@ -208,11 +273,42 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     return value as unknown as StoredLocalRound;
   };
 
-  const rounds = (): MergedRound[] => {
+  /** What a merge read: the stamps of the header, of every original round and of the restore record. */
+  const mergeSignature = (): { signature: string; generation: object | null } | null => {
+    try {
+      const generation = client.authGeneration();
+      const headerStamp = fileStamp(client, key);
+      const h = header();
+      const roundStamps = h.round_ids.map((roundId) => fileStamp(client, key + ':round:' + roundId));
+      const id = authorizationId();
+      const cachedRestore = typeof (client as unknown as Record<string, unknown>).cachedLocalCourseReviewRestore === 'function';
+      const restoreStamp = id === null || !cachedRestore ? null : fileStamp(client, restoreKey(client, id));
+      return { signature: JSON.stringify([scope, studentId, id, cachedRestore, headerStamp, h.round_ids, roundStamps, restoreStamp]), generation };
+    } catch {
+      // Whatever refuses here refuses again, in its own order, in the full read.
+      return null;
+    }
+  };
+
+  /** The verified merged rounds, shared between reads: callers get copies. */
+  const verifiedRounds = (): MergedRound[] => {
+    const seen = mergeSignature();
+    const memo = memoTable(mergedMemo, client);
+    const known = memo.get(key);
+    if (seen && known && known.signature === seen.signature && known.generation === seen.generation) return known.value;
+    memo.delete(key);
+    const value = mergeRounds();
+    if (seen) memo.set(key, { signature: seen.signature, generation: seen.generation, value });
+    return value;
+  };
+
+  const rounds = (): MergedRound[] => verifiedRounds().map(detachRound);
+
+  const mergeRounds = (): MergedRound[] => {
     const h = header();
     const local = h.round_ids.map(readRound);
     const id = authorizationId() ?? '';
-    const restore = restoreDocument() ?? { account_id: studentId, course_id: courseId, course_authorization_id: id, items: [] };
+    const restore = restoreForMerge() ?? { account_id: studentId, course_id: courseId, course_authorization_id: id, items: [] };
     const merged = merge({ owner: { student_id: studentId, course_id: courseId, course_authorization_id: id }, localRounds: local, restore });
     const ids = merged.map((r) => String(r.declaration.round_id));
     check(new Set(ids).size === ids.length);
@@ -233,9 +329,9 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
   };
 
   const round = (roundId: string): MergedRound => {
-    const found = rounds().find((r) => r.declaration.round_id === roundId);
+    const found = verifiedRounds().find((r) => r.declaration.round_id === roundId);
     check(found !== undefined);
-    return found;
+    return detachRound(found);
   };
 
   const writeRound = (roundId: string, value: StoredLocalRound): void => {
@@ -283,7 +379,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
         check(isPlainRecord(r) && isPlainRecord(r.declaration) && Array.isArray(r.events));
         const roundId = r.declaration.round_id;
         check(typeof roundId === 'string' && roundId !== '');
-        check(!rounds().some((m) => m.declaration.round_id === roundId));
+        check(!verifiedRounds().some((m) => m.declaration.round_id === roundId));
         verifyDeclaration(r.declaration, r.declaration_sha256, r.parent ?? null);
         const value = copy({ declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: r.events }) as StoredLocalRound;
         const left = client.vault.read<unknown>(key + ':round:' + roundId, null);
