@@ -28,6 +28,7 @@ import { prepareDailySources, verifyDailyRoundSources } from './course-review-so
 import type { VerifiedWordSource } from './course-review-sources.js';
 import { openDailyStore, pendingAnswers } from './course-daily-review-store.js';
 import type { DailyStore, RoundProjection, StoredReviewRound } from './course-daily-review-store.js';
+import { jobChain } from './course-review-chain.js';
 
 export const PLAN_PREFIX = 'course-review:';
 const REVIEW_PATH = 'learning/course-daily-review/';
@@ -275,28 +276,7 @@ function guard(client: Client, ctx: Context): void {
   client.grant(ctx.authorizationId);
 }
 
-const chains = new WeakMap<Client, Map<string, Promise<void>>>();
-
-/** Runs a job after the previous job of its key has settled, whatever its outcome. */
-function chained<T>(client: Client, key: string, job: () => Promise<T>): Promise<T> {
-  let map = chains.get(client);
-  if (!map) {
-    map = new Map();
-    chains.set(client, map);
-  }
-  const before = map.get(key) ?? Promise.resolve();
-  const run = before.then(job);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  map.set(key, tail);
-  const table = map;
-  void tail.then(() => {
-    if (table.get(key) === tail) table.delete(key);
-  });
-  return run;
-}
+const chained = jobChain();
 
 function lockKey(ctx: Context): string {
   return ctx.scope + ':' + ctx.courseId;

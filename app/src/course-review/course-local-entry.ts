@@ -32,6 +32,7 @@ import type { MergedRound } from './course-local-originals.js';
 import { RESTORE_PENDING, RESTORE_PENDING_CODE } from './course-local-restore-client.js';
 import { captureAnchor, installCourseMemory, localPathOn, memoryInputs } from './course-local-anchor.js';
 import { installCourseLocalSync } from './course-local-sync.js';
+import { jobChain } from './course-review-chain.js';
 
 export const LOCAL_PLAN_PREFIX = 'local-course-review:';
 /** A course with fewer learned words than this opens without a daily review. */
@@ -532,27 +533,7 @@ function progressLocal(client: Client, args: JsonObject): LocalCheckpoint {
 
 // --- serialising entries --------------------------------------------------------------------------------
 
-const chains = new WeakMap<Client, Map<string, Promise<void>>>();
-
-function chained<T>(client: Client, key: string, job: () => Promise<T>): Promise<T> {
-  let map = chains.get(client);
-  if (!map) {
-    map = new Map();
-    chains.set(client, map);
-  }
-  const before = map.get(key) ?? Promise.resolve();
-  const run = before.then(job);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  map.set(key, tail);
-  const chainMap = map;
-  void tail.then(() => {
-    if (chainMap.get(key) === tail) chainMap.delete(key);
-  });
-  return run;
-}
+const chained = jobChain();
 
 // --- installation ------------------------------------------------------------------------------------
 
