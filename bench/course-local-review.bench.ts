@@ -4,12 +4,10 @@
 import type { Client } from '../app/src/client/index.js';
 import type { JsonObject } from '../app/src/client/core.js';
 import { storageKey } from '../app/src/course-review/course-local-restore-client.js';
-import { appState } from '../service/routes/app.js';
-import { enableDeviceMemory } from '../service/routes/device.js';
-import { studentAccount } from '../service/routes/student.js';
 import { courseRestoreState, seedReviewRound } from '../service/routes/course-restore.js';
 import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
-import { NOW, PRIMARY, STUDENT, metRow, reviewRig, type ReviewRig } from '../app/test/course-review/course-daily-review-rig.js';
+import { NOW, PRIMARY, STUDENT, reviewRig, type ReviewRig } from '../app/test/course-review/course-daily-review-rig.js';
+import { owing } from '../app/test/course-review/course-local-rig.js';
 
 const ITEMS = 5000;
 /** Few runs: with 5,000 items one answer takes about a minute on the build machine. */
@@ -19,28 +17,6 @@ const OTHER_INSTALLATION = 'b1c2d3e4-0000-4000-8000-000000000001';
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
-
-/** Device rounds on and the primary course grown to 24 met words. */
-async function owing(r: ReviewRig): Promise<string[]> {
-  appState(r.service).deviceLearningRounds = true;
-  await r.client.bootstrap();
-  const entry = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === PRIMARY)!;
-  const manifest = entry.manifest as JsonObject & { content: { chapters: { words: JsonObject[] }[] } };
-  const base = manifest.content.chapters.flatMap((c) => c.words);
-  for (let n = base.length; n < 24; n++) {
-    const copy = structuredClone(base[n % base.length]);
-    copy.id = `${base[n % base.length].id}-x${n}`;
-    copy.word = `${String(copy.word)}x${n}`;
-    manifest.content.chapters[0].words.push(copy);
-  }
-  const ids = manifest.content.chapters.flatMap((c) => c.words.map((w) => w.id as string));
-  enableDeviceMemory(r.service, STUDENT, { initial: Object.fromEntries(ids.map((id) => [id, metRow()])) });
-  const fresh = r.client.normalizeManifest(await r.client.request('student/course-authorizations/' + PRIMARY + '/manifest'));
-  const record = r.client.data();
-  record.downloads = { ...record.downloads, [PRIMARY]: fresh };
-  r.client.save(record);
-  return ids;
 }
 
 function storedRestore(client: Client): unknown {

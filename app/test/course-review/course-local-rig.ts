@@ -5,8 +5,8 @@ import { enableDeviceMemory } from '../../../service/routes/device.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { PRIMARY, STUDENT, metRow, type ReviewRig } from './course-daily-review-rig.js';
 
-/** Device rounds on and the primary course grown to 24 met words. */
-export async function owing(r: ReviewRig): Promise<void> {
+/** Device rounds on and the primary course grown to 24 met words; returns the course's word ids. */
+export async function owing(r: ReviewRig): Promise<string[]> {
   appState(r.service).deviceLearningRounds = true;
   await r.client.bootstrap();
   const entry = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === PRIMARY)!;
@@ -24,4 +24,5 @@ export async function owing(r: ReviewRig): Promise<void> {
   const record = r.client.data();
   record.downloads = { ...record.downloads, [PRIMARY]: fresh };
   r.client.save(record);
+  return ids;
 }
