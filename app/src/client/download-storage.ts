@@ -13,6 +13,7 @@ import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type J
 import { bytesMatch, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';
 import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './course-archive-cloud.js';
+import { isObject } from '../common/json.js';
 
 export const PARTIAL_FOLDER = 'partial-downloads';
 /** A link must stay valid this much longer before a request goes out on it. */
@@ -88,10 +89,6 @@ declare module './core.js' {
     prepareCourseDownloadActivation?(record: AccountRecord, authorizationId: string, manifest: JsonObject): void;
     afterCourseDownload?(authorizationId: string): Promise<unknown>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;

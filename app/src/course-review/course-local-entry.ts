@@ -33,6 +33,8 @@ import { RESTORE_PENDING, RESTORE_PENDING_CODE } from './course-local-restore-cl
 import { captureAnchor, installCourseMemory, localPathOn, memoryInputs } from './course-local-anchor.js';
 import { installCourseLocalSync } from './course-local-sync.js';
 import { jobChain } from './course-review-chain.js';
+import { planIds } from '../common/plan-id.js';
+import { isObject } from '../common/json.js';
 
 export const LOCAL_PLAN_PREFIX = 'local-course-review:';
 /** A course with fewer learned words than this opens without a daily review. */
@@ -67,10 +69,6 @@ declare module '../client/core.js' {
 
 // --- small helpers ---------------------------------------------------------------------------------
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function fail(message: string = STORE_INVALID): never {
   throw new Error(message);
 }
@@ -83,27 +81,19 @@ function safeInt(value: unknown, low: number, high: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
 }
 
+const localPlanIds = planIds(LOCAL_PLAN_PREFIX, STORE_INVALID);
+
 /** The plan id of a device-origin round: the prefix and base64url of [course id, round id]. */
 export function localPlanId(courseId: string, roundId: string): string {
-  return LOCAL_PLAN_PREFIX + Buffer.from(JSON.stringify([courseId, roundId]), 'utf8').toString('base64url');
+  return localPlanIds.id(courseId, roundId);
 }
 
 export function isLocalPlanId(id: unknown): id is string {
-  return typeof id === 'string' && id.startsWith(LOCAL_PLAN_PREFIX);
+  return localPlanIds.is(id);
 }
 
 export function parseLocalPlanId(id: string): { courseId: string; roundId: string } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(id.slice(LOCAL_PLAN_PREFIX.length), 'base64url').toString('utf8'));
-  } catch {
-    fail();
-  }
-  check(Array.isArray(parsed) && parsed.length === 2 && parsed.every((part) => typeof part === 'string' && part !== ''));
-  const [courseId, roundId] = parsed as [string, string];
-  // Only the one canonical spelling names a round.
-  check(localPlanId(courseId, roundId) === id);
-  return { courseId, roundId };
+  return localPlanIds.parse(id);
 }
 
 export const localReviewOn = localPathOn;

@@ -10,6 +10,7 @@ import type { ParentNode, WordScope } from './course-review-declaration.js';
 import type { CourseReviewEvent } from './course-review-journal.js';
 import { verifyDailyRoundSources } from './course-review-sources.js';
 import { create as openLocalStore, signedInStudent } from './course-local-store.js';
+import { isObject } from '../common/json.js';
 
 export const READ_DELTA_MISMATCH = '本课复习读取回执或来源不一致，原答案已保留';
 
@@ -27,10 +28,6 @@ export class ReadDeltaError extends Error {
     super(READ_DELTA_MISMATCH);
     this.name = 'ReadDeltaError';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function check(condition: unknown): asserts condition {

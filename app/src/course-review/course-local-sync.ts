@@ -17,6 +17,7 @@ import type { MergedRound } from './course-local-originals.js';
 import { localPathOn } from './course-local-anchor.js';
 import { localPlanId } from './course-local-entry.js';
 import { reviewPlanId } from './course-daily-review.js';
+import { isObject } from '../common/json.js';
 
 export const UPLOAD_KIND = 'course_local_review_upload';
 export const RESTORE_KIND = 'course_local_review_restore';
@@ -48,10 +49,6 @@ class AccountChangedError extends Error {
     super(ACCOUNT_CHANGED);
     this.name = 'AccountChangedError';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

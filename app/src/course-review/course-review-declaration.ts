@@ -31,6 +31,7 @@ import type { SnapshotOwner } from './course-review-balance.js';
 import * as Seven from '../learning/seven-recognition.js';
 import type { RecognitionItem, RecognitionSnapshot } from '../learning/seven-recognition.js';
 import { replayVerified } from './course-review-journal.js';
+import { isPlainObject } from '../common/json.js';
 
 // --- protocol tags and versions ------------------------------------------------------------------
 
@@ -213,12 +214,6 @@ export function sameWire(a: unknown, b: unknown): boolean {
     if (error instanceof CourseReviewLedgerError) return false;
     throw error;
   }
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 export function hasOwn(record: object, key: string): boolean {
@@ -499,7 +494,7 @@ export function parseDeclaration(declaration: unknown, digest: unknown, single =
 
 function checkBasis(d: Record<string, unknown>): LocalReviewBasis {
   const basis = d.local_basis;
-  const continued = isPlainRecord(basis) && hasOwn(basis, 'continuation_ref');
+  const continued = isPlainObject(basis) && hasOwn(basis, 'continuation_ref');
   check(isExactRecord(basis, continued ? CONTINUATION_BASIS_KEYS : BASIS_KEYS));
   const b = basis as Record<string, unknown>;
   check(b.origin === LOCAL_ORIGIN && isWireIdentifier(b.account_id));
@@ -522,7 +517,7 @@ function checkBasis(d: Record<string, unknown>): LocalReviewBasis {
       isDigest(source.manifest_hash),
   );
   const learned = b.learned_observed_on;
-  check(isPlainRecord(learned));
+  check(isPlainObject(learned));
   for (const [word, date] of Object.entries(learned as Record<string, unknown>)) {
     check(isWireIdentifier(word));
     if (!isDate(date)) ledgerFail('COURSE_REVIEW_DAY_INVALID');
@@ -547,7 +542,7 @@ function structuralTwin(d: Record<string, unknown>, single: boolean): Record<str
 }
 
 function isParentNode(value: unknown): value is ParentNode {
-  return isPlainRecord(value) && hasOwn(value, 'declaration') && hasOwn(value, 'declaration_sha256') && hasOwn(value, 'events');
+  return isPlainObject(value) && hasOwn(value, 'declaration') && hasOwn(value, 'declaration_sha256') && hasOwn(value, 'events');
 }
 
 function checkAncestors(ancestors: unknown): readonly string[] {
@@ -558,7 +553,7 @@ function checkAncestors(ancestors: unknown): readonly string[] {
 
 function lastPayload(events: unknown[]): Record<string, unknown> | null {
   const last = events[events.length - 1];
-  return isPlainRecord(last) && isPlainRecord(last.payload) ? last.payload : null;
+  return isPlainObject(last) && isPlainObject(last.payload) ? last.payload : null;
 }
 
 interface LocalCheck {
@@ -569,7 +564,7 @@ interface LocalCheck {
 function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: unknown, ancestors: readonly string[]): LocalCheck {
   const d = declaration as Record<string, unknown>;
   // 1. key set, policy, digest
-  check(isPlainRecord(declaration) && localProtocol(d.protocol));
+  check(isPlainObject(declaration) && localProtocol(d.protocol));
   const single = d.protocol === LOCAL_SINGLE_PROTOCOL;
   check(isExactRecord(declaration, single ? LOCAL_SINGLE_KEYS : LOCAL_DAILY_KEYS) && d.policy_version === LOCAL_POLICY);
   check(isDigest(digest) && digest === wireDigest(declaration));
@@ -607,7 +602,7 @@ function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: un
         ref.round_id === p.round_id &&
         ref.declaration_sha256 === above.declaration_sha256 &&
         ref.cursor === parentEvents.length &&
-        isPlainRecord(last) &&
+        isPlainObject(last) &&
         ref.last_event_sha256 === last.event_sha256,
     );
     check(
@@ -673,7 +668,7 @@ export function parseLocalDeclaration(declaration: unknown, digest: unknown, opt
 export function verifyDeclaration(declaration: unknown, digest: unknown, parent?: unknown, ancestors?: readonly string[]): VerifiedDeclaration {
   const d = detach(declaration);
   const checkedAncestors = checkAncestors(ancestors);
-  const tag = isPlainRecord(d) ? d.protocol : undefined;
+  const tag = isPlainObject(d) ? d.protocol : undefined;
   let checked: LocalCheck;
   if (localProtocol(tag)) {
     checked = checkLocalDeclaration(d, digest, parent, checkedAncestors);
@@ -760,7 +755,7 @@ function seededOrder(seed: string, words: readonly string[]): string[] {
 
 // Each argument is read once into a private copy.
 function builderArguments(input: unknown): Record<string, unknown> {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const args: Record<string, unknown> = {};
   for (const key of Object.keys(input as object)) setOwn(args, key, detach((input as Record<string, unknown>)[key]));
   return args;
@@ -797,7 +792,7 @@ export function createDailyDeclaration(input: DailyDeclarationInput): BuiltDecla
   const scopes = args.word_scopes;
   const memories = args.memory_baseline;
   const spacerList = args.legal_spacer_word_ids === undefined ? [] : args.legal_spacer_word_ids;
-  check(isPlainRecord(scopes) && isPlainRecord(memories));
+  check(isPlainObject(scopes) && isPlainObject(memories));
   check(
     Array.isArray(spacerList) &&
       new Set(spacerList).size === spacerList.length &&
@@ -878,7 +873,7 @@ export function createSingleAudioDeclaration(input: SingleAudioDeclarationInput)
     legal_same_course_spacer_ids: Array.isArray(spacerList) ? spacerList.filter((w) => w !== word) : spacerList,
     pronunciation_resources: media.map((row) => ({ course_word_id: word, ...row })),
   } as unknown as FreezeSingleAudioInput);
-  check(isPlainRecord(args.word_scopes) && isPlainRecord(args.memory_baseline));
+  check(isPlainObject(args.word_scopes) && isPlainObject(args.memory_baseline));
   const scope = ownValue(args.word_scopes as Record<string, unknown>, word);
   const memory = ownValue(args.memory_baseline as Record<string, unknown>, word);
   if (scope === undefined || memory === undefined) ledgerFail('COURSE_REVIEW_SOURCE_REFRESH_REQUIRED');

@@ -17,10 +17,10 @@ import {
   detach,
   frozenCopy,
   hasOwn,
-  isPlainRecord,
   singleAudioContext,
   verifyDeclaration,
 } from './course-review-declaration.js';
+import { isPlainObject } from '../common/json.js';
 import type { CourseReviewDeclaration, DeclarationOptions, ParentNode, VerifiedDeclaration } from './course-review-declaration.js';
 import { singleAudioAnswer } from './course-review-single-audio.js';
 import type { SingleAudioState } from './course-review-single-audio.js';
@@ -119,7 +119,7 @@ const EVIDENCE_KEYS = [
 // --- event checks --------------------------------------------------------------------------------
 
 function checkRawAnswer(raw: unknown, single: boolean): void {
-  check(isPlainRecord(raw) && (raw.response === 'known' || raw.response === 'unknown'));
+  check(isPlainObject(raw) && (raw.response === 'known' || raw.response === 'unknown'));
   const answer = raw as Record<string, unknown>;
   const allowed = single ? SINGLE_ANSWER_KEYS : DAILY_ANSWER_KEYS;
   check(Reflect.ownKeys(answer).every((key) => typeof key === 'string' && allowed.includes(key)));
@@ -300,7 +300,7 @@ export interface AppendInput {
 
 /** Builds the next event of a round from one answer; the caller stores the envelope. */
 export function appendDailyEvent(input: AppendInput): AppendedEvent {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const args = input as unknown as Record<string, unknown>;
   // 1. the journal so far
   const v = verifyDeclaration(args.declaration, args.declaration_sha256, args.parent);
@@ -360,7 +360,7 @@ export function boundaryCursor(v: VerifiedDeclaration, events: readonly CourseRe
 
 /** The next upload packet after the service's acknowledged cursor, or null when all is sent. */
 export function pendingDailyPacket(input: PendingInput): Readonly<CourseReviewUpload> | null {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const args = input as unknown as Record<string, unknown>;
   const v = verifyDeclaration(args.declaration, args.declaration_sha256, args.parent);
   const { events } = replayVerified(v, args.events);
@@ -381,7 +381,7 @@ export function verifyUpload(packet: unknown, options: DeclarationOptions = {}):
     isExactRecord(p, PACKET_KEYS) &&
       typeof p.protocol === 'string' &&
       REVIEW_PROTOCOLS.includes(p.protocol) &&
-      isPlainRecord(p.declaration) &&
+      isPlainObject(p.declaration) &&
       p.declaration.protocol === p.protocol,
   );
   const v = verifyDeclaration(p.declaration, p.declaration_sha256, options.parent, options.ancestors);

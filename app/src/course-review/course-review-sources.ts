@@ -12,6 +12,7 @@ import { parseServerSnapshot } from './course-review-balance.js';
 import type { CourseReviewLedgerSnapshot } from './course-review-balance.js';
 import { frozenCopy, setOwn, verifyDeclaration } from './course-review-declaration.js';
 import type { ParentNode, WordScope } from './course-review-declaration.js';
+import { isObject } from '../common/json.js';
 
 /** The sources a new round of the service's protocol is declared from. */
 export interface PreparedSources {
@@ -41,10 +42,6 @@ interface Sources {
   deviceMemory(manifest: unknown, record: AccountRecord, options?: { allowPendingLegacyHistory?: boolean }): Map<string, WordMemory>;
   retainedWordSource(scope: JsonObject, wordId: string, record: AccountRecord): WordSource;
   syncState(): { pending?: { learning?: number } };
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function publicationOf(manifest: JsonObject): unknown {

@@ -12,6 +12,7 @@ import { checkedBaseline, receiptMark, roundExpiry, ROUND_V1, type DeviceRound }
 import { INSTRUCTIONS, RULE_VERSION, lexemeOf } from './device-question-presentation.js';
 import { MEMORY_VERSION, type WordMemory } from './device-memory-step.js';
 import { isDeviceRound } from './retained-learning.js';
+import { isObject } from '../common/json.js';
 
 export const DAILY_PROTOCOL = 'DEVICE_DAILY_REVIEW_V1';
 const TIME_ZONE = 'Asia/Shanghai';
@@ -60,10 +61,6 @@ declare module '../client/core.js' {
   interface Client {
     deviceDaily(): Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

@@ -25,6 +25,7 @@ import {
   ROUND_V2,
 } from './retained-learning.js';
 import type { InitialLearningStatus } from './initial-learning.js';
+import { isObject } from '../common/json.js';
 
 export { ROUND_V1, ROUND_V2 };
 
@@ -110,10 +111,6 @@ declare module '../client/core.js' {
     // installation's unfinished one.
     startOrdinaryContinuation?(manifest: unknown, chapter: unknown, record: AccountRecord, now: number): PlanView | null;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

@@ -10,6 +10,7 @@ import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '.
 import { eligible as legacyEligible, project as legacyProject } from './legacy-final-review.js';
 import { project as projectSeven, type ProjectOptions } from './seven-recognition.js';
 import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
+import { isObject } from '../common/json.js';
 
 export const ROUND_V1 = 'DEVICE_LEARNING_ROUND_V1';
 export const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
@@ -60,10 +61,6 @@ declare module '../client/core.js' {
     // The continuation module, when installed, names the parent a continued round goes on from.
     ordinaryContinuationParent?(round: unknown): { explicitUnknownIds?: unknown } | null | undefined;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {
