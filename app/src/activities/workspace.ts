@@ -6,10 +6,10 @@
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import type { CourseGrant } from '../client/core-bootstrap.js';
-import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../learning/course-structure.js';
-import { TolvekLearningQueue, type LearningQueue } from '../learning/learning-queue.js';
+import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../learning/rules/course-structure.js';
+import { TolvekLearningQueue, type LearningQueue } from '../learning/rules/learning-queue.js';
 import type { InitialLearningStatus } from '../learning/initial-learning.js';
-import type { WordMemory } from '../learning/device-memory-step.js';
+import type { WordMemory } from '../learning/rules/device-memory-step.js';
 import { installLearningRecords } from './learning-records.js';
 import { isObject } from '../common/json.js';
 

@@ -8,9 +8,9 @@ import { localClock } from './core-auth.js';
 import { ApiError, ACCOUNT_CHANGED } from './core-http.js';
 import { canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { AssetRef } from './core-bootstrap.js';
-import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '../learning/learning-queue.js';
-import { PRIORITY_VERSION } from '../learning/seven-recognition.js';
-import { eligible as legacyEligible, project as legacyProject } from '../learning/legacy-final-review.js';
+import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '../learning/rules/learning-queue.js';
+import { PRIORITY_VERSION } from '../learning/rules/seven-recognition.js';
+import { eligible as legacyEligible, project as legacyProject } from '../learning/rules/legacy-final-review.js';
 import { isObject } from '../common/json.js';
 
 export const PLAN_V1 = 'LOCAL_LEARNING_PLAN_V1';

@@ -7,12 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { archiveHash, readArchive, type Checkpoint } from './archive.js';
+import { archiveHash, readArchive, type Checkpoint } from './rules/archive.js';
 import { define, has } from './assembly.js';
 import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { bytesMatch, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';
-import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './course-archive-cloud.js';
+import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './rules/course-archive-cloud.js';
 import { isObject } from '../common/json.js';
 
 export const PARTIAL_FOLDER = 'partial-downloads';

@@ -6,9 +6,9 @@ import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import type { MemoryOptions } from '../learning/device.js';
 import { wireDigest, wireEncode } from './course-review-ledger.js';
-import { localProtocol } from './course-review-declaration.js';
+import { localProtocol } from './rules/course-review-declaration.js';
 import { create as openLocalStore } from './course-local-store.js';
-import type { MergedRound } from './course-local-originals.js';
+import type { MergedRound } from './rules/course-local-originals.js';
 import { isObject } from '../common/json.js';
 
 export const ANCHOR_ORIGIN = 'PC_LOCAL_COURSE_MEMORY_ANCHOR_V1';

@@ -8,8 +8,8 @@ import { define } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { wireDigest } from './course-review-ledger.js';
-import { requireMonotonic } from './course-local-originals.js';
-import { Stager, validateDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './course-local-restore.js';
+import { requireMonotonic } from './rules/course-local-originals.js';
+import { Stager, validateDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
 import { isObject } from '../common/json.js';
 
 export const RESTORE_PENDING_CODE = 'COURSE_REVIEW_RESTORE_PENDING';

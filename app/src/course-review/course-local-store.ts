@@ -5,17 +5,17 @@
 import { storedLogin } from '../client/core-auth.js';
 import type { Client } from '../client/core.js';
 import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest, wireEncode } from './course-review-ledger.js';
-import { localProtocol, verifyDeclaration } from './course-review-declaration.js';
+import { localProtocol, verifyDeclaration } from './rules/course-review-declaration.js';
 import { isPlainObject } from '../common/json.js';
-import type { ParentNode } from './course-review-declaration.js';
-import { appendDailyEvent, pendingDailyPacket } from './course-review-journal.js';
-import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './course-review-journal.js';
-import { merge, sealRestore } from './course-local-originals.js';
-import type { MergedRound } from './course-local-originals.js';
-import { acknowledge } from './course-local-ack.js';
-import type { AckedRound, LocalReviewAck } from './course-local-ack.js';
-import { LocalReviewError } from './course-local-policy.js';
-import type { LocalReviewPolicy } from './course-local-policy.js';
+import type { ParentNode } from './rules/course-review-declaration.js';
+import { appendDailyEvent, pendingDailyPacket } from './rules/course-review-journal.js';
+import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './rules/course-review-journal.js';
+import { merge, sealRestore } from './rules/course-local-originals.js';
+import type { MergedRound } from './rules/course-local-originals.js';
+import { acknowledge } from './rules/course-local-ack.js';
+import type { AckedRound, LocalReviewAck } from './rules/course-local-ack.js';
+import { LocalReviewError } from './rules/course-local-policy.js';
+import type { LocalReviewPolicy } from './rules/course-local-policy.js';
 import { storageKey as restoreKey } from './course-local-restore-client.js';
 
 export const STORE_INVALID = '本机复习资料暂不能核验，原学习记录已保留';

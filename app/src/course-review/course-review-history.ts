@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
-import { TolvekLearningQueue } from '../learning/learning-queue.js';
+import { TolvekLearningQueue } from '../learning/rules/learning-queue.js';
 import { isObject, isPlainObject } from '../common/json.js';
 
 export type HistoryCode =

@@ -7,14 +7,14 @@ import { storedLogin } from '../client/core-auth.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { AnswerArgs, FinishedResult, PlanView, StartArgs } from '../client/core-plans.js';
 import { wireDigest } from '../course-review/course-review-ledger.js';
-import { TolvekLearningQueue, type LearningQueue } from './learning-queue.js';
-import { eligible as legacyEligible, replay as legacyReplay, MARKER as LEGACY_MARKER, VERSION as LEGACY_VERSION } from './legacy-final-review.js';
+import { TolvekLearningQueue, type LearningQueue } from './rules/learning-queue.js';
+import { eligible as legacyEligible, replay as legacyReplay, MARKER as LEGACY_MARKER, VERSION as LEGACY_VERSION } from './rules/legacy-final-review.js';
 import { installLegacyLearningHistory, PendingLegacyHistoryError } from './legacy-learning-history.js';
-import { FINAL_REVIEW_VERSION, POLICY_VERSION, freeze, type RecognitionItem } from './seven-recognition.js';
-import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
-import { buildQuestion, definitionOf, digestOrder, acceptedAnswers, questionType, RULE_VERSION, slot } from './device-question-presentation.js';
-import { memoryStep, withVersion, isMemoryRow, MEMORY_PROTOCOL, MEMORY_VERSION, type WordMemory } from './device-memory-step.js';
-import { avoidRepeatedLearningOrder } from './round-word-order.js';
+import { FINAL_REVIEW_VERSION, POLICY_VERSION, freeze, type RecognitionItem } from './rules/seven-recognition.js';
+import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './rules/course-structure.js';
+import { buildQuestion, definitionOf, digestOrder, acceptedAnswers, questionType, RULE_VERSION, slot } from './rules/device-question-presentation.js';
+import { memoryStep, withVersion, isMemoryRow, MEMORY_PROTOCOL, MEMORY_VERSION, type WordMemory } from './rules/device-memory-step.js';
+import { avoidRepeatedLearningOrder } from './rules/round-word-order.js';
 import {
   compatiblePublications,
   currentChapterOf,

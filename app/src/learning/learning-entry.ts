@@ -6,7 +6,7 @@
 import { define, has, wrap } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView, StartArgs } from '../client/core-plans.js';
-import { chaptersOf } from './course-structure.js';
+import { chaptersOf } from './rules/course-structure.js';
 import { PENDING_LEGACY_HISTORY, PendingLegacyHistoryError } from './legacy-learning-history.js';
 import { sourcesOf } from './learning-session.js';
 import { isDeviceRound } from './retained-learning.js';

@@ -5,7 +5,7 @@
 import { define } from '../client/assembly.js';
 import type { AccountRecord, Client, Installer, JsonObject } from '../client/core.js';
 import { canonical, hash } from '../client/vault.js';
-import { LOCAL_HISTORY_SEQUENCE, TolvekLearningQueue, type LearningQueue } from './learning-queue.js';
+import { LOCAL_HISTORY_SEQUENCE, TolvekLearningQueue, type LearningQueue } from './rules/learning-queue.js';
 import { isObject } from '../common/json.js';
 
 export { LOCAL_HISTORY_SEQUENCE };

@@ -4,11 +4,11 @@
 // another's unfinished round as a child round of its own; everything here proves that such a chain
 // replays exactly. Received answers are replayed, never re-answered, re-timed or acknowledged.
 // Pure: no store, no clock, no network; inputs are never changed and every result is a copy.
-import { SHORT_IDENTIFIER_LIMIT, IDENTIFIER_LIMIT, roundKey, wireDigest, wireEncode } from '../course-review/course-review-ledger.js';
+import { SHORT_IDENTIFIER_LIMIT, IDENTIFIER_LIMIT, roundKey, wireDigest, wireEncode } from '../../common/wire.js';
 import * as Seven from './seven-recognition.js';
 import type { RecognitionSnapshot } from './seven-recognition.js';
 import { memoryStep, type WordMemory } from './device-memory-step.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const ORIGINALS_INVALID = '原学习续学记录不能核验，原答案已保留';
 

@@ -4,22 +4,21 @@
 // returned queue state and the summary's balance are recomputed before it is accepted, and a
 // stored copy is checked whole again whenever it is read. Pure: no store, no network, no clock.
 import { createHash } from 'node:crypto';
+import { dayIndex, isDate } from '../../common/business-calendar.js';
 import {
   CURSOR_LIMIT,
   IDENTIFIER_LIMIT,
   SHORT_IDENTIFIER_LIMIT,
   compareCodePoints,
-  dayIndex,
-  isDate,
   roundKey,
   wireDigest,
   wireEncode,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import { calculateBalance, checkAccrualCalendar } from './course-review-balance.js';
 import { localProtocol } from './course-review-declaration.js';
 import { merge } from './course-local-originals.js';
-import { Reader, ordinary } from '../learning/ordinary-continuation-originals.js';
-import { isPlainObject } from '../common/json.js';
+import { Reader, ordinary } from '../../learning/rules/ordinary-continuation-originals.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const RESTORE_PROTOCOL = 'COURSE_LOCAL_DAILY_REVIEW_RESTORE_V1';
 export const RECOVERY_SCOPE = 'accepted_server_prefixes_only';

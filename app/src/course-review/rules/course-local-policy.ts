@@ -4,21 +4,23 @@
 // nor network nor store, and never acknowledges anything.
 import { createHash } from 'node:crypto';
 import {
-  CourseReviewLedgerError,
   businessDate,
-  compareCodePoints,
   dayIndex,
   dateOf,
   isDate,
+} from '../../common/business-calendar.js';
+import { CourseReviewLedgerError } from '../../common/ledger-error.js';
+import {
+  compareCodePoints,
   isExactRecord,
   roundKey,
   wireDigest,
   wireEncode,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import { calculateBalance, parseServerSnapshot, MAX_ROUND_TARGETS } from './course-review-balance.js';
 import type { AccrualInterval, CourseReviewBalance, CourseReviewLedgerSnapshot } from './course-review-balance.js';
 import { localProtocol, verifyDeclaration, hasOwn, setOwn } from './course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 import type { ParentNode, VerifiedDeclaration } from './course-review-declaration.js';
 import { completedTargets, replayVerified } from './course-review-journal.js';
 import type { CourseReviewEvent, ReplayResult } from './course-review-journal.js';

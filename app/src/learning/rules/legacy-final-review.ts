@@ -2,9 +2,10 @@
 // ordinary pass that re-inserts wrong words at two frozen distances, then, once the pass is enabled
 // by a marked answer, a final pass over every word declared unknown until each is known once.
 // Pure: the state is only ever the result of replaying the round's wire journal from the start.
-import { CourseReviewLedgerError, wireDigest } from '../course-review/course-review-ledger.js';
+import { CourseReviewLedgerError } from '../../common/ledger-error.js';
+import { wireDigest } from '../../common/wire.js';
 import type { QueueProjection } from './learning-queue.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'legacy-recognition-final-review-v1';
 export const MARKER = 'legacy_final_review_version';

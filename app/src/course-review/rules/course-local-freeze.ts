@@ -2,7 +2,7 @@
 // targets come from the planning and whose spacers, if any, come from the words the student has
 // already seen. Everything the service must replay is fixed here by digests of the round id.
 // Pure: nothing is stored; the coordinator stores the round after this returns.
-import { compareCodePoints, wireDigest, wireEncode } from './course-review-ledger.js';
+import { compareCodePoints, wireDigest, wireEncode } from '../../common/wire.js';
 import {
   LOCAL_ORIGIN,
   LOCAL_POLICY,
@@ -14,10 +14,10 @@ import {
   parseLocalDeclaration,
   setOwn,
 } from './course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, PrefixReferenceRow } from './course-review-declaration.js';
 import type { CourseReviewEvent } from './course-review-journal.js';
-import * as Seven from '../learning/seven-recognition.js';
+import * as Seven from '../../learning/rules/seven-recognition.js';
 import { day, guarded, localFail } from './course-local-policy.js';
 import type { LocalReviewPlanning } from './course-local-policy.js';
 

@@ -1,7 +1,7 @@
 // What ties a device-origin round to others: the service's acknowledgement of an upload, checked
 // before anything counts as acknowledged, and the continuation of another installation's
 // unfinished round under a local round id. Pure: neither stores anything.
-import { isExactRecord, wireDigest, wireEncode } from './course-review-ledger.js';
+import { isExactRecord, wireDigest, wireEncode } from '../../common/wire.js';
 import {
   LOCAL_POLICY,
   LOCAL_PROTOCOL,
@@ -9,7 +9,7 @@ import {
   parseLocalDeclaration,
   verifyDeclaration,
 } from './course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, LocalReviewBasis, ParentNode } from './course-review-declaration.js';
 import { replayVerified, verifyUpload } from './course-review-journal.js';
 import type { CourseReviewEvent } from './course-review-journal.js';

@@ -4,19 +4,19 @@
 // (SingleAudioPlayback of the shared interaction rules); only this module judges it, so the page
 // needs none of the rules below. Pure: no clock, no network, no store; results are frozen copies.
 import { createHash } from 'node:crypto';
-import { colors } from '../learning/seven-recognition.js';
+import { colors } from '../../learning/rules/seven-recognition.js';
 import { parseServerSnapshot, type CourseReviewLedgerSnapshot, type SnapshotOwner } from './course-review-balance.js';
+import { businessDate } from '../../common/business-calendar.js';
+import { ledgerFail } from '../../common/ledger-error.js';
 import {
   SHORT_IDENTIFIER_LIMIT,
-  businessDate,
   isCount,
   isDigest,
   isExactRecord,
   isInstant,
   isWireIdentifier,
-  ledgerFail,
-} from './course-review-ledger.js';
-import { isPlainObject } from '../common/json.js';
+} from '../../common/wire.js';
+import { isPlainObject } from '../../common/json.js';
 
 /** The policy of every new single-audio round, and the only one a listening proof may name. */
 export const SINGLE_AUDIO_POLICY = 'course-single-word-audio-spacing-v1';

@@ -5,22 +5,24 @@
 import { createHash } from 'node:crypto';
 import {
   BUSINESS_TIME_ZONE,
-  CURSOR_LIMIT,
-  SHORT_IDENTIFIER_LIMIT,
   businessDate,
-  compareCodePoints,
   dateOf,
   dayIndex,
-  isCount,
   isDate,
+} from '../../common/business-calendar.js';
+import { ledgerFail } from '../../common/ledger-error.js';
+import {
+  CURSOR_LIMIT,
+  SHORT_IDENTIFIER_LIMIT,
+  compareCodePoints,
+  isCount,
   isDigest,
   isExactRecord,
   isInstant,
   isWireIdentifier,
-  ledgerFail,
   roundKey,
-} from './course-review-ledger.js';
-import { isPlainObject } from '../common/json.js';
+} from '../../common/wire.js';
+import { isPlainObject } from '../../common/json.js';
 
 /** Words owed per business day that may accrue. */
 export const DAILY_COUNT = 20;

@@ -3,11 +3,11 @@
 // parent rebuilt from an exact accepted prefix and each journal replayed. Both views must agree
 // wherever they overlap; any contradiction stops the caller with every local record kept.
 // Pure: reads only its arguments and writes nothing.
-import { roundKey, wireDigest, wireEncode } from './course-review-ledger.js';
+import { roundKey, wireDigest, wireEncode } from '../../common/wire.js';
 import { REVIEW_PROTOCOLS, frozenCopy, localProtocol } from './course-review-declaration.js';
 import type { ParentNode } from './course-review-declaration.js';
 import { replayDailyJournal, type ReplayResult } from './course-review-journal.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const MERGE_CONFLICT = '原设备与本机复习记录发生冲突，原答案已保留';
 

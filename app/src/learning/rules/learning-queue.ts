@@ -4,7 +4,7 @@
 // journal itself), so the normalisation follows the service's own exactly and never accepts an
 // answer that the service would refuse.
 import { project as projectSeven, type RecognitionCheckpoint, type RecognitionSnapshot } from './seven-recognition.js';
-import { isObject } from '../common/json.js';
+import { isObject } from '../../common/json.js';
 
 export const LOCAL_HISTORY_REQUIRED = 'LOCAL_HISTORY_REQUIRED';
 export const LOCAL_QUESTION_INVALID = 'LOCAL_QUESTION_INVALID';

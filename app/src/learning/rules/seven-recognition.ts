@@ -3,8 +3,8 @@
 // one snapshot to the next, and every random choice comes from a SHA-256 stream keyed by the seed
 // frozen in the snapshot, so the service replays a journal to exactly the same snapshots.
 import { createHash, randomBytes } from 'node:crypto';
-import { compareCodePoints } from '../course-review/course-review-ledger.js';
-import { isPlainObject } from '../common/json.js';
+import { compareCodePoints } from '../../common/wire.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'seven-local-queue-sha256-v1';
 /** Reinforcing words are presented before other ready words. */

@@ -2,12 +2,12 @@
 // packet, and a recovery of one of this installation's rounds. Nothing is taken on trust: the
 // local journal is replayed to the service's cursor, and the cursor, the queue state, every
 // receipt and the ledger snapshot must agree with that replay before anything counts.
-import { CURSOR_LIMIT, isCount, isExactRecord, ledgerFail, wireDigest } from './course-review-ledger.js';
-import type { LedgerCode } from './course-review-ledger.js';
+import { ledgerFail, type LedgerCode } from '../../common/ledger-error.js';
+import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest } from '../../common/wire.js';
 import { parseServerSnapshot } from './course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './course-review-balance.js';
 import { detach, frozenCopy, sameWire, verifyDeclaration } from './course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-declaration.js';
 import { completedTargets, initialReplay, replayVerified, targetCount, verifyUpload } from './course-review-journal.js';
 import type { CourseReviewEvent, RoundReplay } from './course-review-journal.js';

@@ -1,6 +1,7 @@
 // The journal of a review round: one hash-chained event per answer, never changed. The journal is
 // the round's only state; the queue and the completed targets are always replayed from the
 // declaration and its events. Upload packets carry consecutive slices of the journal.
+import { ledgerFail } from '../../common/ledger-error.js';
 import {
   CURSOR_LIMIT,
   SHORT_IDENTIFIER_LIMIT,
@@ -8,9 +9,8 @@ import {
   isDigest,
   isExactRecord,
   isWireIdentifier,
-  ledgerFail,
   wireDigest,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import {
   REVIEW_PROTOCOLS,
   SINGLE_FINAL_REVIEW_POLICY,
@@ -20,12 +20,12 @@ import {
   singleAudioContext,
   verifyDeclaration,
 } from './course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, DeclarationOptions, ParentNode, VerifiedDeclaration } from './course-review-declaration.js';
 import { singleAudioAnswer } from './course-review-single-audio.js';
 import type { SingleAudioState } from './course-review-single-audio.js';
-import * as Seven from '../learning/seven-recognition.js';
-import type { RecognitionSnapshot } from '../learning/seven-recognition.js';
+import * as Seven from '../../learning/rules/seven-recognition.js';
+import type { RecognitionSnapshot } from '../../learning/rules/seven-recognition.js';
 
 /** Events per upload packet; longer journals go up in consecutive slices of this size. */
 export const PACKET_EVENT_LIMIT = 100;

@@ -2,7 +2,7 @@
 // presigned object-storage link. The descriptor carries learning authority, so it is checked key
 // by key against the manifest of the same download before any byte is fetched. The link is a
 // short-lived credential: it lives in memory for one download and never reaches a message.
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 
 /** The object-storage host of the archive links (Qiniu's S3-compatible endpoint). */
 export const ARCHIVE_HOST = 's3.cn-north-1.qiniucs.com';

@@ -4,7 +4,7 @@
 // encryption, no links, no ZIP64; entries are views of the archive's buffer, never copies.
 import { createHash } from 'node:crypto';
 import { ARCHIVE_FORMAT, ARCHIVE_MAX_BYTES, ARCHIVE_MAX_ENTRIES, type ArchiveIdentity } from './course-archive-cloud.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 
 const MIB = 1024 * 1024;
 /** One entry may be at most this large: the biggest pronunciation or picture by far. */

@@ -1,8 +1,7 @@
 // One step of a word's memory. The service replays the very same rule over the answers it receives,
 // so every figure here is part of the protocol: a different constant would make the device and the
 // service disagree on when a word is due.
-import type { JsonObject } from '../client/core.js';
-import { isObject } from '../common/json.js';
+import { isObject, type JsonObject } from '../../common/json.js';
 
 export const MEMORY_VERSION = 'memory-v6-server-time';
 export const MEMORY_PROTOCOL = 'DEVICE_LEARNING_MEMORY_V1';

@@ -6,32 +6,29 @@
 // continuation replays its parent's journal, and the journal replay starts from a checked
 // declaration. Neither reads the other's bindings while it is being loaded.
 import { createHash } from 'node:crypto';
+import { businessDate, dayIndex, isDate } from '../../common/business-calendar.js';
+import { CourseReviewLedgerError, ledgerFail } from '../../common/ledger-error.js';
 import {
   CURSOR_LIMIT,
-  CourseReviewLedgerError,
   SHORT_IDENTIFIER_LIMIT,
-  businessDate,
   compareCodePoints,
-  dayIndex,
   isCount,
-  isDate,
   isDigest,
   isExactRecord,
   isInstant,
   isWireIdentifier,
-  ledgerFail,
   roundKey,
   wireDigest,
   wireEncode,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import { parseServerSnapshot, selectBaselineTargets } from './course-review-balance.js';
 import { freezeSingleAudio, singleAudioInitialState } from './course-review-single-audio.js';
 import type { FreezeSingleAudioInput, SingleAudioContext } from './course-review-single-audio.js';
 import type { SnapshotOwner } from './course-review-balance.js';
-import * as Seven from '../learning/seven-recognition.js';
-import type { RecognitionItem, RecognitionSnapshot } from '../learning/seven-recognition.js';
+import * as Seven from '../../learning/rules/seven-recognition.js';
+import type { RecognitionItem, RecognitionSnapshot } from '../../learning/rules/seven-recognition.js';
 import { replayVerified } from './course-review-journal.js';
-import { isPlainObject } from '../common/json.js';
+import { isPlainObject } from '../../common/json.js';
 
 // --- protocol tags and versions ------------------------------------------------------------------
 
