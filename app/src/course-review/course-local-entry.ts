@@ -33,10 +33,10 @@ import { RESTORE_PENDING, RESTORE_PENDING_CODE } from './course-local-restore-cl
 import { captureAnchor, installCourseMemory, localPathOn, memoryInputs } from './course-local-anchor.js';
 import { installCourseLocalSync } from './course-local-sync.js';
 import { jobChain } from './course-review-chain.js';
-import { planIds } from '../common/plan-id.js';
+import { LOCAL_PLAN_PREFIX, isLocalPlanId, localPlanId, parseLocalPlanId } from './course-local-plan-id.js';
 import { isObject } from '../common/json.js';
 
-export const LOCAL_PLAN_PREFIX = 'local-course-review:';
+export { LOCAL_PLAN_PREFIX, isLocalPlanId, localPlanId, parseLocalPlanId };
 /** A course with fewer learned words than this opens without a daily review. */
 export const REVIEW_MIN_WORDS = 20;
 
@@ -79,21 +79,6 @@ function check(condition: unknown, message?: string): asserts condition {
 
 function safeInt(value: unknown, low: number, high: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
-}
-
-const localPlanIds = planIds(LOCAL_PLAN_PREFIX, STORE_INVALID);
-
-/** The plan id of a device-origin round: the prefix and base64url of [course id, round id]. */
-export function localPlanId(courseId: string, roundId: string): string {
-  return localPlanIds.id(courseId, roundId);
-}
-
-export function isLocalPlanId(id: unknown): id is string {
-  return localPlanIds.is(id);
-}
-
-export function parseLocalPlanId(id: string): { courseId: string; roundId: string } {
-  return localPlanIds.parse(id);
 }
 
 export const localReviewOn = localPathOn;

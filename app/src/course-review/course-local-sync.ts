@@ -15,7 +15,7 @@ import type { VerifiedWordSource } from './course-review-sources.js';
 import { create as openLocalStore, cursor, readIndex, signedInStudent } from './course-local-store.js';
 import type { MergedRound } from './rules/course-local-originals.js';
 import { localPathOn } from './course-local-anchor.js';
-import { localPlanId } from './course-local-entry.js';
+import { localPlanId } from './course-local-plan-id.js';
 import { reviewPlanId } from './course-daily-review.js';
 import { isObject } from '../common/json.js';
 
