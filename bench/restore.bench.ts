@@ -2,8 +2,8 @@
 // figure is the time per item of the large document over the time per item of the small one, so 1
 // means that the cost grows with the items and no faster. Run: node --import tsx bench/restore.bench.ts
 import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
-import { validateDocument } from '../app/src/course-review/course-local-restore.js';
-import { merge } from '../app/src/course-review/course-local-originals.js';
+import { validateDocument } from '../app/src/course-review/rules/course-local-restore.js';
+import { merge } from '../app/src/course-review/rules/course-local-originals.js';
 import { DECLARATION, MANIFEST, OWNER, QUEUE, STARTED, buildJournal, clone, type Json } from '../app/test/course-review/course-review-round-fixtures.js';
 import { answered, rootDeclaration, restoreItem as lessonItem } from '../app/test/learning/ordinary-round-fixtures.js';
 

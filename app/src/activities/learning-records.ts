@@ -8,9 +8,10 @@ import { define, has } from '../client/assembly.js';
 import { ApiError } from '../client/core-http.js';
 import { verifyChain as verifyPlanChain } from '../client/core-plans.js';
 import type { AccountRecord, Client, Installer, JsonObject } from '../client/core.js';
-import type { QueueProjection } from '../learning/learning-queue.js';
+import type { QueueProjection } from '../learning/rules/learning-queue.js';
 import type { WordSource } from '../learning/retained-learning.js';
-import { chaptersOf, lessonsOnly, type Chapter } from '../learning/course-structure.js';
+import { chaptersOf, lessonsOnly, type Chapter } from '../learning/rules/course-structure.js';
+import { isObject } from '../common/json.js';
 
 const NOT_DEVICE_ROUND = '本地学习记录身份不一致';
 const ACCOUNT_CHANGED = '账号身份变化';
@@ -105,10 +106,6 @@ declare module '../client/core.js' {
     localTestRecords(): LocalTestRow[];
     appPreferences(args?: { theme?: unknown; completionSounds?: unknown }): AppPreferences;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

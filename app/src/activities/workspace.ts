@@ -6,11 +6,12 @@
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import type { CourseGrant } from '../client/core-bootstrap.js';
-import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../learning/course-structure.js';
-import { TolvekLearningQueue, type LearningQueue } from '../learning/learning-queue.js';
+import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../learning/rules/course-structure.js';
+import { TolvekLearningQueue, type LearningQueue } from '../learning/rules/learning-queue.js';
 import type { InitialLearningStatus } from '../learning/initial-learning.js';
-import type { WordMemory } from '../learning/device-memory-step.js';
+import type { WordMemory } from '../learning/rules/device-memory-step.js';
 import { installLearningRecords } from './learning-records.js';
+import { isObject } from '../common/json.js';
 
 const MODE_INVALID = '学习方式无效';
 const MANIFEST_CHANGED = '课程资料已变化，请返回课程重新开始播放';
@@ -81,10 +82,6 @@ declare module '../client/core.js' {
     courseOverview(args: CourseOverviewArgs): CourseOverview;
     learnedWords(args: LearnedWordsArgs): LearnedWordList;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string | null {

@@ -7,6 +7,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hash, type JsonObject } from './core.js';
+import { isObject } from '../common/json.js';
 
 export const THUMBNAIL_SCHEMA = 'TOLVEK_BUNDLED_COVER_THUMBNAILS_V2';
 export const THUMBNAIL_FOLDER = 'course-cover-thumbnails';
@@ -64,10 +65,6 @@ export interface PackagedThumbnail {
   sha256: string;
   mime_type: string;
   source_sha256: string;
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

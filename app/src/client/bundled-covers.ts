@@ -8,13 +8,13 @@ import {
   DIGEST,
   INDEX_FILE,
   PACKAGED_ASSETS,
-  isObject,
   nonEmptyText,
   packagedIndex,
   readPackaged,
   type CoverCourse,
   type CoverIdentity,
 } from './bundled-cover-thumbnails.js';
+import { isObject } from '../common/json.js';
 
 export const COVERS_SCHEMA = 'TOLVEK_BUNDLED_COVERS_V1';
 export const COVERS_FOLDER = 'course-covers';

@@ -8,6 +8,7 @@ import { define } from './assembly.js';
 import { hash, registerStep, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { MEDIA_FOLDER } from './core-media.js';
 import { PARTIAL_FOLDER, historyKey } from './download-storage.js';
+import { isObject } from '../common/json.js';
 
 export interface CacheOverviewRow {
   id: string;
@@ -43,10 +44,6 @@ const PLACE_INVALID = '缓存文件位置无效';
 const HEX64 = /^[0-9a-f]{64}$/;
 const RECORD_FILE = /^[0-9a-f]{64}\.bin$/;
 const PART = /^[A-Za-z0-9.-]+$/;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Every media digest named anywhere inside a value (addresses are not checked here). */
 export function mediaDigests(value: unknown, out = new Set<string>()): Set<string> {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { define, has } from './assembly.js';
 import { coreHooks, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { loadShared } from './shared-libs.js';
+import { isObject } from '../common/json.js';
 
 // The service's bases. Stored records keep the names of the old base, so that they survive the move.
 export const FORMAL_BASE = 'https://api.tolvek.invalid/api/v1/';
@@ -153,10 +154,6 @@ let presentation: { expiryKnown(value: unknown, key: string): boolean } | null =
 export function expiryKnown(user: JsonObject): boolean {
   presentation ??= loadShared<{ expiryKnown(value: unknown, key: string): boolean }>('learning-presentation');
   return presentation.expiryKnown(user, 'expires_at') === true;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function finite(value: unknown): value is number {

@@ -8,6 +8,7 @@ import { ApiError, type RequestOptions } from './core-http.js';
 import { APP_VERSION, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { applyEligibility, parseEligibility } from './course-sync-eligibility.js';
 import { loadShared } from './shared-libs.js';
+import { isObject } from '../common/json.js';
 
 /** A granted course, stored exactly as `student/bootstrap` sent it. */
 export interface CourseGrant extends JsonObject {
@@ -82,10 +83,6 @@ const LEGACY_INCOMPLETE = '旧课程清单不完整';
 const WINDOWS_BOOTSTRAP_UNAVAILABLE = '服务器尚未提供兼容的 Windows 启动接口，本次同步未完成；原课程和学习记录已保留。';
 
 const DIGEST = /^[0-9a-f]{64}$/;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

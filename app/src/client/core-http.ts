@@ -16,6 +16,7 @@ import {
   type AuthRecord,
 } from './core-auth.js';
 import { attach, routePhase } from '../shell/request-diagnostic.js';
+import { isObject } from '../common/json.js';
 
 const MiB = 1024 * 1024;
 
@@ -128,10 +129,6 @@ declare module './core.js' {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     request<T = any>(relative: string, options?: RequestOptions): Promise<T>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // --- addresses ------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { define, has } from './assembly.js';
 import { atomic, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
+import { isObject } from '../common/json.js';
 
 export const MEDIA_FOLDER = 'media';
 const MIB = 1024 * 1024;
@@ -47,10 +48,6 @@ declare module './core.js' {
     // Members of other modules that the media authorization consults when they are installed.
     planAuthority?(plan: unknown, record: AccountRecord): void;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The media file of a digest; the digest is checked before it becomes part of a path. */

@@ -8,9 +8,10 @@ import { localClock } from './core-auth.js';
 import { ApiError, ACCOUNT_CHANGED } from './core-http.js';
 import { canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { AssetRef } from './core-bootstrap.js';
-import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '../learning/learning-queue.js';
-import { PRIORITY_VERSION } from '../learning/seven-recognition.js';
-import { eligible as legacyEligible, project as legacyProject } from '../learning/legacy-final-review.js';
+import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '../learning/rules/learning-queue.js';
+import { PRIORITY_VERSION } from '../learning/rules/seven-recognition.js';
+import { eligible as legacyEligible, project as legacyProject } from '../learning/rules/legacy-final-review.js';
+import { isObject } from '../common/json.js';
 
 export const PLAN_V1 = 'LOCAL_LEARNING_PLAN_V1';
 export const PLAN_V2 = 'LOCAL_LEARNING_PLAN_V2';
@@ -128,10 +129,6 @@ const SUBJECTS = ['learning_gate', 'learning_session'];
 const ANSWER_KEYS = new Set(['response', 'answer', 'response_ms', 'timed_out', 'active_duration_ms']);
 /** Longest active time one question may report: a day. */
 const MAX_ACTIVE_MS = 86_400_000;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function own(map: unknown, key: string): unknown {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

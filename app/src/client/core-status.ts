@@ -5,6 +5,7 @@ import { storedLogin } from './core-auth.js';
 import { APP_VERSION, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { CourseGrant } from './core-bootstrap.js';
 import { unreceipted, type SyncInfo, type SyncIssue } from './sync-state.js';
+import { isObject } from '../common/json.js';
 
 export type { SyncInfo } from './sync-state.js';
 
@@ -59,10 +60,6 @@ declare module './core.js' {
     projectLearningJournal?(plan: unknown): { locallyFinished?: unknown };
     planSnapshotCurrent?(plan: unknown, record: AccountRecord): boolean;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: JsonObject, key: string): unknown {

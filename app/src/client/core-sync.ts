@@ -11,7 +11,8 @@ import { historyKey } from './download-storage.js';
 import { syncCancelled } from './course-sync-eligibility.js';
 import { practicePending, quizPending, type SyncProgress } from './sync-state.js';
 import { PLAN_V2 } from './core-plans.js';
-import { POLICY_VERSION, project as projectSeven } from '../learning/seven-recognition.js';
+import { POLICY_VERSION, project as projectSeven } from '../learning/rules/seven-recognition.js';
+import { isObject } from '../common/json.js';
 
 /** One item that a sync left unfinished, with the message of its failure. */
 export interface SyncIssue {
@@ -53,10 +54,6 @@ declare module './core.js' {
     memoSnapshot?(): Promise<unknown>;
     dailyHomeworkSnapshot?(): Promise<unknown>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

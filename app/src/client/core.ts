@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { define, has, wrap } from './assembly.js';
 import { Vault, atomic, canonical, hash, unlinkFile, type Codec } from './vault.js';
+import type { JsonObject } from '../common/json.js';
 
 export { Vault, atomic, canonical, hash, unlinkFile };
 export type { Codec };
@@ -24,8 +25,7 @@ export interface ClientOptions {
   directSocketFactory?: unknown;
 }
 
-/** A plain JSON-like record as the store keeps it. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../common/json.js';
 
 /**
  * The per-account record under `account:` + scope. Each field has one owning module (named beside

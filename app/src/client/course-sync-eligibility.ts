@@ -2,6 +2,7 @@
 // keep their records on this device, but those records are neither uploaded nor counted as pending.
 // The proof is accepted only whole and only for the signed-in account.
 import type { AccountRecord, JsonObject } from './core.js';
+import { isObject } from '../common/json.js';
 
 export const CANCELLED_POLICY = 'retain_local_history_stop_upload';
 export const ELIGIBILITY_INVALID = '课程同步资格快照不完整或身份不一致，原记录已保留';
@@ -20,10 +21,6 @@ export interface EligibilityProof {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

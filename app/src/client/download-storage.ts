@@ -7,12 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { archiveHash, readArchive, type Checkpoint } from './archive.js';
+import { archiveHash, readArchive, type Checkpoint } from './rules/archive.js';
 import { define, has } from './assembly.js';
 import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { bytesMatch, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';
-import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './course-archive-cloud.js';
+import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './rules/course-archive-cloud.js';
+import { isObject } from '../common/json.js';
 
 export const PARTIAL_FOLDER = 'partial-downloads';
 /** A link must stay valid this much longer before a request goes out on it. */
@@ -88,10 +89,6 @@ declare module './core.js' {
     prepareCourseDownloadActivation?(record: AccountRecord, authorizationId: string, manifest: JsonObject): void;
     afterCourseDownload?(authorizationId: string): Promise<unknown>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;

@@ -13,6 +13,7 @@ import {
   type DownloadState,
   type DownloadUpdate,
 } from './download-storage.js';
+import { isObject } from '../common/json.js';
 
 const BUSY = '已有课程正在下载或正在暂停';
 const NOT_PAUSABLE = '当前下载已不能暂停';
@@ -40,10 +41,6 @@ declare module './core.js' {
     downloadProgress(update: DownloadUpdate): void;
     downloadArchive(descriptor: unknown, context: ArchiveContext): Promise<Buffer>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function idOf(args: IdArgument): string | undefined {

@@ -2,7 +2,7 @@
 // is installed. Core groups register in the order of the class, feature modules by install step;
 // each line is added when its module is built.
 import { assemble, Client } from './core.js';
-import { TolvekLearningQueue } from '../learning/learning-queue.js';
+import { TolvekLearningQueue } from '../learning/rules/learning-queue.js';
 
 // Core member groups, in the order of the class.
 import './core-auth.js';

@@ -4,6 +4,7 @@
 import { define } from './assembly.js';
 import { APP_VERSION, coreHooks, registerCore, type Client, type JsonObject } from './core.js';
 import { localClock } from './core-auth.js';
+import { isObject } from '../common/json.js';
 
 /** The client download page, opened in the system browser; never an address from the page. */
 export const DOWNLOAD_PAGE = 'https://www.tolvek.invalid/download/windows';
@@ -60,10 +61,6 @@ export function compareVersions(a: string, b: string): number {
     if (difference !== 0) return difference < 0 ? -1 : 1;
   }
   return 0;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The validated release policy of a bootstrap reply for this version, or null when there is none. */

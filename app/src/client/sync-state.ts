@@ -5,6 +5,7 @@ import { define, has } from './assembly.js';
 import { localClock } from './core-auth.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { syncCancelled } from './course-sync-eligibility.js';
+import { isObject } from '../common/json.js';
 
 export type SyncProgress = (label: string, completed: number, total: number) => void;
 
@@ -53,10 +54,6 @@ declare module './core.js' {
 }
 
 export const ACCOUNT_CHANGED = '账号已变化，请重新同步';
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function entries(value: unknown): unknown[] {
   return isObject(value) ? Object.values(value) : [];

@@ -3,7 +3,7 @@
 // Readers get private copies whose fields are copied only when touched (a field that holds a
 // plain object, such as the plans by id, copies only the entries touched), and a write reuses the
 // cached JSON text of every field and entry its caller never touched.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -16,6 +16,12 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { canonical } from '../common/canonical.js';
+import { hash } from '../common/hash.js';
+import { isPlainObject } from '../common/json.js';
+
+// The digests and the canonical text live in common/; the store keeps offering them.
+export { canonical, hash };
 
 /** String encryption bound to the OS user: text to bytes and back. */
 export interface Codec {
@@ -37,62 +43,6 @@ const RENAME_FIRST_DELAY_MS = 5;
 const RENAME_MAX_DELAY_MS = 100;
 
 // --- helpers ------------------------------------------------------------------------------------
-
-/** SHA-256 as 64 lower-case hex characters; a text is hashed as UTF-8. */
-export function hash(input: string | Uint8Array): string {
-  return createHash('sha256')
-    .update(typeof input === 'string' ? Buffer.from(input, 'utf8') : input)
-    .digest('hex');
-}
-
-const INVALID = '学习数据格式无效';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-// JSON.stringify already writes the short escapes, lower-case \u00xx for other controls and
-// lower-case escapes for unpaired surrogates; only the two line separators stay literal there.
-function canonicalString(text: string): string {
-  return JSON.stringify(text).replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  // String comparison with < is by UTF-16 code units, unlike localeCompare.
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The canonical JSON text that digests are taken over. */
-export function canonical(value: unknown): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'string':
-      return canonicalString(value);
-    case 'number':
-      if (!Number.isSafeInteger(value)) throw new Error(INVALID);
-      return String(value);
-    case 'object':
-      break;
-    default:
-      throw new Error(INVALID);
-  }
-  if (Array.isArray(value)) {
-    const parts: string[] = [];
-    for (let i = 0; i < value.length; i++) {
-      // A hole is an absent value, like an explicit undefined.
-      if (!(i in value)) throw new Error(INVALID);
-      parts.push(canonical(value[i]));
-    }
-    return '[' + parts.join(',') + ']';
-  }
-  if (!isPlainObject(value)) throw new Error(INVALID);
-  const names = Object.keys(value).sort(compareCodeUnits);
-  return '{' + names.map((name) => canonicalString(name) + ':' + canonical(value[name])).join(',') + '}';
-}
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

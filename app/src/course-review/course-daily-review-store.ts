@@ -11,14 +11,15 @@ import type { Client, JsonObject } from '../client/core.js';
 import type { Vault } from '../client/vault.js';
 import { signedInUser } from '../learning/retained-learning.js';
 import { SHORT_IDENTIFIER_LIMIT, isExactRecord, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
-import { parseServerSnapshot } from './course-review-balance.js';
-import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { detach, frozenCopy, isPlainRecord, verifyDeclaration } from './course-review-declaration.js';
-import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-declaration.js';
-import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, replayVerified, targetCount } from './course-review-journal.js';
-import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './course-review-journal.js';
-import { parseDailyRecovery, parseDailySyncResponse } from './course-review-acceptance.js';
-import type { AcceptedSync, CourseReviewRecovery } from './course-review-acceptance.js';
+import { parseServerSnapshot } from './rules/course-review-balance.js';
+import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
+import { detach, frozenCopy, verifyDeclaration } from './rules/course-review-declaration.js';
+import { isPlainObject } from '../common/json.js';
+import type { CourseReviewDeclaration, VerifiedDeclaration } from './rules/course-review-declaration.js';
+import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, replayVerified, targetCount } from './rules/course-review-journal.js';
+import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './rules/course-review-journal.js';
+import { parseDailyRecovery, parseDailySyncResponse } from './rules/course-review-acceptance.js';
+import type { AcceptedSync, CourseReviewRecovery } from './rules/course-review-acceptance.js';
 
 export const STORE_VERSION = 'PC_COURSE_DAILY_REVIEW_STORE_V1';
 const ROUND_PREFIX = 'round:';
@@ -166,9 +167,9 @@ function openStore(
   client: Client,
   options: { course_id: unknown; readOnly?: boolean },
 ): { store: DailyStore | ReadOnlyDailyStore; pendingCount: (stopAtPending: boolean) => number } {
-  const courseId = isPlainRecord(options) ? options.course_id : undefined;
+  const courseId = isPlainObject(options) ? options.course_id : undefined;
   if (!isWireIdentifier(courseId)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
-  const readOnly = isPlainRecord(options) && options.readOnly === true;
+  const readOnly = isPlainObject(options) && options.readOnly === true;
   const scope = client.scope();
   const studentId = signedInUser(client);
   if (studentId === null) throw new Error('请重新登录');
@@ -190,10 +191,10 @@ function openStore(
   }
 
   function checkRecord(stored: unknown): StoreRecord {
-    if (!isPlainRecord(stored)) hold();
+    if (!isPlainObject(stored)) hold();
     const r = stored as Record<string, unknown>;
     if (r.version !== STORE_VERSION || r.student_id !== studentId || r.course_id !== courseId) hold();
-    if (!(r.baseline === null || isPlainRecord(r.baseline))) hold();
+    if (!(r.baseline === null || isPlainObject(r.baseline))) hold();
     const ids = r.round_ids;
     if (!Array.isArray(ids) || !ids.every((id) => isWireIdentifier(id, SHORT_IDENTIFIER_LIMIT)) || new Set(ids).size !== ids.length) hold();
     if (!isExactRecord(r, [...RECORD_KEYS, ...(ids as string[]).map((id) => ROUND_PREFIX + id)])) hold();
@@ -309,14 +310,14 @@ function openStore(
   function load(record: StoreRecord, roundId: unknown): Loaded {
     if (!isWireIdentifier(roundId, SHORT_IDENTIFIER_LIMIT) || !record.round_ids.includes(roundId)) ledgerFail('COURSE_REVIEW_ROUND_MISSING_HOLD');
     const entry = record[ROUND_PREFIX + roundId];
-    if (!isPlainRecord(entry)) hold();
+    if (!isPlainObject(entry)) hold();
     const e = entry as Record<string, unknown>;
     const keys = ['declaration', 'declaration_sha256', 'events'];
     if (hasOwn(e, 'ack')) keys.push('ack');
     if (hasOwn(e, 'recovered')) keys.push('recovered');
     if (!isExactRecord(e, keys) || (hasOwn(e, 'recovered') && e.recovered !== true)) hold();
     const d = e.declaration;
-    if (!isPlainRecord(d) || d.course_id !== courseId || d.round_id !== roundId) hold();
+    if (!isPlainObject(d) || d.course_id !== courseId || d.round_id !== roundId) hold();
     if (d.protocol !== 'COURSE_DAILY_REVIEW_V1' && d.protocol !== 'COURSE_DAILY_REVIEW_SINGLE_AUDIO_V1') hold();
     const round = verifyDeclaration(d, e.declaration_sha256);
     const replay = replayVerified(round, e.events);
@@ -340,7 +341,7 @@ function openStore(
 
   /** Checks a snapshot as the successor of the stored one; answers the validated copy. */
   function nextSnapshot(record: StoreRecord, snapshot: unknown, adoptEpoch = false): CourseReviewLedgerSnapshot {
-    const authorizationId = isPlainRecord(snapshot) ? snapshot.course_authorization_id : undefined;
+    const authorizationId = isPlainObject(snapshot) ? snapshot.course_authorization_id : undefined;
     grantCheck(authorizationId);
     const stored = record.baseline as CourseReviewLedgerSnapshot | null;
     const next = parseServerSnapshot(snapshot, {
@@ -381,7 +382,7 @@ function openStore(
 
     putBaseline(snapshot: unknown, baselineOptions: BaselineOptions = {}): CourseReviewLedgerSnapshot {
       const { record, basis } = read();
-      const adopt = isPlainRecord(baselineOptions) && baselineOptions.adoptEpoch === true;
+      const adopt = isPlainObject(baselineOptions) && baselineOptions.adoptEpoch === true;
       if (adopt) {
         for (const id of record.round_ids) if (projection(load(record, id)).pending_count > 0) ledgerFail('COURSE_REVIEW_EPOCH_CHANGED_HOLD');
       }
@@ -404,7 +405,7 @@ function openStore(
 
     putRound(round: { declaration: unknown; declaration_sha256: unknown }): StoredReviewRound {
       const { record, basis } = read();
-      const given: Record<string, unknown> = isPlainRecord(round) ? round : {};
+      const given: Record<string, unknown> = isPlainObject(round) ? round : {};
       // 1.-2. the declaration, of this course and installation
       const v = verifyDeclaration(given.declaration, given.declaration_sha256);
       const d = v.declaration;
@@ -499,7 +500,7 @@ function openStore(
 
     recover(reply: unknown, request: RecoveryRequest): CourseReviewRecovery {
       const { record, basis } = read();
-      const asked = isPlainRecord(request) ? request : ({} as Record<string, unknown>);
+      const asked = isPlainObject(request) ? request : ({} as Record<string, unknown>);
       grantCheck(asked.course_authorization_id);
       const parsed = parseDailyRecovery(
         reply,

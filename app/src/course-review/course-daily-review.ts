@@ -15,20 +15,22 @@ import type { MediaInfo } from '../client/core-media.js';
 import { loadShared } from '../client/shared-libs.js';
 import type { SyncInfo, SyncIssue, SyncProgress } from '../client/sync-state.js';
 import { signedInUser } from '../learning/retained-learning.js';
-import { colors } from '../learning/seven-recognition.js';
-import type { RecognitionSnapshot } from '../learning/seven-recognition.js';
+import { colors } from '../learning/rules/seven-recognition.js';
+import type { RecognitionSnapshot } from '../learning/rules/seven-recognition.js';
 import { CourseReviewLedgerError, businessDate, isDate, wireDigest } from './course-review-ledger.js';
-import { parseServerSnapshot } from './course-review-balance.js';
-import type { CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { SERVER_PROTOCOL, SINGLE_AUDIO_PROTOCOL, createDailyDeclaration, createSingleAudioDeclaration } from './course-review-declaration.js';
-import type { BuiltDeclaration } from './course-review-declaration.js';
-import { singleAudioPresentation, singleAudioPresentationId } from './course-review-single-audio.js';
-import type { SingleAudioState } from './course-review-single-audio.js';
+import { parseServerSnapshot } from './rules/course-review-balance.js';
+import type { CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
+import { SERVER_PROTOCOL, SINGLE_AUDIO_PROTOCOL, createDailyDeclaration, createSingleAudioDeclaration } from './rules/course-review-declaration.js';
+import type { BuiltDeclaration } from './rules/course-review-declaration.js';
+import { singleAudioPresentation, singleAudioPresentationId } from './rules/course-review-single-audio.js';
+import type { SingleAudioState } from './rules/course-review-single-audio.js';
 import { prepareDailySources, verifyDailyRoundSources } from './course-review-sources.js';
 import type { VerifiedWordSource } from './course-review-sources.js';
 import { openDailyStore, pendingAnswers } from './course-daily-review-store.js';
 import type { DailyStore, RoundProjection, StoredReviewRound } from './course-daily-review-store.js';
 import { jobChain } from './course-review-chain.js';
+import { planIds } from '../common/plan-id.js';
+import { isObject } from '../common/json.js';
 
 export const PLAN_PREFIX = 'course-review:';
 const REVIEW_PATH = 'learning/course-daily-review/';
@@ -122,10 +124,6 @@ declare module '../client/core.js' {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function own(map: unknown, key: string): unknown {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -144,29 +142,20 @@ function safeInt(value: unknown, low: number, high: number): value is number {
 
 // --- plan ids ------------------------------------------------------------------------------------
 
+const reviewPlanIds = planIds(PLAN_PREFIX, ID_INVALID);
+
 /** The plan id of a round of the service's protocol. */
 export function reviewPlanId(courseId: string, roundId: string): string {
-  return PLAN_PREFIX + Buffer.from(JSON.stringify([courseId, roundId]), 'utf8').toString('base64url');
+  return reviewPlanIds.id(courseId, roundId);
 }
 
 export function isReviewPlanId(id: unknown): id is string {
-  return typeof id === 'string' && id.startsWith(PLAN_PREFIX);
+  return reviewPlanIds.is(id);
 }
 
 /** The course and round of a review plan id; only the id's one encoding is accepted. */
 export function parseReviewPlanId(id: string): { courseId: string; roundId: string } {
-  const rest = id.slice(PLAN_PREFIX.length);
-  if (!/^[A-Za-z0-9_-]+$/.test(rest)) fail(ID_INVALID);
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(rest, 'base64url').toString('utf8'));
-  } catch {
-    return fail(ID_INVALID);
-  }
-  if (!Array.isArray(value) || value.length !== 2 || !value.every((part) => typeof part === 'string' && part !== '')) fail(ID_INVALID);
-  const [courseId, roundId] = value as [string, string];
-  if (reviewPlanId(courseId, roundId) !== id) fail(ID_INVALID);
-  return { courseId, roundId };
+  return reviewPlanIds.parse(id);
 }
 
 // --- policy and index records ----------------------------------------------------------------------

@@ -6,9 +6,10 @@ import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import type { MemoryOptions } from '../learning/device.js';
 import { wireDigest, wireEncode } from './course-review-ledger.js';
-import { localProtocol } from './course-review-declaration.js';
+import { localProtocol } from './rules/course-review-declaration.js';
 import { create as openLocalStore } from './course-local-store.js';
-import type { MergedRound } from './course-local-originals.js';
+import type { MergedRound } from './rules/course-local-originals.js';
+import { isObject } from '../common/json.js';
 
 export const ANCHOR_ORIGIN = 'PC_LOCAL_COURSE_MEMORY_ANCHOR_V1';
 export const PROJECTION_MISMATCH = '本机与换机记忆记录不一致，原答案已保留';
@@ -56,10 +57,6 @@ export type MemoryStep = (before: unknown, mode: unknown, correct: boolean, time
 export type RoundCheck = (round: MemoryRound) => void;
 
 export type MemoryMap = Map<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function fail(message: string = PROJECTION_MISMATCH): never {
   throw new Error(message);

@@ -9,32 +9,34 @@ import type { CourseGrant } from '../client/core-bootstrap.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { AnswerArgs, FinishedResult, PlanView, StartArgs } from '../client/core-plans.js';
 import { loadShared } from '../client/shared-libs.js';
-import { colors } from '../learning/seven-recognition.js';
-import type { RecognitionSnapshot } from '../learning/seven-recognition.js';
+import { colors } from '../learning/rules/seven-recognition.js';
+import type { RecognitionSnapshot } from '../learning/rules/seven-recognition.js';
 import { businessDate } from './course-review-ledger.js';
-import { LOCAL_ORIGIN, LOCAL_SINGLE_PROTOCOL, SERVER_PROTOCOL, localProtocol, SINGLE_AUDIO_PROTOCOL } from './course-review-declaration.js';
-import type { ParentNode, PrefixReferenceRow } from './course-review-declaration.js';
-import { singleAudioPresentation, singleAudioPresentationId } from './course-review-single-audio.js';
-import type { SingleAudioState } from './course-review-single-audio.js';
+import { LOCAL_ORIGIN, LOCAL_SINGLE_PROTOCOL, SERVER_PROTOCOL, localProtocol, SINGLE_AUDIO_PROTOCOL } from './rules/course-review-declaration.js';
+import type { ParentNode, PrefixReferenceRow } from './rules/course-review-declaration.js';
+import { singleAudioPresentation, singleAudioPresentationId } from './rules/course-review-single-audio.js';
+import type { SingleAudioState } from './rules/course-review-single-audio.js';
 import { verifyDailyRoundSources } from './course-review-sources.js';
 import type { VerifiedWordSource } from './course-review-sources.js';
 import { openDailyStore } from './course-daily-review-store.js';
 import { reviewPlanId } from './course-daily-review.js';
 import type { CourseReviewPlan, CourseReviewQuestion } from './course-daily-review.js';
 import { readUnknownHistory } from './course-review-history.js';
-import { fullPrefix, observePolicy, plan as planDebt } from './course-local-policy.js';
-import type { LocalReviewOwner, LocalReviewPlanning, LocalReviewPolicy, PlannedRound } from './course-local-policy.js';
-import { freeze } from './course-local-freeze.js';
-import { continueRound } from './course-local-ack.js';
+import { fullPrefix, observePolicy, plan as planDebt } from './rules/course-local-policy.js';
+import type { LocalReviewOwner, LocalReviewPlanning, LocalReviewPolicy, PlannedRound } from './rules/course-local-policy.js';
+import { freeze } from './rules/course-local-freeze.js';
+import { continueRound } from './rules/course-local-ack.js';
 import { STORE_INVALID, create as openLocalStore, cursor } from './course-local-store.js';
 import type { LocalCourseStore } from './course-local-store.js';
-import type { MergedRound } from './course-local-originals.js';
+import type { MergedRound } from './rules/course-local-originals.js';
 import { RESTORE_PENDING, RESTORE_PENDING_CODE } from './course-local-restore-client.js';
 import { captureAnchor, installCourseMemory, localPathOn, memoryInputs } from './course-local-anchor.js';
 import { installCourseLocalSync } from './course-local-sync.js';
 import { jobChain } from './course-review-chain.js';
+import { LOCAL_PLAN_PREFIX, isLocalPlanId, localPlanId, parseLocalPlanId } from './course-local-plan-id.js';
+import { isObject } from '../common/json.js';
 
-export const LOCAL_PLAN_PREFIX = 'local-course-review:';
+export { LOCAL_PLAN_PREFIX, isLocalPlanId, localPlanId, parseLocalPlanId };
 /** A course with fewer learned words than this opens without a daily review. */
 export const REVIEW_MIN_WORDS = 20;
 
@@ -67,10 +69,6 @@ declare module '../client/core.js' {
 
 // --- small helpers ---------------------------------------------------------------------------------
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function fail(message: string = STORE_INVALID): never {
   throw new Error(message);
 }
@@ -81,29 +79,6 @@ function check(condition: unknown, message?: string): asserts condition {
 
 function safeInt(value: unknown, low: number, high: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
-}
-
-/** The plan id of a device-origin round: the prefix and base64url of [course id, round id]. */
-export function localPlanId(courseId: string, roundId: string): string {
-  return LOCAL_PLAN_PREFIX + Buffer.from(JSON.stringify([courseId, roundId]), 'utf8').toString('base64url');
-}
-
-export function isLocalPlanId(id: unknown): id is string {
-  return typeof id === 'string' && id.startsWith(LOCAL_PLAN_PREFIX);
-}
-
-export function parseLocalPlanId(id: string): { courseId: string; roundId: string } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(id.slice(LOCAL_PLAN_PREFIX.length), 'base64url').toString('utf8'));
-  } catch {
-    fail();
-  }
-  check(Array.isArray(parsed) && parsed.length === 2 && parsed.every((part) => typeof part === 'string' && part !== ''));
-  const [courseId, roundId] = parsed as [string, string];
-  // Only the one canonical spelling names a round.
-  check(localPlanId(courseId, roundId) === id);
-  return { courseId, roundId };
 }
 
 export const localReviewOn = localPathOn;

@@ -5,11 +5,12 @@ import { has, wrap } from '../client/assembly.js';
 import { registerStep } from '../client/core.js';
 import type { Client, JsonObject } from '../client/core.js';
 import { roundKey } from './course-review-ledger.js';
-import { localProtocol } from './course-review-declaration.js';
-import type { ParentNode, WordScope } from './course-review-declaration.js';
-import type { CourseReviewEvent } from './course-review-journal.js';
+import { localProtocol } from './rules/course-review-declaration.js';
+import type { ParentNode, WordScope } from './rules/course-review-declaration.js';
+import type { CourseReviewEvent } from './rules/course-review-journal.js';
 import { verifyDailyRoundSources } from './course-review-sources.js';
 import { create as openLocalStore, signedInStudent } from './course-local-store.js';
+import { isObject } from '../common/json.js';
 
 export const READ_DELTA_MISMATCH = '本课复习读取回执或来源不一致，原答案已保留';
 
@@ -27,10 +28,6 @@ export class ReadDeltaError extends Error {
     super(READ_DELTA_MISMATCH);
     this.name = 'ReadDeltaError';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function check(condition: unknown): asserts condition {

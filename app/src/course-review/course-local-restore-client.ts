@@ -8,8 +8,9 @@ import { define } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { wireDigest } from './course-review-ledger.js';
-import { requireMonotonic } from './course-local-originals.js';
-import { Stager, validateDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './course-local-restore.js';
+import { requireMonotonic } from './rules/course-local-originals.js';
+import { Stager, validateDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
+import { isObject } from '../common/json.js';
 
 export const RESTORE_PENDING_CODE = 'COURSE_REVIEW_RESTORE_PENDING';
 export const RESTORE_PENDING = '课程文件已下载，复习进度尚未恢复。请联网同步进度后进入；原记录已保留。';
@@ -76,10 +77,6 @@ export class CourseReviewRestorePendingError extends Error {
     super(RESTORE_PENDING, options);
     this.name = 'CourseReviewRestorePendingError';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

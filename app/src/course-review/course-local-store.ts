@@ -5,16 +5,17 @@
 import { storedLogin } from '../client/core-auth.js';
 import type { Client } from '../client/core.js';
 import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest, wireEncode } from './course-review-ledger.js';
-import { isPlainRecord, localProtocol, verifyDeclaration } from './course-review-declaration.js';
-import type { ParentNode } from './course-review-declaration.js';
-import { appendDailyEvent, pendingDailyPacket } from './course-review-journal.js';
-import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './course-review-journal.js';
-import { merge, sealRestore } from './course-local-originals.js';
-import type { MergedRound } from './course-local-originals.js';
-import { acknowledge } from './course-local-ack.js';
-import type { AckedRound, LocalReviewAck } from './course-local-ack.js';
-import { LocalReviewError } from './course-local-policy.js';
-import type { LocalReviewPolicy } from './course-local-policy.js';
+import { localProtocol, verifyDeclaration } from './rules/course-review-declaration.js';
+import { isPlainObject } from '../common/json.js';
+import type { ParentNode } from './rules/course-review-declaration.js';
+import { appendDailyEvent, pendingDailyPacket } from './rules/course-review-journal.js';
+import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './rules/course-review-journal.js';
+import { merge, sealRestore } from './rules/course-local-originals.js';
+import type { MergedRound } from './rules/course-local-originals.js';
+import { acknowledge } from './rules/course-local-ack.js';
+import type { AckedRound, LocalReviewAck } from './rules/course-local-ack.js';
+import { LocalReviewError } from './rules/course-local-policy.js';
+import type { LocalReviewPolicy } from './rules/course-local-policy.js';
 import { storageKey as restoreKey } from './course-local-restore-client.js';
 
 export const STORE_INVALID = '本机复习资料暂不能核验，原学习记录已保留';
@@ -124,7 +125,7 @@ export function cursor(round: { declaration: unknown; declaration_sha256: unknow
   let result = 0;
   for (const [boundary, key] of [[round.ack, 'server_cursor'], [round.received_prefix, 'cursor']] as const) {
     if (boundary === undefined || boundary === null) continue;
-    check(isPlainRecord(boundary));
+    check(isPlainObject(boundary));
     const at = boundary[key];
     check(
       boundary.round_id === d.round_id &&
@@ -199,14 +200,14 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
   const header = (): LocalCourseHeader => {
     const value = client.vault.read<unknown>(key, null);
     if (value === null) return { version: HEADER_VERSION, owner: studentId, course_id: courseId, policy: null, round_ids: [] };
-    check(isPlainRecord(value) && value.version === HEADER_VERSION && value.owner === studentId && value.course_id === courseId && distinctTexts(value.round_ids));
+    check(isPlainObject(value) && value.version === HEADER_VERSION && value.owner === studentId && value.course_id === courseId && distinctTexts(value.round_ids));
     return value as unknown as LocalCourseHeader;
   };
 
   const authorizationId = (): string | null => {
     const record = client.data();
     const grants = (Array.isArray(record.courses) ? record.courses : []).filter(
-      (g) => isPlainRecord(g) && isPlainRecord(g.course) && g.course.id === courseId,
+      (g) => isPlainObject(g) && isPlainObject(g.course) && g.course.id === courseId,
     ) as Record<string, unknown>[];
     check(grants.length <= 1);
     if (grants.length === 1 && typeof grants[0].authorization_id === 'string') return grants[0].authorization_id;
@@ -214,7 +215,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     if (typeof h.course_authorization_id === 'string') return h.course_authorization_id;
     if (h.round_ids.length > 0) {
       const first = client.vault.read<unknown>(key + ':round:' + h.round_ids[0], null);
-      if (isPlainRecord(first) && isPlainRecord(first.declaration) && typeof first.declaration.course_authorization_id === 'string') {
+      if (isPlainObject(first) && isPlainObject(first.declaration) && typeof first.declaration.course_authorization_id === 'string') {
         return first.declaration.course_authorization_id;
       }
     }
@@ -260,13 +261,13 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
 
   const readRound = (roundId: string): StoredLocalRound => {
     const value = client.vault.read<unknown>(key + ':round:' + roundId, null);
-    check(isPlainRecord(value) && (isExactRecord(value, ROUND_KEYS) || isExactRecord(value, [...ROUND_KEYS, 'ack'])));
+    check(isPlainObject(value) && (isExactRecord(value, ROUND_KEYS) || isExactRecord(value, [...ROUND_KEYS, 'ack'])));
     const d = value.declaration;
     check(
-      isPlainRecord(d) &&
+      isPlainObject(d) &&
         d.course_id === courseId &&
         d.round_id === roundId &&
-        isPlainRecord(d.local_basis) &&
+        isPlainObject(d.local_basis) &&
         d.local_basis.account_id === studentId &&
         Array.isArray(value.events),
     );
@@ -369,14 +370,14 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
         const h = header();
         if (anchor === undefined) return h.memory_anchor === undefined ? null : copy(h.memory_anchor);
         // Written once: a course's anchor is never replaced.
-        check(h.memory_anchor === undefined && isPlainRecord(anchor));
+        check(h.memory_anchor === undefined && isPlainObject(anchor));
         client.vault.write(key, { ...h, memory_anchor: copy(anchor) });
         return copy(anchor);
       }),
     add: (r) =>
       stored(() => {
         gate();
-        check(isPlainRecord(r) && isPlainRecord(r.declaration) && Array.isArray(r.events));
+        check(isPlainObject(r) && isPlainObject(r.declaration) && Array.isArray(r.events));
         const roundId = r.declaration.round_id;
         check(typeof roundId === 'string' && roundId !== '');
         check(!verifiedRounds().some((m) => m.declaration.round_id === roundId));
@@ -392,7 +393,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
       stored(() => {
         gate();
         const m = mine(roundId);
-        check(m.declaration.client_instance_id === client.device && isPlainRecord(answer));
+        check(m.declaration.client_instance_id === client.device && isPlainObject(answer));
         const next = appendDailyEvent({
           declaration: m.declaration,
           declaration_sha256: m.declaration_sha256,

@@ -6,17 +6,18 @@ import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { syncCancelled } from '../client/course-sync-eligibility.js';
 import type { SyncInfo, SyncIssue } from '../client/sync-state.js';
-import { localProtocol } from './course-review-declaration.js';
-import type { ParentNode } from './course-review-declaration.js';
+import { localProtocol } from './rules/course-review-declaration.js';
+import type { ParentNode } from './rules/course-review-declaration.js';
 import type { MediaInfo } from '../client/core-media.js';
 import { wireDigest } from './course-review-ledger.js';
 import { verifyDailyRoundSources } from './course-review-sources.js';
 import type { VerifiedWordSource } from './course-review-sources.js';
 import { create as openLocalStore, cursor, readIndex, signedInStudent } from './course-local-store.js';
-import type { MergedRound } from './course-local-originals.js';
+import type { MergedRound } from './rules/course-local-originals.js';
 import { localPathOn } from './course-local-anchor.js';
-import { localPlanId } from './course-local-entry.js';
+import { localPlanId } from './course-local-plan-id.js';
 import { reviewPlanId } from './course-daily-review.js';
+import { isObject } from '../common/json.js';
 
 export const UPLOAD_KIND = 'course_local_review_upload';
 export const RESTORE_KIND = 'course_local_review_restore';
@@ -48,10 +49,6 @@ class AccountChangedError extends Error {
     super(ACCOUNT_CHANGED);
     this.name = 'AccountChangedError';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

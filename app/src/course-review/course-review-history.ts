@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
-import { TolvekLearningQueue } from '../learning/learning-queue.js';
+import { TolvekLearningQueue } from '../learning/rules/learning-queue.js';
+import { isObject, isPlainObject } from '../common/json.js';
 
 export type HistoryCode =
   | 'COURSE_REVIEW_HISTORY_FORMAT'
@@ -35,16 +36,6 @@ function fail(code: HistoryCode): never {
 const MODES: readonly string[] = ['new_words', 'review'];
 const PLAN_PROTOCOLS: readonly string[] = ['LOCAL_LEARNING_PLAN_V1', 'LOCAL_LEARNING_PLAN_V2'];
 const PLAN_SUBJECTS: readonly string[] = ['learning_session', 'learning_gate'];
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isPlain(value: unknown): value is JsonObject {
-  if (!isObject(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function own(map: unknown, key: string): unknown {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
@@ -77,7 +68,7 @@ export function historyCanonical(value: unknown): string {
     for (let i = 0; i < value.length; i++) parts.push(historyCanonical(value[i]));
     return '[' + parts.join(',') + ']';
   }
-  if (!isPlain(value)) fail('COURSE_REVIEW_HISTORY_FORMAT');
+  if (!isPlainObject(value)) fail('COURSE_REVIEW_HISTORY_FORMAT');
   const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return '{' + keys.map((key) => text(key) + ':' + historyCanonical((value as JsonObject)[key])).join(',') + '}';
 }

@@ -5,13 +5,14 @@
 // Both read the client and write nothing.
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { signedInUser, type WordSource } from '../learning/retained-learning.js';
-import { chaptersOf, wordsOf } from '../learning/course-structure.js';
-import type { WordMemory } from '../learning/device-memory-step.js';
+import { chaptersOf, wordsOf } from '../learning/rules/course-structure.js';
+import type { WordMemory } from '../learning/rules/device-memory-step.js';
 import { CourseReviewLedgerError, isDigest, isWireIdentifier, ledgerFail } from './course-review-ledger.js';
-import { parseServerSnapshot } from './course-review-balance.js';
-import type { CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { frozenCopy, setOwn, verifyDeclaration } from './course-review-declaration.js';
-import type { ParentNode, WordScope } from './course-review-declaration.js';
+import { parseServerSnapshot } from './rules/course-review-balance.js';
+import type { CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
+import { frozenCopy, setOwn, verifyDeclaration } from './rules/course-review-declaration.js';
+import type { ParentNode, WordScope } from './rules/course-review-declaration.js';
+import { isObject } from '../common/json.js';
 
 /** The sources a new round of the service's protocol is declared from. */
 export interface PreparedSources {
@@ -41,10 +42,6 @@ interface Sources {
   deviceMemory(manifest: unknown, record: AccountRecord, options?: { allowPendingLegacyHistory?: boolean }): Map<string, WordMemory>;
   retainedWordSource(scope: JsonObject, wordId: string, record: AccountRecord): WordSource;
   syncState(): { pending?: { learning?: number } };
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function publicationOf(manifest: JsonObject): unknown {

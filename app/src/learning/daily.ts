@@ -7,11 +7,12 @@ import { define } from '../client/assembly.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { FinishedResult, PlanView } from '../client/core-plans.js';
 import { businessDate } from '../course-review/course-review-ledger.js';
-import { chaptersOf, courseWordIds, wordsOf } from './course-structure.js';
+import { chaptersOf, courseWordIds, wordsOf } from './rules/course-structure.js';
 import { checkedBaseline, receiptMark, roundExpiry, ROUND_V1, type DeviceRound } from './device.js';
-import { INSTRUCTIONS, RULE_VERSION, lexemeOf } from './device-question-presentation.js';
-import { MEMORY_VERSION, type WordMemory } from './device-memory-step.js';
+import { INSTRUCTIONS, RULE_VERSION, lexemeOf } from './rules/device-question-presentation.js';
+import { MEMORY_VERSION, type WordMemory } from './rules/device-memory-step.js';
 import { isDeviceRound } from './retained-learning.js';
+import { isObject } from '../common/json.js';
 
 export const DAILY_PROTOCOL = 'DEVICE_DAILY_REVIEW_V1';
 const TIME_ZONE = 'Asia/Shanghai';
@@ -60,10 +61,6 @@ declare module '../client/core.js' {
   interface Client {
     deviceDaily(): Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

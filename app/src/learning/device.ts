@@ -7,14 +7,14 @@ import { storedLogin } from '../client/core-auth.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { AnswerArgs, FinishedResult, PlanView, StartArgs } from '../client/core-plans.js';
 import { wireDigest } from '../course-review/course-review-ledger.js';
-import { TolvekLearningQueue, type LearningQueue } from './learning-queue.js';
-import { eligible as legacyEligible, replay as legacyReplay, MARKER as LEGACY_MARKER, VERSION as LEGACY_VERSION } from './legacy-final-review.js';
+import { TolvekLearningQueue, type LearningQueue } from './rules/learning-queue.js';
+import { eligible as legacyEligible, replay as legacyReplay, MARKER as LEGACY_MARKER, VERSION as LEGACY_VERSION } from './rules/legacy-final-review.js';
 import { installLegacyLearningHistory, PendingLegacyHistoryError } from './legacy-learning-history.js';
-import { FINAL_REVIEW_VERSION, POLICY_VERSION, freeze, type RecognitionItem } from './seven-recognition.js';
-import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
-import { buildQuestion, definitionOf, digestOrder, acceptedAnswers, questionType, RULE_VERSION, slot } from './device-question-presentation.js';
-import { memoryStep, withVersion, isMemoryRow, MEMORY_PROTOCOL, MEMORY_VERSION, type WordMemory } from './device-memory-step.js';
-import { avoidRepeatedLearningOrder } from './round-word-order.js';
+import { FINAL_REVIEW_VERSION, POLICY_VERSION, freeze, type RecognitionItem } from './rules/seven-recognition.js';
+import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './rules/course-structure.js';
+import { buildQuestion, definitionOf, digestOrder, acceptedAnswers, questionType, RULE_VERSION, slot } from './rules/device-question-presentation.js';
+import { memoryStep, withVersion, isMemoryRow, MEMORY_PROTOCOL, MEMORY_VERSION, type WordMemory } from './rules/device-memory-step.js';
+import { avoidRepeatedLearningOrder } from './rules/round-word-order.js';
 import {
   compatiblePublications,
   currentChapterOf,
@@ -25,6 +25,7 @@ import {
   ROUND_V2,
 } from './retained-learning.js';
 import type { InitialLearningStatus } from './initial-learning.js';
+import { isObject } from '../common/json.js';
 
 export { ROUND_V1, ROUND_V2 };
 
@@ -110,10 +111,6 @@ declare module '../client/core.js' {
     // installation's unfinished one.
     startOrdinaryContinuation?(manifest: unknown, chapter: unknown, record: AccountRecord, now: number): PlanView | null;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

@@ -3,9 +3,10 @@
 // These members decide a course's initial-learning facts from the service's baseline and the rounds.
 import { define, has } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
-import { courseWordIds, sameIdSet, wordsOf, type Chapter } from './course-structure.js';
+import { courseWordIds, sameIdSet, wordsOf, type Chapter } from './rules/course-structure.js';
 import { currentChapterOf, isDeviceRound, ROUND_V2 } from './retained-learning.js';
-import type { RecognitionSnapshot } from './seven-recognition.js';
+import type { RecognitionSnapshot } from './rules/seven-recognition.js';
+import { isObject } from '../common/json.js';
 
 export const INITIAL_PROTOCOL = 'DEVICE_INITIAL_COMPLETION_V1';
 const INCOMPLETE = '新词完成状态快照不完整';
@@ -26,10 +27,6 @@ declare module '../client/core.js' {
     pendingCompletedPretest(manifest: unknown, chapter: unknown, record: AccountRecord): JsonObject | undefined;
     unfinishedNewWordPlan(manifest: unknown, chapter: unknown, record: AccountRecord): JsonObject | undefined;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function authorizationOf(manifest: unknown): unknown {

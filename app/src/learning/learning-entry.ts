@@ -6,10 +6,11 @@
 import { define, has, wrap } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView, StartArgs } from '../client/core-plans.js';
-import { chaptersOf } from './course-structure.js';
+import { chaptersOf } from './rules/course-structure.js';
 import { PENDING_LEGACY_HISTORY, PendingLegacyHistoryError } from './legacy-learning-history.js';
 import { sourcesOf } from './learning-session.js';
 import { isDeviceRound } from './retained-learning.js';
+import { isObject } from '../common/json.js';
 
 const ENTRY_INVALID = '学习入口无效';
 const START_INVALID = '学习课时或模式无效';
@@ -90,10 +91,6 @@ interface Later {
   selectedReview(args: JsonObject): unknown;
   practice(args: JsonObject): unknown;
   studentSurface(args: JsonObject): unknown;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: unknown): unknown {

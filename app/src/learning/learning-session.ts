@@ -10,10 +10,11 @@ import type { PlanView } from '../client/core-plans.js';
 import { loadShared } from '../client/shared-libs.js';
 // The course overview (an earlier install step) gives a finished lesson round its next steps.
 import type { CourseOverview } from '../activities/workspace.js';
-import { chaptersOf, lessonsOnly } from './course-structure.js';
-import { choiceOptions as deviceChoiceOptions } from './device-question-presentation.js';
-import { TolvekLearningQueue, type QueueProjection } from './learning-queue.js';
+import { chaptersOf, lessonsOnly } from './rules/course-structure.js';
+import { choiceOptions as deviceChoiceOptions } from './rules/device-question-presentation.js';
+import { TolvekLearningQueue, type QueueProjection } from './rules/learning-queue.js';
 import { isDeviceRound, type WordSource } from './retained-learning.js';
+import { isObject } from '../common/json.js';
 
 const QUESTION_RECORD_INCOMPLETE = '本轮题目记录不完整';
 const QUESTION_CHANGED = '题目已变化，未修改旧作答';
@@ -77,10 +78,6 @@ function rules(): Interaction {
 function spellingRules(): Spelling {
   spelling ??= loadShared<Spelling>('spelling-choice');
   return spelling;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

@@ -5,7 +5,8 @@
 import { define } from '../client/assembly.js';
 import type { AccountRecord, Client, Installer, JsonObject } from '../client/core.js';
 import { canonical, hash } from '../client/vault.js';
-import { LOCAL_HISTORY_SEQUENCE, TolvekLearningQueue, type LearningQueue } from './learning-queue.js';
+import { LOCAL_HISTORY_SEQUENCE, TolvekLearningQueue, type LearningQueue } from './rules/learning-queue.js';
+import { isObject } from '../common/json.js';
 
 export { LOCAL_HISTORY_SEQUENCE };
 
@@ -35,10 +36,6 @@ declare module '../client/core.js' {
   interface Client {
     pendingLegacyHistory(manifest: unknown, record?: AccountRecord): LegacyHistoryState;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function canonicalOrNull(value: unknown): string | null {

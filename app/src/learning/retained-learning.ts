@@ -6,10 +6,11 @@ import { define, has } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { sameLegacyTeaching } from '../client/core-bootstrap.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
-import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from './learning-queue.js';
-import { eligible as legacyEligible, project as legacyProject } from './legacy-final-review.js';
-import { project as projectSeven, type ProjectOptions } from './seven-recognition.js';
-import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './course-structure.js';
+import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from './rules/learning-queue.js';
+import { eligible as legacyEligible, project as legacyProject } from './rules/legacy-final-review.js';
+import { project as projectSeven, type ProjectOptions } from './rules/seven-recognition.js';
+import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './rules/course-structure.js';
+import { isObject } from '../common/json.js';
 
 export const ROUND_V1 = 'DEVICE_LEARNING_ROUND_V1';
 export const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
@@ -60,10 +61,6 @@ declare module '../client/core.js' {
     // The continuation module, when installed, names the parent a continued round goes on from.
     ordinaryContinuationParent?(round: unknown): { explicitUnknownIds?: unknown } | null | undefined;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(map: unknown, key: string): unknown {

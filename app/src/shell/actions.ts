@@ -4,6 +4,7 @@
 import { DOWNLOAD_PAGE } from '../client/prelogin-update.js';
 import type { Action, ActionTable, Road } from './dispatcher.js';
 import type { MediaPermissions } from './media-permissions.js';
+import { isObject } from '../common/json.js';
 
 export const SELECTED_REVIEW_START_REFUSED = '请从复习入口开始';
 export const PRIVACY_PORTAL_PATH = '/account/privacy-requests';
@@ -22,10 +23,6 @@ export interface ActionShell {
   /** Opens an address in the system browser. */
   openExternal(url: string): void;
   permissions: Pick<MediaPermissions, 'requestMediaAccess'>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function field(args: unknown, key: string): unknown {

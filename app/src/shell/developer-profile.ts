@@ -5,7 +5,7 @@ import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSy
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { ARCHIVE_HOST } from '../client/course-archive-cloud.js';
+import { ARCHIVE_HOST } from '../client/rules/course-archive-cloud.js';
 
 export const APP_TITLE = '澄禾智能学习';
 export const APP_USER_MODEL_ID = 'com.dovrin.tolvek.student.windows';

@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { ApiError } from '../client/core-http.js';
 import { CARRIER_BASE, carrier, safe, type DiagnosticRecord } from './request-diagnostic.js';
+import { isObjectOrArray } from '../common/json.js';
 
 export const CHANNEL_REFUSED = '请求来源无效';
 export const TRANSITION_REFUSED = '正在切换账号，请稍后重试';
@@ -39,17 +40,13 @@ export class ChannelError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
 /** The envelope of a failed action. */
 export function failureEnvelope(failure: unknown): ResultEnvelope {
-  if (isObject(failure) && Object.prototype.hasOwnProperty.call(failure, 'diagnostic')) {
+  if (isObjectOrArray(failure) && Object.prototype.hasOwnProperty.call(failure, 'diagnostic')) {
     const record = safe(failure.diagnostic);
     return record ? { ok: false, message: carrier(record), diagnostic: record } : { ok: false, message: CARRIER_BASE, diagnostic: null };
   }
-  const message = failure instanceof Error ? failure.message : isObject(failure) && typeof failure.message === 'string' ? failure.message : String(failure);
+  const message = failure instanceof Error ? failure.message : isObjectOrArray(failure) && typeof failure.message === 'string' ? failure.message : String(failure);
   const envelope: { ok: false; message: string; code?: unknown } = { ok: false, message };
   if (failure instanceof ApiError) {
     const code = failure.body?.code;

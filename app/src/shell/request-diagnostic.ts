@@ -3,9 +3,10 @@
 // address, an identifier or a stack. The page bridge may drop custom error properties, so the
 // record crosses to the page inside the failure's message text.
 //
-// This module imports nothing, so that it can be loaded anywhere. The bridge's document-start
+// This module imports only common/, so that it can be loaded anywhere. The bridge's document-start
 // script cannot load modules: it embeds `DIAGNOSTIC_TEXT_SCRIPT`, which is built here from the same
 // tables, and a test runs it against `diagnosticText` over one table of cases.
+import { isObjectOrArray } from '../common/json.js';
 
 /** The phases, each with the label that the page prints. */
 export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -84,13 +85,9 @@ function isStatus(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** A fresh valid record with only its three fields, or null. */
 export function safe(value: unknown): DiagnosticRecord | null {
-  if (!isObject(value) || Array.isArray(value)) return null;
+  if (!isObjectOrArray(value) || Array.isArray(value)) return null;
   const { phase, status, code } = value;
   if (typeof phase !== 'string' || !PHASE_SET.has(phase)) return null;
   if (typeof code !== 'string' || !CODE_SET.has(code)) return null;
@@ -135,7 +132,7 @@ function nameOf(failure: object): unknown {
 
 function codeOf(failure: Record<string, unknown>, status: number | null, fallback: unknown): DiagnosticCode {
   const body = failure.body;
-  if (isObject(body) && typeof body.code === 'string' && CODE_SET.has(body.code)) return body.code as DiagnosticCode;
+  if (isObjectOrArray(body) && typeof body.code === 'string' && CODE_SET.has(body.code)) return body.code as DiagnosticCode;
   // The platform raises a time-out of fetch as TimeoutError and a cancellation as AbortError.
   if (nameOf(failure) === 'TimeoutError') return 'request_timeout';
   if (nameOf(failure) === 'AbortError') return 'request_aborted';
@@ -157,7 +154,7 @@ function setRecord(failure: object, record: DiagnosticRecord): object {
 /** Sets the failure's diagnostic record for a request of the given phase; never fails. */
 export function attach(failure: unknown, phase: unknown, httpStatus: unknown, fallback: unknown = 'network_error'): unknown {
   if (typeof phase !== 'string' || !PHASE_SET.has(phase)) return failure;
-  const target: Record<string, unknown> = isObject(failure) ? failure : new Error(CARRIER_BASE) as unknown as Record<string, unknown>;
+  const target: Record<string, unknown> = isObjectOrArray(failure) ? failure : new Error(CARRIER_BASE) as unknown as Record<string, unknown>;
   const kept = Object.prototype.hasOwnProperty.call(target, 'diagnostic') ? safe(target.diagnostic) : null;
   if (kept) return setRecord(target, kept);
   const status = isStatus(target.status) ? target.status : isStatus(httpStatus) ? httpStatus : null;
@@ -165,7 +162,7 @@ export function attach(failure: unknown, phase: unknown, httpStatus: unknown, fa
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return isObject(value) && typeof (value as { then?: unknown }).then === 'function';
+  return isObjectOrArray(value) && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** Runs a grant check; its failure is raised again as a grant-validation failure. */
@@ -188,8 +185,8 @@ export function grantCheck<T>(operation: () => T): T {
  */
 export function checkAfterFailure<T>(earlier: unknown, check: () => T): T {
   const fail = (error: unknown): never => {
-    const record = isObject(earlier) && Object.prototype.hasOwnProperty.call(earlier, 'diagnostic') ? safe(earlier.diagnostic) : null;
-    if (record && isObject(error)) throw setRecord(error, record);
+    const record = isObjectOrArray(earlier) && Object.prototype.hasOwnProperty.call(earlier, 'diagnostic') ? safe(earlier.diagnostic) : null;
+    if (record && isObjectOrArray(error)) throw setRecord(error, record);
     throw error;
   };
   let result: T;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
-import { archiveHash, BAD_JSON, HASH_SLICE, readArchive, UNREADABLE } from '../../src/client/archive.js';
-import type { ArchiveIdentity } from '../../src/client/course-archive-cloud.js';
+import { archiveHash, BAD_JSON, HASH_SLICE, readArchive, UNREADABLE } from '../../src/client/rules/archive.js';
+import type { ArchiveIdentity } from '../../src/client/rules/course-archive-cloud.js';
 import { packCourse, type PackEdit, type PackedCourse } from '../../../service/course-package.js';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');

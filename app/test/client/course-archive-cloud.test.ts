@@ -5,7 +5,7 @@ import {
   CourseCloudError,
   sameIdentity,
   validateDescriptor,
-} from '../../src/client/course-archive-cloud.js';
+} from '../../src/client/rules/course-archive-cloud.js';
 
 const AUTH = '0123456789abcdefghjkmnpqrs';
 const COURSE = '1123456789abcdefghjkmnpqrs';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import * as Seven from '../../src/learning/seven-recognition.js';
+import * as Seven from '../../src/learning/rules/seven-recognition.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
-import { MERGE_CONFLICT, merge, requireMonotonic } from '../../src/course-review/course-local-originals.js';
+import { MERGE_CONFLICT, merge, requireMonotonic } from '../../src/course-review/rules/course-local-originals.js';
 import {
   DECLARATION,
   DECLARATION_SHA256,

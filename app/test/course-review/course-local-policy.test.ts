@@ -13,7 +13,7 @@ import {
   plan,
   transitions,
   verifyPolicy,
-} from '../../src/course-review/course-local-policy.js';
+} from '../../src/course-review/rules/course-local-policy.js';
 import { EVENTS, OWNER, STARTED, clone, round, type Json } from './course-review-round-fixtures.js';
 
 const TODAY = '2025-03-05';

@@ -12,7 +12,7 @@ import {
   STAGER_FAILED,
   Stager,
   validateDocument,
-} from '../../src/course-review/course-local-restore.js';
+} from '../../src/course-review/rules/course-local-restore.js';
 import {
   DECLARATION,
   DECLARATION_SHA256,

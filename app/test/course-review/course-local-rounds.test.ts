@@ -1,10 +1,10 @@
 // Freezing, acknowledging and continuing device-origin rounds (the pure domain).
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { LOCAL_REVIEW_INVALID, plan } from '../../src/course-review/course-local-policy.js';
-import { SPACERS_SHORT, freeze } from '../../src/course-review/course-local-freeze.js';
-import { ACK_BOUNDARY, ACK_IDENTITY, acknowledge, continueRound } from '../../src/course-review/course-local-ack.js';
-import { appendDailyEvent, pendingDailyPacket } from '../../src/course-review/course-review-journal.js';
+import { LOCAL_REVIEW_INVALID, plan } from '../../src/course-review/rules/course-local-policy.js';
+import { SPACERS_SHORT, freeze } from '../../src/course-review/rules/course-local-freeze.js';
+import { ACK_BOUNDARY, ACK_IDENTITY, acknowledge, continueRound } from '../../src/course-review/rules/course-local-ack.js';
+import { appendDailyEvent, pendingDailyPacket } from '../../src/course-review/rules/course-review-journal.js';
 import { EVENTS, MANIFEST, OWNER, STARTED, clone, localBasis, memory, round, type Json } from './course-review-round-fixtures.js';
 
 const TODAY = '2025-03-05';

@@ -8,8 +8,8 @@ import { Client } from '../../src/client/index.js';
 import { startService } from '../../../service/index.js';
 import { testCodec } from '../support/codec.js';
 import { signIn } from '../client/content-rig.js';
-import { plan } from '../../src/course-review/course-local-policy.js';
-import { freeze } from '../../src/course-review/course-local-freeze.js';
+import { plan } from '../../src/course-review/rules/course-local-policy.js';
+import { freeze } from '../../src/course-review/rules/course-local-freeze.js';
 import { STORE_INVALID, create, cursor, headerKey, indexKey } from '../../src/course-review/course-local-store.js';
 import { MANIFEST, memory, type Json } from './course-review-round-fixtures.js';
 

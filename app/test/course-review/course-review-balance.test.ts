@@ -7,7 +7,7 @@ import {
   parseServerSnapshot,
   selectBaselineTargets,
   type BalanceInput,
-} from '../../src/course-review/course-review-balance.js';
+} from '../../src/course-review/rules/course-review-balance.js';
 
 type Json = Record<string, any>;
 

@@ -8,9 +8,9 @@ import {
   parseRoundDeclaration,
   parseSingleMedia,
   singleProtocol,
-} from '../../src/course-review/course-review-declaration.js';
+} from '../../src/course-review/rules/course-review-declaration.js';
 import { roundKey, wireDigest } from '../../src/course-review/course-review-ledger.js';
-import * as Seven from '../../src/learning/seven-recognition.js';
+import * as Seven from '../../src/learning/rules/seven-recognition.js';
 import {
   AUDIO_GB,
   AUDIO_US,

@@ -2,7 +2,7 @@
 // the wire text that the encoding rules give (keys in byte order, no white space), with
 // `printf '%s' '<text>' | sha256sum`; the queue draws likewise from the SHA-256 stream by hand.
 import assert from 'node:assert/strict';
-import * as Seven from '../../src/learning/seven-recognition.js';
+import * as Seven from '../../src/learning/rules/seven-recognition.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
 
 export function expectCode(fn: () => unknown, code: string, note?: string): void {

@@ -13,7 +13,7 @@ import {
   type FreezeSingleAudioInput,
   type SingleAudioAnswerState,
   type SingleAudioContext,
-} from '../../src/course-review/course-review-single-audio.js';
+} from '../../src/course-review/rules/course-review-single-audio.js';
 import { loadShared } from '../../src/client/shared-libs.js';
 
 type Json = Record<string, any>;

@@ -2,7 +2,7 @@
 // device answers over the service's baseline, with the baseline's receipt marks.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { memoryStep, type WordMemory } from '../../src/learning/device-memory-step.js';
+import { memoryStep, type WordMemory } from '../../src/learning/rules/device-memory-step.js';
 import { PendingLegacyHistoryError } from '../../src/learning/legacy-learning-history.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import type { PlanView } from '../../src/client/core-plans.js';

@@ -2,9 +2,9 @@
 // question, the course structure and the word-order rule.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { choiceOptions, contextCloze } from '../../src/learning/device-question-presentation.js';
-import { lessonsOnly, simulationChapters, unitKey } from '../../src/learning/course-structure.js';
-import { avoidRepeatedLearningOrder } from '../../src/learning/round-word-order.js';
+import { choiceOptions, contextCloze } from '../../src/learning/rules/device-question-presentation.js';
+import { lessonsOnly, simulationChapters, unitKey } from '../../src/learning/rules/course-structure.js';
+import { avoidRepeatedLearningOrder } from '../../src/learning/rules/round-word-order.js';
 
 const NO_CONTEXT = {
   prompt: '请填写与“猫”对应的本课英文词汇：____',

@@ -7,7 +7,7 @@ import { canonical, hash } from '../../src/client/vault.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import type { DeviceRound } from '../../src/learning/device.js';
-import { project } from '../../src/learning/seven-recognition.js';
+import { project } from '../../src/learning/rules/seven-recognition.js';
 import { deviceState, enableDeviceMemory } from '../../../service/routes/device.js';
 import { contentRig } from '../client/content-rig.js';
 import { DEMO_ID, answer } from './device-rig.js';

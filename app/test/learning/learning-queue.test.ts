@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TolvekLearningQueue as queue } from '../../src/learning/learning-queue.js';
+import { TolvekLearningQueue as queue } from '../../src/learning/rules/learning-queue.js';
 
 type Verdict = boolean;
 

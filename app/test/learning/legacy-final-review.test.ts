@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { canonical, hash } from '../../src/client/vault.js';
-import { eligible, project, replay } from '../../src/learning/legacy-final-review.js';
+import { eligible, project, replay } from '../../src/learning/rules/legacy-final-review.js';
 
 const MARK = { legacy_final_review_version: 'legacy-recognition-final-review-v1' };
 const STARTED = 1_700_000_000_000;

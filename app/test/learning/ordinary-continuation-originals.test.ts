@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import * as Seven from '../../src/learning/seven-recognition.js';
+import * as Seven from '../../src/learning/rules/seven-recognition.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
 import {
   ORIGINALS_INVALID,
@@ -13,7 +13,7 @@ import {
   unresolved,
   validateDeclaration,
   type OrdinaryNode,
-} from '../../src/learning/ordinary-continuation-originals.js';
+} from '../../src/learning/rules/ordinary-continuation-originals.js';
 import {
   OWNER,
   STARTED,

@@ -1,9 +1,9 @@
 // Ordinary rounds (V2 device rounds of new words) built outside the code under test: declarations
 // frozen with the seven-success queue, journals stepped with the queue and the memory rule, each
 // digest taken with the wire encoding. They stand for what another installation uploaded.
-import * as Seven from '../../src/learning/seven-recognition.js';
-import type { RecognitionItem, RecognitionSnapshot } from '../../src/learning/seven-recognition.js';
-import { memoryStep, type WordMemory } from '../../src/learning/device-memory-step.js';
+import * as Seven from '../../src/learning/rules/seven-recognition.js';
+import type { RecognitionItem, RecognitionSnapshot } from '../../src/learning/rules/seven-recognition.js';
+import { memoryStep, type WordMemory } from '../../src/learning/rules/device-memory-step.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -15,7 +15,7 @@ import {
   validate,
   type RecognitionItem,
   type RecognitionSnapshot,
-} from '../../src/learning/seven-recognition.js';
+} from '../../src/learning/rules/seven-recognition.js';
 
 const SEED = '0123456789abcdef'.repeat(4);
 

@@ -4,10 +4,11 @@
 // another's unfinished round as a child round of its own; everything here proves that such a chain
 // replays exactly. Received answers are replayed, never re-answered, re-timed or acknowledged.
 // Pure: no store, no clock, no network; inputs are never changed and every result is a copy.
-import { SHORT_IDENTIFIER_LIMIT, IDENTIFIER_LIMIT, roundKey, wireDigest, wireEncode } from '../course-review/course-review-ledger.js';
+import { SHORT_IDENTIFIER_LIMIT, IDENTIFIER_LIMIT, roundKey, wireDigest, wireEncode } from '../../common/wire.js';
 import * as Seven from './seven-recognition.js';
 import type { RecognitionSnapshot } from './seven-recognition.js';
 import { memoryStep, type WordMemory } from './device-memory-step.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const ORIGINALS_INVALID = '原学习续学记录不能核验，原答案已保留';
 
@@ -141,14 +142,8 @@ function check(condition: boolean): asserts condition {
 
 // --- small forms ---------------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   const own = Reflect.ownKeys(value);
   return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }
@@ -212,7 +207,7 @@ function guarded<T>(work: () => T): T {
 
 /** Whether a declaration is an ordinary round: a V2 device round of new words. */
 export function ordinary(declaration: unknown): boolean {
-  return isRecord(declaration) && declaration.protocol === ORDINARY_PROTOCOL && declaration.mode === ORDINARY_MODE;
+  return isPlainObject(declaration) && declaration.protocol === ORDINARY_PROTOCOL && declaration.mode === ORDINARY_MODE;
 }
 
 /** The checked copy of a prefix reference. */
@@ -236,7 +231,7 @@ export function reference(value: unknown): PrefixReference {
 
 /** The round identity of a declaration or reference: the key of every map of rounds. */
 export function identity(value: unknown): string {
-  check(isRecord(value) && typeof value.client_instance_id === 'string' && typeof value.round_id === 'string');
+  check(isPlainObject(value) && typeof value.client_instance_id === 'string' && typeof value.round_id === 'string');
   return guarded(() => roundKey(value.client_instance_id as string, value.round_id as string));
 }
 
@@ -294,13 +289,13 @@ function checkInitialState(d: Record<string, unknown>, words: readonly string[])
 /** Checks an ordinary declaration, root (`parent` null) or continuation of the parent node. */
 export function validateDeclaration(declaration: unknown, parent: OrdinaryNode | null = null): Record<string, unknown> {
   const d = copy(declaration);
-  check(isRecord(d));
+  check(isPlainObject(d));
   return guarded(() => {
     const words = checkShape(d);
     const state = checkInitialState(d, words);
     if (hasOwn(d, 'ordinary_continuation_ref')) {
       const ref = reference(d.ordinary_continuation_ref);
-      check(isRecord(parent) && parent.reference !== null && same(parent.reference, ref));
+      check(isPlainObject(parent) && parent.reference !== null && same(parent.reference, ref));
       const p = parent as OrdinaryNode;
       check(d.client_instance_id !== ref.client_instance_id && d.round_id !== ref.round_id);
       check(state.answered_count > 0 && p.queue.presented_word_id !== null);
@@ -332,7 +327,7 @@ export interface ReplayInput {
 
 function checkOwner(owner: unknown): OriginalsOwner {
   check(
-    isRecord(owner) &&
+    isPlainObject(owner) &&
       typeof owner.student_id === 'string' &&
       typeof owner.course_id === 'string' &&
       typeof owner.course_authorization_id === 'string',
@@ -341,7 +336,7 @@ function checkOwner(owner: unknown): OriginalsOwner {
 }
 
 function checkRawAnswer(raw: unknown, localCorrect: unknown): Record<string, unknown> {
-  check(isRecord(raw) && Reflect.ownKeys(raw).every((key) => typeof key === 'string' && RAW_KEYS.includes(key)));
+  check(isPlainObject(raw) && Reflect.ownKeys(raw).every((key) => typeof key === 'string' && RAW_KEYS.includes(key)));
   const r = raw as Record<string, unknown>;
   check(r.response === 'known' || r.response === 'unknown');
   check(!hasOwn(r, 'timed_out') || typeof r.timed_out === 'boolean');
@@ -352,7 +347,7 @@ function checkRawAnswer(raw: unknown, localCorrect: unknown): Record<string, unk
 
 /** Replays a round's journal prefix into its verified node. */
 export function replay(input: ReplayInput): OrdinaryNode {
-  check(isRecord(input));
+  check(isPlainObject(input));
   const owner = checkOwner(input.owner);
   const parent = input.parent ?? null;
   return guarded(() => {
@@ -473,7 +468,7 @@ export class Reader {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
     for (const item of items) {
-      check(isRecord(item));
+      check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
       check(!this.items.has(key));
       this.items.set(key, item as unknown as ReceivedOriginal);
@@ -526,8 +521,8 @@ export class Reader {
       );
       check(Array.isArray(item.events) && item.events.length === accepted.cursor);
       const events = item.events as Array<Record<string, unknown>>;
-      check(isRecord(events[events.length - 1]) && events[events.length - 1].event_sha256 === accepted.last_event_sha256);
-      check(ref.cursor <= accepted.cursor && isRecord(events[ref.cursor - 1]) && events[ref.cursor - 1].event_sha256 === ref.last_event_sha256);
+      check(isPlainObject(events[events.length - 1]) && events[events.length - 1].event_sha256 === accepted.last_event_sha256);
+      check(ref.cursor <= accepted.cursor && isPlainObject(events[ref.cursor - 1]) && events[ref.cursor - 1].event_sha256 === ref.last_event_sha256);
       check(
         exactKeys(item.source, ['course_id', 'publication_id', 'manifest_hash']) &&
           (item.source as Record<string, unknown>).course_id === declaration.course_id &&
@@ -536,7 +531,7 @@ export class Reader {
       );
       // 4. the parent first, then this prefix over it
       let parent: CachedPrefix | null = null;
-      if (isRecord(declaration) && hasOwn(declaration, 'ordinary_continuation_ref')) {
+      if (isPlainObject(declaration) && hasOwn(declaration, 'ordinary_continuation_ref')) {
         parent = this.read(declaration.ordinary_continuation_ref, [...way, key]);
       }
       const node = replay({
@@ -684,7 +679,7 @@ export interface ContinuationInput {
 
 /** The declaration of a child round that continues the parent's present prefix. */
 export function continuation(parent: OrdinaryNode, input: ContinuationInput): Record<string, unknown> {
-  check(isRecord(parent) && parent.reference !== null && isRecord(input));
+  check(isPlainObject(parent) && parent.reference !== null && isPlainObject(input));
   const d = copy(parent.declaration);
   d.client_instance_id = input.clientId;
   d.round_id = input.roundId;

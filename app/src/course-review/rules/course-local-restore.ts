@@ -4,21 +4,21 @@
 // returned queue state and the summary's balance are recomputed before it is accepted, and a
 // stored copy is checked whole again whenever it is read. Pure: no store, no network, no clock.
 import { createHash } from 'node:crypto';
+import { dayIndex, isDate } from '../../common/business-calendar.js';
 import {
   CURSOR_LIMIT,
   IDENTIFIER_LIMIT,
   SHORT_IDENTIFIER_LIMIT,
   compareCodePoints,
-  dayIndex,
-  isDate,
   roundKey,
   wireDigest,
   wireEncode,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import { calculateBalance, checkAccrualCalendar } from './course-review-balance.js';
 import { localProtocol } from './course-review-declaration.js';
 import { merge } from './course-local-originals.js';
-import { Reader, ordinary } from '../learning/ordinary-continuation-originals.js';
+import { Reader, ordinary } from '../../learning/rules/ordinary-continuation-originals.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const RESTORE_PROTOCOL = 'COURSE_LOCAL_DAILY_REVIEW_RESTORE_V1';
 export const RECOVERY_SCOPE = 'accepted_server_prefixes_only';
@@ -164,14 +164,8 @@ function guarded<T>(work: () => T, message: string = RESTORE_INVALID): T {
 
 // --- forms ---------------------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   const own = Reflect.ownKeys(value);
   return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }
@@ -242,17 +236,17 @@ function checkItem(item: unknown, owner: RestoreOwner): void {
   check(typeof item.source_compatible === 'boolean' && typeof item.subject_type === 'string' && SUBJECT_TYPES.includes(item.subject_type));
   const prefix = reference(item.accepted_prefix);
   const d = item.declaration;
-  check(isRecord(d) && d.course_id === owner.course_id);
+  check(isPlainObject(d) && d.course_id === owner.course_id);
   check(d.client_instance_id === prefix.client_instance_id && d.round_id === prefix.round_id);
   check(isDigest(item.declaration_sha256) && item.declaration_sha256 === prefix.declaration_sha256 && digestOf(d) === item.declaration_sha256);
   check(isInt(d.started_at_ms, 1));
-  if (localProtocol(d.protocol)) check(isRecord(d.local_basis) && d.local_basis.account_id === owner.student_id);
+  if (localProtocol(d.protocol)) check(isPlainObject(d.local_basis) && d.local_basis.account_id === owner.student_id);
   check(Array.isArray(item.events) && item.events.length === prefix.cursor);
   checkSource(item.source, owner);
   const ids = new Set<string>();
   let previous: string | null = null;
   (item.events as unknown[]).forEach((event, i) => {
-    check(exactKeys(event, ['payload', 'event_sha256']) && isRecord(event.payload));
+    check(exactKeys(event, ['payload', 'event_sha256']) && isPlainObject(event.payload));
     const p = event.payload as Record<string, unknown>;
     check(p.round_id === prefix.round_id && p.declaration_sha256 === prefix.declaration_sha256 && p.ordinal === i + 1);
     check(isId(p.event_id) && !ids.has(p.event_id));
@@ -262,7 +256,7 @@ function checkItem(item: unknown, owner: RestoreOwner): void {
     previous = event.event_sha256 as string;
   });
   check(previous === prefix.last_event_sha256);
-  check(item.state === null ? item.subject_type === 'learning_session' : isRecord(item.state));
+  check(item.state === null ? item.subject_type === 'learning_session' : isPlainObject(item.state));
 }
 
 /** The checked copy of one restore item. */
@@ -273,7 +267,7 @@ export function validateItem(value: unknown, owner: RestoreOwner): CourseReviewR
 }
 
 function checkOwner(owner: unknown): RestoreOwner {
-  check(isRecord(owner) && isId(owner.student_id) && isId(owner.course_id) && isId(owner.course_authorization_id));
+  check(isPlainObject(owner) && isId(owner.student_id) && isId(owner.course_id) && isId(owner.course_authorization_id));
   return { student_id: owner.student_id as string, course_id: owner.course_id as string, course_authorization_id: owner.course_authorization_id as string };
 }
 
@@ -331,19 +325,19 @@ function checkReferenceList(list: unknown): RestorePrefixReference[] {
 }
 
 function checkSummaryForms(summary: unknown, owner: RestoreOwner, count: number): CourseReviewRestoreSummary {
-  check(isRecord(summary) && SUMMARY_KEYS.every((key) => hasOwn(summary, key)));
+  check(isPlainObject(summary) && SUMMARY_KEYS.every((key) => hasOwn(summary, key)));
   const s = summary as CourseReviewRestoreSummary;
   check(s.recovery_scope === RECOVERY_SCOPE && s.item_count === count);
   checkSource(s.source, owner);
   const start = checkDate(s.policy_start_date);
   const business = checkDate(s.business_date);
   check(start <= business);
-  check(isRecord(s.learned_on));
+  check(isPlainObject(s.learned_on));
   for (const [word, date] of Object.entries(s.learned_on)) {
     check(isId(word));
     check(checkDate(date) <= business);
   }
-  check(isRecord(s.memory_baseline));
+  check(isPlainObject(s.memory_baseline));
   for (const [word, row] of Object.entries(s.memory_baseline)) {
     check(isId(word));
     checkMemoryRow(row);
@@ -354,7 +348,7 @@ function checkSummaryForms(summary: unknown, owner: RestoreOwner, count: number)
     fail((error as { code?: unknown }).code === 'COURSE_REVIEW_DAY_INVALID' ? RESTORE_DATE_INVALID : RESTORE_INVALID);
   }
   checkWitnesses(s.completion_witnesses, s.learned_on, start, business);
-  check(isRecord(s.balance));
+  check(isPlainObject(s.balance));
   check(Array.isArray(s.unknown_evidence) && Array.isArray(s.explicit_unknown_word_ids));
   check(Array.isArray(s.continuation_coverage));
   return s;
@@ -400,7 +394,7 @@ function namesItem(index: Indexed, ref: RestorePrefixReference): Record<string, 
 
 function continuationRef(item: Record<string, unknown>): unknown {
   const basis = (item.declaration as Record<string, unknown>).local_basis;
-  return isRecord(basis) && hasOwn(basis, 'continuation_ref') ? basis.continuation_ref : undefined;
+  return isPlainObject(basis) && hasOwn(basis, 'continuation_ref') ? basis.continuation_ref : undefined;
 }
 
 function checkDocument(document: unknown, owner: RestoreOwner): CourseReviewRestoreDocument {
@@ -533,7 +527,7 @@ export class Stager {
         (page.offset as number) % PAGE_SIZE === 0 &&
         Array.isArray(page.items) &&
         page.items.length <= PAGE_SIZE &&
-        isRecord(page.summary),
+        isPlainObject(page.summary),
     );
     const offset = page.offset as number;
     const items = page.items as unknown[];

@@ -4,20 +4,23 @@
 // nor network nor store, and never acknowledges anything.
 import { createHash } from 'node:crypto';
 import {
-  CourseReviewLedgerError,
   businessDate,
-  compareCodePoints,
   dayIndex,
   dateOf,
   isDate,
+} from '../../common/business-calendar.js';
+import { CourseReviewLedgerError } from '../../common/ledger-error.js';
+import {
+  compareCodePoints,
   isExactRecord,
   roundKey,
   wireDigest,
   wireEncode,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import { calculateBalance, parseServerSnapshot, MAX_ROUND_TARGETS } from './course-review-balance.js';
 import type { AccrualInterval, CourseReviewBalance, CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { localProtocol, verifyDeclaration, isPlainRecord, hasOwn, setOwn } from './course-review-declaration.js';
+import { localProtocol, verifyDeclaration, hasOwn, setOwn } from './course-review-declaration.js';
+import { isPlainObject } from '../../common/json.js';
 import type { ParentNode, VerifiedDeclaration } from './course-review-declaration.js';
 import { completedTargets, replayVerified } from './course-review-journal.js';
 import type { CourseReviewEvent, ReplayResult } from './course-review-journal.js';
@@ -145,7 +148,7 @@ function copy<T>(value: T): T {
 }
 
 function checkOwner(owner: unknown): LocalReviewOwner {
-  check(isPlainRecord(owner) && isIdentifier(owner.student_id) && isIdentifier(owner.course_id) && isIdentifier(owner.course_authorization_id));
+  check(isPlainObject(owner) && isIdentifier(owner.student_id) && isIdentifier(owner.course_id) && isIdentifier(owner.course_authorization_id));
   return { student_id: owner.student_id as string, course_id: owner.course_id as string, course_authorization_id: owner.course_authorization_id as string };
 }
 
@@ -164,7 +167,7 @@ export function verifyPolicy(policy: unknown, owner: unknown): LocalReviewPolicy
   const p = policy as Record<string, unknown>;
   check(p.origin === LOCAL_POLICY_ORIGIN && p.account_id === o.student_id && p.course_id === o.course_id);
   check(isDate(p.first_day) && isDate(p.last_observed_day) && p.first_day <= p.last_observed_day);
-  check(isPlainRecord(p.learned_observed_on) && Array.isArray(p.authorization_intervals));
+  check(isPlainObject(p.learned_observed_on) && Array.isArray(p.authorization_intervals));
   const last = p.last_observed_day as string;
   const learned: Record<string, string> = {};
   for (const word of Object.keys(p.learned_observed_on)) {
@@ -202,7 +205,7 @@ export interface ObserveInput {
 
 /** The policy as observed today: new words get today's date, today's interval is recorded. */
 export function observePolicy(input: ObserveInput): LocalReviewPolicy {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const owner = checkOwner(input.owner);
   const learned = input.learned;
   check(Array.isArray(learned) && learned.every(isIdentifier) && new Set(learned).size === learned.length);
@@ -287,7 +290,7 @@ function finalOf(v: VerifiedDeclaration, state: unknown, events: readonly Course
 
 /** When each target became completed, and every explicit answer, across the continued chain. */
 export function transitions(round: PlannedRound): RoundTransitions {
-  check(isPlainRecord(round));
+  check(isPlainObject(round));
   const v = verifiedRound(round);
   const replay = replayVerified(v, round.events, true);
   const completedAt: Record<string, number> = {};
@@ -353,7 +356,7 @@ export function fullPrefix(round: PlannedRound): Record<string, unknown> {
 
 function continuationRefOf(round: PlannedRound): unknown {
   const d = round.declaration;
-  if (!isPlainRecord(d) || !isPlainRecord(d.local_basis) || !hasOwn(d.local_basis, 'continuation_ref')) return null;
+  if (!isPlainObject(d) || !isPlainObject(d.local_basis) || !hasOwn(d.local_basis, 'continuation_ref')) return null;
   return d.local_basis.continuation_ref;
 }
 
@@ -374,7 +377,7 @@ function orderDigest(seed: string, word: string): string {
 
 /** The day's debt of a course, the round to resume first, or the targets of a new round. */
 export function plan(input: PlanInput): LocalReviewPlanning {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const owner = checkOwner(input.owner);
   const today = input.today;
   check(isDate(today));
@@ -395,14 +398,14 @@ export function plan(input: PlanInput): LocalReviewPlanning {
   // 3. the restored summary
   const restored = input.restored ?? null;
   if (restored !== null) {
-    check(isPlainRecord(restored) && isPlainRecord(restored.summary));
+    check(isPlainObject(restored) && isPlainObject(restored.summary));
     check(
       restored.account_id === owner.student_id && restored.course_id === owner.course_id && restored.course_authorization_id === owner.course_authorization_id,
     );
     const s = restored.summary as Record<string, unknown>;
     check(isDate(s.business_date) && s.business_date <= today && isDate(s.policy_start_date));
     if (s.policy_start_date < accounting.first_day) accounting.first_day = s.policy_start_date as string;
-    check(isPlainRecord(s.learned_on));
+    check(isPlainObject(s.learned_on));
     for (const word of Object.keys(s.learned_on)) {
       const date = (s.learned_on as Record<string, unknown>)[word];
       check(isIdentifier(word) && isDate(date) && date <= (s.business_date as string));
@@ -411,13 +414,13 @@ export function plan(input: PlanInput): LocalReviewPlanning {
     check(Array.isArray(s.accrual_calendar) && Array.isArray(s.completion_witnesses) && Array.isArray(s.unknown_evidence));
     for (const row of s.accrual_calendar as unknown[]) accounting.authorization_intervals.push(checkInterval(row));
     for (const row of copy(s.completion_witnesses as unknown[])) {
-      check(isPlainRecord(row));
+      check(isPlainObject(row));
       const w = row as Witness;
       if (isIdentifier(w.witness_id)) witnesses = witnesses.filter((x) => x.witness_id !== w.witness_id);
       witnesses.push(w);
     }
     for (const row of s.unknown_evidence as unknown[]) {
-      check(isPlainRecord(row));
+      check(isPlainObject(row));
       decisions.push({ word: row.course_word_id, response: row.response, at: row.occurred_at_ms, event: [row.client_instance_id, row.round_id, row.ordinal].join(':') });
     }
   }
@@ -426,7 +429,7 @@ export function plan(input: PlanInput): LocalReviewPlanning {
   check(Array.isArray(rounds));
   const refs = new Set<string>();
   for (const round of rounds) {
-    check(isPlainRecord(round) && Array.isArray(round.events));
+    check(isPlainObject(round) && Array.isArray(round.events));
     const ref = continuationRefOf(round as PlannedRound);
     if (ref !== null) refs.add(guarded(() => wireDigest(ref)));
   }
@@ -473,7 +476,7 @@ export function plan(input: PlanInput): LocalReviewPlanning {
   for (const w of witnesses) if (w.active === true && w.business_date === today && !done.includes(w.course_word_id)) done.push(w.course_word_id);
   for (const row of decisions) {
     check(
-      isPlainRecord(row) &&
+      isPlainObject(row) &&
         isIdentifier(row.word) &&
         (row.response === 'known' || row.response === 'unknown') &&
         Number.isSafeInteger(row.at) &&

@@ -2,35 +2,31 @@
 // memories, the initial queue state), the builders of the service's protocols and the validators
 // of all four protocols. The declaration's wire digest names the round in every event.
 //
-// This module and course-review-journal call each other, but only inside functions: the check of a
-// continuation replays its parent's journal, and the journal replay starts from a checked
-// declaration. Neither reads the other's bindings while it is being loaded.
+// The event checks and the replay of a journal live here too, since the check of a continuation
+// replays its parent's journal; course-review-journal builds appends and packets on them.
 import { createHash } from 'node:crypto';
+import { businessDate, dayIndex, isDate } from '../../common/business-calendar.js';
+import { CourseReviewLedgerError, ledgerFail } from '../../common/ledger-error.js';
 import {
   CURSOR_LIMIT,
-  CourseReviewLedgerError,
   SHORT_IDENTIFIER_LIMIT,
-  businessDate,
   compareCodePoints,
-  dayIndex,
   isCount,
-  isDate,
   isDigest,
   isExactRecord,
   isInstant,
   isWireIdentifier,
-  ledgerFail,
   roundKey,
   wireDigest,
   wireEncode,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
 import { parseServerSnapshot, selectBaselineTargets } from './course-review-balance.js';
-import { freezeSingleAudio, singleAudioInitialState } from './course-review-single-audio.js';
-import type { FreezeSingleAudioInput, SingleAudioContext } from './course-review-single-audio.js';
+import { freezeSingleAudio, singleAudioAnswer, singleAudioInitialState } from './course-review-single-audio.js';
+import type { FreezeSingleAudioInput, SingleAudioContext, SingleAudioState } from './course-review-single-audio.js';
 import type { SnapshotOwner } from './course-review-balance.js';
-import * as Seven from '../learning/seven-recognition.js';
-import type { RecognitionItem, RecognitionSnapshot } from '../learning/seven-recognition.js';
-import { replayVerified } from './course-review-journal.js';
+import * as Seven from '../../learning/rules/seven-recognition.js';
+import type { RecognitionItem, RecognitionSnapshot } from '../../learning/rules/seven-recognition.js';
+import { isPlainObject } from '../../common/json.js';
 
 // --- protocol tags and versions ------------------------------------------------------------------
 
@@ -213,12 +209,6 @@ export function sameWire(a: unknown, b: unknown): boolean {
     if (error instanceof CourseReviewLedgerError) return false;
     throw error;
   }
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 export function hasOwn(record: object, key: string): boolean {
@@ -499,7 +489,7 @@ export function parseDeclaration(declaration: unknown, digest: unknown, single =
 
 function checkBasis(d: Record<string, unknown>): LocalReviewBasis {
   const basis = d.local_basis;
-  const continued = isPlainRecord(basis) && hasOwn(basis, 'continuation_ref');
+  const continued = isPlainObject(basis) && hasOwn(basis, 'continuation_ref');
   check(isExactRecord(basis, continued ? CONTINUATION_BASIS_KEYS : BASIS_KEYS));
   const b = basis as Record<string, unknown>;
   check(b.origin === LOCAL_ORIGIN && isWireIdentifier(b.account_id));
@@ -522,7 +512,7 @@ function checkBasis(d: Record<string, unknown>): LocalReviewBasis {
       isDigest(source.manifest_hash),
   );
   const learned = b.learned_observed_on;
-  check(isPlainRecord(learned));
+  check(isPlainObject(learned));
   for (const [word, date] of Object.entries(learned as Record<string, unknown>)) {
     check(isWireIdentifier(word));
     if (!isDate(date)) ledgerFail('COURSE_REVIEW_DAY_INVALID');
@@ -547,7 +537,7 @@ function structuralTwin(d: Record<string, unknown>, single: boolean): Record<str
 }
 
 function isParentNode(value: unknown): value is ParentNode {
-  return isPlainRecord(value) && hasOwn(value, 'declaration') && hasOwn(value, 'declaration_sha256') && hasOwn(value, 'events');
+  return isPlainObject(value) && hasOwn(value, 'declaration') && hasOwn(value, 'declaration_sha256') && hasOwn(value, 'events');
 }
 
 function checkAncestors(ancestors: unknown): readonly string[] {
@@ -558,7 +548,7 @@ function checkAncestors(ancestors: unknown): readonly string[] {
 
 function lastPayload(events: unknown[]): Record<string, unknown> | null {
   const last = events[events.length - 1];
-  return isPlainRecord(last) && isPlainRecord(last.payload) ? last.payload : null;
+  return isPlainObject(last) && isPlainObject(last.payload) ? last.payload : null;
 }
 
 interface LocalCheck {
@@ -569,7 +559,7 @@ interface LocalCheck {
 function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: unknown, ancestors: readonly string[]): LocalCheck {
   const d = declaration as Record<string, unknown>;
   // 1. key set, policy, digest
-  check(isPlainRecord(declaration) && localProtocol(d.protocol));
+  check(isPlainObject(declaration) && localProtocol(d.protocol));
   const single = d.protocol === LOCAL_SINGLE_PROTOCOL;
   check(isExactRecord(declaration, single ? LOCAL_SINGLE_KEYS : LOCAL_DAILY_KEYS) && d.policy_version === LOCAL_POLICY);
   check(isDigest(digest) && digest === wireDigest(declaration));
@@ -607,7 +597,7 @@ function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: un
         ref.round_id === p.round_id &&
         ref.declaration_sha256 === above.declaration_sha256 &&
         ref.cursor === parentEvents.length &&
-        isPlainRecord(last) &&
+        isPlainObject(last) &&
         ref.last_event_sha256 === last.event_sha256,
     );
     check(
@@ -673,7 +663,7 @@ export function parseLocalDeclaration(declaration: unknown, digest: unknown, opt
 export function verifyDeclaration(declaration: unknown, digest: unknown, parent?: unknown, ancestors?: readonly string[]): VerifiedDeclaration {
   const d = detach(declaration);
   const checkedAncestors = checkAncestors(ancestors);
-  const tag = isPlainRecord(d) ? d.protocol : undefined;
+  const tag = isPlainObject(d) ? d.protocol : undefined;
   let checked: LocalCheck;
   if (localProtocol(tag)) {
     checked = checkLocalDeclaration(d, digest, parent, checkedAncestors);
@@ -693,6 +683,219 @@ export function verifyDeclaration(declaration: unknown, digest: unknown, parent?
 /** A copy of a valid declaration of any of the four protocols. */
 export function parseRoundDeclaration(declaration: unknown, digest: unknown, options: DeclarationOptions = {}): Readonly<CourseReviewDeclaration> {
   return verifyDeclaration(declaration, digest, options.parent, options.ancestors).declaration;
+}
+
+// --- journal replay ----------------------------------------------------------------------------
+// The replay lives beside the declarations: checking a continuation replays its parent's journal,
+// and course-review-journal builds its appends and packets on the same replay.
+
+/** Events per upload packet; longer journals go up in consecutive slices of this size. */
+export const PACKET_EVENT_LIMIT = 100;
+const MAX_ACTIVE_DURATION_MS = 86_400_000;
+const MAX_RESPONSE_MS = 3_600_000;
+
+export const RECOGNITION_QUEUE_VERSIONS: readonly string[] = Object.freeze([Seven.PRIORITY_VERSION, Seven.FINAL_REVIEW_VERSION]);
+
+export interface CourseReviewRawAnswer {
+  response: 'known' | 'unknown';
+  timed_out?: boolean;
+  response_ms?: number;
+  recognition_queue_version?: string;
+  presentation_id?: string;
+  single_audio_evidence?: Record<string, unknown>;
+  single_audio_queue_policy?: typeof SINGLE_FINAL_REVIEW_POLICY;
+}
+
+export interface CourseReviewEventPayload {
+  round_id: string;
+  declaration_sha256: string;
+  event_id: string;
+  ordinal: number;
+  course_word_id: string;
+  raw_answer: CourseReviewRawAnswer;
+  occurred_at_ms: number;
+  active_duration_ms: number;
+  previous_event_sha256: string | null;
+}
+
+export interface CourseReviewEvent {
+  payload: CourseReviewEventPayload;
+  event_sha256: string;
+}
+
+export interface CourseReviewUpload {
+  protocol: string;
+  declaration: CourseReviewDeclaration;
+  declaration_sha256: string;
+  events: CourseReviewEvent[];
+}
+
+export interface ReplayResult {
+  readonly recognition_snapshot: unknown;
+  readonly target_completed_word_ids: readonly string[];
+  readonly last_event_sha256: string | null;
+  readonly answered_count: number;
+  readonly local_projection_only: true;
+  readonly last_answer_at_ms?: number;
+  readonly recognition_checkpoints?: readonly unknown[];
+}
+
+export interface AppendedEvent {
+  readonly envelope: Readonly<CourseReviewEvent>;
+  readonly recognition_snapshot: unknown;
+  readonly local_projection_only: true;
+}
+
+const PAYLOAD_KEYS = [
+  'round_id',
+  'declaration_sha256',
+  'event_id',
+  'ordinal',
+  'course_word_id',
+  'raw_answer',
+  'occurred_at_ms',
+  'active_duration_ms',
+  'previous_event_sha256',
+];
+const DAILY_ANSWER_KEYS: readonly string[] = ['response', 'timed_out', 'response_ms', 'recognition_queue_version'];
+const SINGLE_ANSWER_KEYS: readonly string[] = ['response', 'presentation_id', 'timed_out', 'response_ms', 'single_audio_evidence', 'single_audio_queue_policy'];
+const EVIDENCE_KEYS = [
+  'policy_version',
+  'presentation_id',
+  'playback_id',
+  'accent',
+  'audio_sha256',
+  'media_duration_ms',
+  'started_at_ms',
+  'completed_at_ms',
+  'played_duration_ms',
+  'completion',
+];
+
+// --- event checks --------------------------------------------------------------------------------
+
+function checkRawAnswer(raw: unknown, single: boolean): void {
+  check(isPlainObject(raw) && (raw.response === 'known' || raw.response === 'unknown'));
+  const answer = raw as Record<string, unknown>;
+  const allowed = single ? SINGLE_ANSWER_KEYS : DAILY_ANSWER_KEYS;
+  check(Reflect.ownKeys(answer).every((key) => typeof key === 'string' && allowed.includes(key)));
+  if (single) {
+    check(isDigest(answer.presentation_id));
+    if (hasOwn(answer, 'single_audio_evidence')) check(isExactRecord(answer.single_audio_evidence, EVIDENCE_KEYS));
+    if (hasOwn(answer, 'single_audio_queue_policy')) check(answer.single_audio_queue_policy === SINGLE_FINAL_REVIEW_POLICY);
+  }
+  if (hasOwn(answer, 'timed_out')) check(typeof answer.timed_out === 'boolean');
+  if (hasOwn(answer, 'response_ms')) check(isCount(answer.response_ms, MAX_RESPONSE_MS));
+  if (hasOwn(answer, 'recognition_queue_version')) {
+    check(typeof answer.recognition_queue_version === 'string' && RECOGNITION_QUEUE_VERSIONS.includes(answer.recognition_queue_version));
+  }
+}
+
+/** The checks of one upload packet's events (1 to 100, consecutive) against a checked declaration. */
+export function checkPacketEvents(v: VerifiedDeclaration, events: unknown): void {
+  check(Array.isArray(events) && events.length >= 1 && events.length <= PACKET_EVENT_LIMIT);
+  const d = v.declaration;
+  const cohort = new Set(d.course_word_ids);
+  const ids = new Set<string>();
+  let previous: CourseReviewEvent | null = null;
+  for (const event of events as unknown[]) {
+    check(isExactRecord(event, ['payload', 'event_sha256']) && isExactRecord(event.payload, PAYLOAD_KEYS));
+    const e = event as unknown as CourseReviewEvent;
+    const p = e.payload;
+    check(
+      p.round_id === d.round_id &&
+        p.declaration_sha256 === v.declaration_sha256 &&
+        isWireIdentifier(p.event_id, SHORT_IDENTIFIER_LIMIT) &&
+        !ids.has(p.event_id) &&
+        isCount(p.ordinal, CURSOR_LIMIT) &&
+        p.ordinal >= 1 &&
+        typeof p.course_word_id === 'string' &&
+        cohort.has(p.course_word_id) &&
+        isCount(p.occurred_at_ms) &&
+        p.occurred_at_ms >= d.started_at_ms &&
+        isCount(p.active_duration_ms, MAX_ACTIVE_DURATION_MS) &&
+        (p.ordinal === 1 ? p.previous_event_sha256 === null : isDigest(p.previous_event_sha256)),
+    );
+    ids.add(p.event_id);
+    checkRawAnswer(p.raw_answer, v.single);
+    check(isDigest(e.event_sha256) && e.event_sha256 === wireDigest(p));
+    if (previous !== null) check(p.ordinal === previous.payload.ordinal + 1 && p.previous_event_sha256 === previous.event_sha256);
+    previous = e;
+  }
+}
+
+// --- replay --------------------------------------------------------------------------------------
+
+/** The replayed state of a round after some of its events. */
+export interface RoundReplay {
+  /** The queue state: a `RecognitionSnapshot` or, for single audio, a `SingleAudioState`. */
+  state: unknown;
+  /** Single audio: the instant of the last accepted answer (the round's start before one). */
+  last_answer_at_ms: number;
+  /** Words explicitly answered "unknown" here and in the rounds above. */
+  witnesses: string[];
+  answered_count: number;
+  last_event_sha256: string | null;
+  event_ids: Set<string>;
+  /** The state after each event, when asked for. */
+  checkpoints: unknown[] | null;
+  /** A private copy of the journal replayed. */
+  events: readonly CourseReviewEvent[];
+}
+
+function explicitUnknown(raw: CourseReviewRawAnswer): boolean {
+  return raw.response === 'unknown' && raw.timed_out !== true;
+}
+
+export function initialReplay(v: VerifiedDeclaration, checkpoints = false): RoundReplay {
+  const d = v.declaration;
+  return {
+    state: v.single ? d.single_audio_initial_state : d.recognition_initial_state,
+    last_answer_at_ms: d.started_at_ms,
+    witnesses: [...v.inherited_unknown_word_ids],
+    answered_count: 0,
+    last_event_sha256: null,
+    event_ids: new Set(),
+    checkpoints: checkpoints ? [] : null,
+    events: [],
+  };
+}
+
+/** Applies one event that passed the packet checks: chain first, then the answer rule. */
+export function applyEvent(v: VerifiedDeclaration, r: RoundReplay, event: CourseReviewEvent): void {
+  const p = event.payload;
+  if (p.ordinal !== r.answered_count + 1 || p.previous_event_sha256 !== r.last_event_sha256 || r.event_ids.has(p.event_id)) {
+    ledgerFail('COURSE_REVIEW_JOURNAL_CHAIN_HOLD');
+  }
+  if (v.single) {
+    const next = singleAudioAnswer(
+      singleAudioContext(v.declaration),
+      { snapshot: r.state as SingleAudioState, last_answer_at_ms: r.last_answer_at_ms },
+      { raw_answer: p.raw_answer, occurred_at_ms: p.occurred_at_ms },
+      r.witnesses.includes(p.course_word_id),
+    ) as { snapshot: unknown; last_answer_at_ms: number };
+    r.state = next.snapshot;
+    r.last_answer_at_ms = next.last_answer_at_ms;
+  } else {
+    r.state = Seven.answer(r.state, p.course_word_id, p.raw_answer, r.witnesses);
+  }
+  if (explicitUnknown(p.raw_answer) && !r.witnesses.includes(p.course_word_id)) r.witnesses.push(p.course_word_id);
+  r.answered_count += 1;
+  r.last_event_sha256 = event.event_sha256;
+  r.event_ids.add(p.event_id);
+  if (r.checkpoints) r.checkpoints.push(frozenCopy(r.state));
+}
+
+/** Replays a journal over a checked declaration; the events are checked in slices of 100. */
+export function replayVerified(v: VerifiedDeclaration, events: unknown, checkpoints = false): RoundReplay {
+  const journal = detach(events);
+  check(Array.isArray(journal));
+  const list = journal as unknown[];
+  for (let at = 0; at < list.length; at += PACKET_EVENT_LIMIT) checkPacketEvents(v, list.slice(at, at + PACKET_EVENT_LIMIT));
+  const r = initialReplay(v, checkpoints);
+  for (const event of list as CourseReviewEvent[]) applyEvent(v, r, event);
+  r.events = list as CourseReviewEvent[];
+  return r;
 }
 
 // --- builders of the service's protocols ---------------------------------------------------------
@@ -760,7 +963,7 @@ function seededOrder(seed: string, words: readonly string[]): string[] {
 
 // Each argument is read once into a private copy.
 function builderArguments(input: unknown): Record<string, unknown> {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const args: Record<string, unknown> = {};
   for (const key of Object.keys(input as object)) setOwn(args, key, detach((input as Record<string, unknown>)[key]));
   return args;
@@ -797,7 +1000,7 @@ export function createDailyDeclaration(input: DailyDeclarationInput): BuiltDecla
   const scopes = args.word_scopes;
   const memories = args.memory_baseline;
   const spacerList = args.legal_spacer_word_ids === undefined ? [] : args.legal_spacer_word_ids;
-  check(isPlainRecord(scopes) && isPlainRecord(memories));
+  check(isPlainObject(scopes) && isPlainObject(memories));
   check(
     Array.isArray(spacerList) &&
       new Set(spacerList).size === spacerList.length &&
@@ -878,7 +1081,7 @@ export function createSingleAudioDeclaration(input: SingleAudioDeclarationInput)
     legal_same_course_spacer_ids: Array.isArray(spacerList) ? spacerList.filter((w) => w !== word) : spacerList,
     pronunciation_resources: media.map((row) => ({ course_word_id: word, ...row })),
   } as unknown as FreezeSingleAudioInput);
-  check(isPlainRecord(args.word_scopes) && isPlainRecord(args.memory_baseline));
+  check(isPlainObject(args.word_scopes) && isPlainObject(args.memory_baseline));
   const scope = ownValue(args.word_scopes as Record<string, unknown>, word);
   const memory = ownValue(args.memory_baseline as Record<string, unknown>, word);
   if (scope === undefined || memory === undefined) ledgerFail('COURSE_REVIEW_SOURCE_REFRESH_REQUIRED');

@@ -2,8 +2,10 @@
 // ordinary pass that re-inserts wrong words at two frozen distances, then, once the pass is enabled
 // by a marked answer, a final pass over every word declared unknown until each is known once.
 // Pure: the state is only ever the result of replaying the round's wire journal from the start.
-import { CourseReviewLedgerError, wireDigest } from '../course-review/course-review-ledger.js';
+import { CourseReviewLedgerError } from '../../common/ledger-error.js';
+import { wireDigest } from '../../common/wire.js';
 import type { QueueProjection } from './learning-queue.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'legacy-recognition-final-review-v1';
 export const MARKER = 'legacy_final_review_version';
@@ -59,14 +61,8 @@ export interface LegacyDeclaration {
 
 // --- forms ---------------------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isObject(value)) return false;
+  if (!isPlainObject(value)) return false;
   const own = Reflect.ownKeys(value);
   return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }
@@ -175,7 +171,7 @@ function copyJson<T>(value: T): T {
 
 /** Whether a stored round takes this format: an older new-word or review round. */
 export function eligible(declaration: unknown): boolean {
-  return isObject(declaration) && declaration.protocol === PROTOCOL && (declaration.mode === 'new_words' || declaration.mode === 'review');
+  return isPlainObject(declaration) && declaration.protocol === PROTOCOL && (declaration.mode === 'new_words' || declaration.mode === 'review');
 }
 
 /** Checks the declaration and its digest; returns a copy of the declaration. */
@@ -278,7 +274,7 @@ interface RawVerdict {
 
 /** Checks one raw answer of this format and gives its verdict. */
 export function rawAnswer(raw: unknown): RawVerdict {
-  check(isObject(raw) && Object.prototype.hasOwnProperty.call(raw, 'response'));
+  check(isPlainObject(raw) && Object.prototype.hasOwnProperty.call(raw, 'response'));
   const r = raw as Record<string, unknown>;
   check(Object.keys(r).every((key) => RAW_KEYS.has(key)));
   check(r.response === 'known' || r.response === 'unknown');
@@ -293,7 +289,7 @@ export function rawAnswer(raw: unknown): RawVerdict {
 /** The state after one event payload. */
 export function answer(state: LegacyFinalReviewState, d: LegacyDeclaration, payload: unknown): LegacyFinalReviewState {
   const s = validate(state, d);
-  check(isObject(payload));
+  check(isPlainObject(payload));
   const verdict = rawAnswer(payload.raw_answer);
   const word = payload.course_word_id;
   const head = remaining(s)[0];
@@ -371,17 +367,17 @@ export function replay(decl: unknown, digest: unknown, events: unknown, checkpoi
 
 /** The queue projection of a stored older round. */
 export function project(round: unknown): QueueProjection {
-  check(isObject(round));
+  check(isPlainObject(round));
   const envelope = round.envelope;
   const payload = round.payload;
-  check(isObject(envelope) && isObject(payload));
+  check(isPlainObject(envelope) && isPlainObject(payload));
   const result = replay(round.declaration, envelope.plan_sha256, round.wire);
   const d = round.declaration as LegacyDeclaration;
   const instances = payload.question_instances;
   check(Array.isArray(instances) && instances.length === d.course_word_ids.length);
   const byWord = new Map<string, Record<string, unknown>>();
   for (const instance of instances) {
-    check(isObject(instance) && typeof instance.course_word_id === 'string');
+    check(isPlainObject(instance) && typeof instance.course_word_id === 'string');
     check(d.course_word_ids.includes(instance.course_word_id) && !byWord.has(instance.course_word_id));
     byWord.set(instance.course_word_id, instance);
   }

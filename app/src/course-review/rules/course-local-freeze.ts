@@ -2,7 +2,7 @@
 // targets come from the planning and whose spacers, if any, come from the words the student has
 // already seen. Everything the service must replay is fixed here by digests of the round id.
 // Pure: nothing is stored; the coordinator stores the round after this returns.
-import { compareCodePoints, wireDigest, wireEncode } from './course-review-ledger.js';
+import { compareCodePoints, wireDigest, wireEncode } from '../../common/wire.js';
 import {
   LOCAL_ORIGIN,
   LOCAL_POLICY,
@@ -11,13 +11,13 @@ import {
   RECOGNITION_POLICY,
   RULE_VERSION,
   hasOwn,
-  isPlainRecord,
   parseLocalDeclaration,
   setOwn,
 } from './course-review-declaration.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, PrefixReferenceRow } from './course-review-declaration.js';
 import type { CourseReviewEvent } from './course-review-journal.js';
-import * as Seven from '../learning/seven-recognition.js';
+import * as Seven from '../../learning/rules/seven-recognition.js';
 import { day, guarded, localFail } from './course-local-policy.js';
 import type { LocalReviewPlanning } from './course-local-policy.js';
 
@@ -49,7 +49,7 @@ function check(condition: unknown, message?: string): asserts condition {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
+  return isPlainObject(value) ? value : {};
 }
 
 function memoryOf(memory: FreezeInput['memory'], word: string): unknown {
@@ -58,7 +58,7 @@ function memoryOf(memory: FreezeInput['memory'], word: string): unknown {
 }
 
 function presented(memory: unknown): boolean {
-  return isPlainRecord(memory) && typeof memory.presentation_count === 'number' && memory.presentation_count > 0;
+  return isPlainObject(memory) && typeof memory.presentation_count === 'number' && memory.presentation_count > 0;
 }
 
 function copy<T>(value: T): T {
@@ -94,7 +94,7 @@ export function freeze(input: FreezeInput): FrozenRound {
 }
 
 function freezeRound(input: FreezeInput): FrozenRound {
-  check(isPlainRecord(input));
+  check(isPlainObject(input));
   const { planning, clientId, roundId, now } = input;
   const owner = planning.owner;
   const today = planning.today;

@@ -1,15 +1,15 @@
 // What ties a device-origin round to others: the service's acknowledgement of an upload, checked
 // before anything counts as acknowledged, and the continuation of another installation's
 // unfinished round under a local round id. Pure: neither stores anything.
-import { isExactRecord, wireDigest, wireEncode } from './course-review-ledger.js';
+import { isExactRecord, wireDigest, wireEncode } from '../../common/wire.js';
 import {
   LOCAL_POLICY,
   LOCAL_PROTOCOL,
   LOCAL_SINGLE_PROTOCOL,
-  isPlainRecord,
   parseLocalDeclaration,
   verifyDeclaration,
 } from './course-review-declaration.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, LocalReviewBasis, ParentNode } from './course-review-declaration.js';
 import { replayVerified, verifyUpload } from './course-review-journal.js';
 import type { CourseReviewEvent } from './course-review-journal.js';
@@ -53,7 +53,7 @@ export function parentNode(round: PlannedRound): ParentNode {
 /** The service's acknowledgement of a packet, checked against the stored journal. */
 export function acknowledge(round: AckedRound, packet: unknown, response: unknown): LocalReviewAck {
   return guarded(() => {
-    check(isPlainRecord(round));
+    check(isPlainObject(round));
     // 1. the journal and the packet
     const v = verifyDeclaration(round.declaration, round.declaration_sha256, round.parent ?? null);
     const events = replayVerified(v, round.events).events;
@@ -79,7 +79,7 @@ export function acknowledge(round: AckedRound, packet: unknown, response: unknow
     });
     // 4. the boundary never moves back and never passes what was sent
     const last = sent.events[sent.events.length - 1].payload.ordinal;
-    const held = isPlainRecord(round.ack) && typeof round.ack.server_cursor === 'number' ? round.ack.server_cursor : 0;
+    const held = isPlainObject(round.ack) && typeof round.ack.server_cursor === 'number' ? round.ack.server_cursor : 0;
     const cursor = r.server_cursor;
     check(typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= held && cursor <= last, ACK_BOUNDARY);
     check(r.last_event_sha256 === (cursor === 0 ? null : events[cursor - 1].event_sha256), ACK_BOUNDARY);
@@ -104,7 +104,7 @@ export interface ContinuedRound {
 /** This installation's round that starts exactly where another installation's round stopped. */
 export function continueRound(parent: PlannedRound, input: ContinueInput): ContinuedRound {
   return guarded(() => {
-    check(isPlainRecord(parent) && isPlainRecord(input) && Array.isArray(parent.events));
+    check(isPlainObject(parent) && isPlainObject(input) && Array.isArray(parent.events));
     // 1. an unfinished parent with answers
     const t = transitions(parent);
     const p = verifyDeclaration(parent.declaration, parent.declaration_sha256, parent.parent ?? null);

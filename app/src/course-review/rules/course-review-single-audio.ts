@@ -4,18 +4,19 @@
 // (SingleAudioPlayback of the shared interaction rules); only this module judges it, so the page
 // needs none of the rules below. Pure: no clock, no network, no store; results are frozen copies.
 import { createHash } from 'node:crypto';
-import { colors } from '../learning/seven-recognition.js';
+import { colors } from '../../learning/rules/seven-recognition.js';
 import { parseServerSnapshot, type CourseReviewLedgerSnapshot, type SnapshotOwner } from './course-review-balance.js';
+import { businessDate } from '../../common/business-calendar.js';
+import { ledgerFail } from '../../common/ledger-error.js';
 import {
   SHORT_IDENTIFIER_LIMIT,
-  businessDate,
   isCount,
   isDigest,
   isExactRecord,
   isInstant,
   isWireIdentifier,
-  ledgerFail,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
+import { isPlainObject } from '../../common/json.js';
 
 /** The policy of every new single-audio round, and the only one a listening proof may name. */
 export const SINGLE_AUDIO_POLICY = 'course-single-word-audio-spacing-v1';
@@ -136,12 +137,6 @@ const INVALID = 'COURSE_REVIEW_SINGLE_AUDIO_INVALID';
 
 type Json = Record<string, unknown>;
 
-function isPlainRecord(value: unknown): value is Json {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function isPolicy(value: unknown): value is SingleAudioPolicy {
   return value === SINGLE_AUDIO_POLICY || value === SINGLE_AUDIO_FINAL_REVIEW_POLICY;
 }
@@ -157,7 +152,7 @@ function deepFreeze<T>(value: T): T {
 // --- state -------------------------------------------------------------------------------------
 
 function checkState(value: unknown): SingleAudioState {
-  if (!isPlainRecord(value) || !isPolicy(value.policy_version)) ledgerFail(INVALID);
+  if (!isPlainObject(value) || !isPolicy(value.policy_version)) ledgerFail(INVALID);
   const finalPolicy = value.policy_version === SINGLE_AUDIO_FINAL_REVIEW_POLICY;
   if (!isExactRecord(value, finalPolicy ? FINAL_STATE_KEYS : STATE_KEYS)) ledgerFail(INVALID);
   const { policy_version, round_id, course_word_id, presentation_index, reinforcing, successes, state, accepted_playback_ids } = value;
@@ -216,7 +211,7 @@ export function singleAudioPresentationId(state: unknown): string {
 
 /** Cues for the study screen: the colour of the success count while the word is reinforced. */
 export function singleAudioPresentation(answerState: unknown): SingleAudioPresentation {
-  const s = checkState(isPlainRecord(answerState) ? answerState.snapshot : undefined);
+  const s = checkState(isPlainObject(answerState) ? answerState.snapshot : undefined);
   const reinforcing = s.state === 'pending' && s.reinforcing;
   const color = reinforcing && s.successes < colors.length ? colors[s.successes] : null;
   return Object.freeze({
@@ -259,7 +254,7 @@ function accrues(snapshot: CourseReviewLedgerSnapshot, date: string): boolean {
 
 /** The context of a new single-audio round over a snapshot whose course owes its one word. */
 export function freezeSingleAudio(input: FreezeSingleAudioInput): SingleAudioContext {
-  const given: Json = isPlainRecord(input) ? input : {};
+  const given: Json = isPlainObject(input) ? input : {};
   const snapshot = parseServerSnapshot(given.baseline, given.owner as SnapshotOwner);
   const wordId = given.course_word_id;
   const learned = Object.keys(snapshot.learned_on);
@@ -305,7 +300,7 @@ export function freezeSingleAudio(input: FreezeSingleAudioInput): SingleAudioCon
 }
 
 function contextPolicy(context: unknown): SingleAudioPolicy {
-  const policy = isPlainRecord(context) ? context.policy_version : undefined;
+  const policy = isPlainObject(context) ? context.policy_version : undefined;
   const chosen = policy === undefined ? SINGLE_AUDIO_POLICY : policy;
   if (!isPolicy(chosen)) ledgerFail(INVALID);
   return chosen;
@@ -313,7 +308,7 @@ function contextPolicy(context: unknown): SingleAudioPolicy {
 
 /** The answer state before the first answer of a round. */
 export function singleAudioInitialState(context: SingleAudioContext): SingleAudioAnswerState {
-  if (!isPlainRecord(context)) ledgerFail(INVALID);
+  if (!isPlainObject(context)) ledgerFail(INVALID);
   const policy = contextPolicy(context);
   const startedAt = context.started_at_ms;
   if (!isCount(startedAt)) ledgerFail(INVALID);
@@ -334,7 +329,7 @@ export function singleAudioInitialState(context: SingleAudioContext): SingleAudi
 // --- answers -----------------------------------------------------------------------------------
 
 function checkRawAnswer(raw: unknown): Json {
-  if (!isPlainRecord(raw)) ledgerFail(INVALID);
+  if (!isPlainObject(raw)) ledgerFail(INVALID);
   const keys = Object.keys(raw);
   if (!RAW_REQUIRED.every((key) => Object.hasOwn(raw, key)) || !keys.every((key) => RAW_REQUIRED.includes(key) || RAW_OPTIONAL.includes(key))) {
     ledgerFail(INVALID);
@@ -388,7 +383,7 @@ export function singleAudioAnswer(
   priorExplicitUnknown?: boolean,
 ): SingleAudioAnswerState {
   // 1. The state belongs to this round and waits for an answer.
-  if (!isPlainRecord(context) || !isExactRecord(answerState, ANSWER_STATE_KEYS)) ledgerFail(INVALID);
+  if (!isPlainObject(context) || !isExactRecord(answerState, ANSWER_STATE_KEYS)) ledgerFail(INVALID);
   const before = checkState(answerState.snapshot);
   const lastAnswerAt = answerState.last_answer_at_ms;
   if (
@@ -402,7 +397,7 @@ export function singleAudioAnswer(
     ledgerFail(INVALID);
   }
   // 2. The answer, for this presentation, not before the last one.
-  if (!isPlainRecord(answer)) ledgerFail(INVALID);
+  if (!isPlainObject(answer)) ledgerFail(INVALID);
   const raw = checkRawAnswer(answer.raw_answer);
   const occurredAt = answer.occurred_at_ms;
   if (raw.presentation_id !== singleAudioPresentationId(before) || !isCount(occurredAt) || occurredAt < lastAnswerAt) ledgerFail(INVALID);

@@ -5,21 +5,24 @@
 import { createHash } from 'node:crypto';
 import {
   BUSINESS_TIME_ZONE,
-  CURSOR_LIMIT,
-  SHORT_IDENTIFIER_LIMIT,
   businessDate,
-  compareCodePoints,
   dateOf,
   dayIndex,
-  isCount,
   isDate,
+} from '../../common/business-calendar.js';
+import { ledgerFail } from '../../common/ledger-error.js';
+import {
+  CURSOR_LIMIT,
+  SHORT_IDENTIFIER_LIMIT,
+  compareCodePoints,
+  isCount,
   isDigest,
   isExactRecord,
   isInstant,
   isWireIdentifier,
-  ledgerFail,
   roundKey,
-} from './course-review-ledger.js';
+} from '../../common/wire.js';
+import { isPlainObject } from '../../common/json.js';
 
 /** Words owed per business day that may accrue. */
 export const DAILY_COUNT = 20;
@@ -142,12 +145,6 @@ const CALENDAR_HOLD = 'COURSE_REVIEW_AUTHORITY_CALENDAR_HOLD';
 
 type Json = Record<string, unknown>;
 
-function isPlainRecord(value: unknown): value is Json {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     for (const key of Object.keys(value)) deepFreeze((value as Json)[key]);
@@ -207,13 +204,13 @@ function calendarRows(calendar: unknown, start: number, end: number): Interval[]
 
 /** The balance of a course, day by day from the policy's effective date to the as-of date. */
 export function calculateBalance(input: BalanceInput): CourseReviewBalance {
-  if (!isPlainRecord(input)) ledgerFail(BASELINE_INVALID);
+  if (!isPlainObject(input)) ledgerFail(BASELINE_INVALID);
   const start = dayIndex(input.effective_date);
   const end = dayIndex(input.as_of_date);
   const calendar = calendarRows(input.accrual_calendar, start, end);
   const learnedOn = input.learned_on;
   const witnesses = input.current_completion_witnesses;
-  if (!isPlainRecord(learnedOn) || !Array.isArray(witnesses)) ledgerFail(BASELINE_INVALID);
+  if (!isPlainObject(learnedOn) || !Array.isArray(witnesses)) ledgerFail(BASELINE_INVALID);
 
   const learnedDay = new Map<string, number>();
   for (const word of Object.keys(learnedOn)) {
@@ -225,7 +222,7 @@ export function calculateBalance(input: BalanceInput): CourseReviewBalance {
   const completed = new Map<number, Set<string>>();
   for (let i = 0; i < witnesses.length; i++) {
     const witness: unknown = witnesses[i];
-    if (!isPlainRecord(witness) || !isWireIdentifier(witness.course_word_id) || typeof witness.active !== 'boolean') {
+    if (!isPlainObject(witness) || !isWireIdentifier(witness.course_word_id) || typeof witness.active !== 'boolean') {
       ledgerFail(BASELINE_INVALID);
     }
     const day = dayIndex(witness.business_date);
@@ -281,7 +278,7 @@ export function calculateBalance(input: BalanceInput): CourseReviewBalance {
 // --- snapshot ----------------------------------------------------------------------------------
 
 function ownerId(owner: unknown, key: string): string {
-  const value = isPlainRecord(owner) ? owner[key] : undefined;
+  const value = isPlainObject(owner) ? owner[key] : undefined;
   if (!isWireIdentifier(value)) ledgerFail('COURSE_REVIEW_IDENTITY_HOLD');
   return value;
 }
@@ -354,7 +351,7 @@ export function parseServerSnapshot(value: unknown, owner: SnapshotOwner): Cours
   const business = s.business_date;
   const effective = s.policy_effective_date;
   // 4. The epoch the caller holds.
-  const heldEpoch = isPlainRecord(owner) ? owner.policy_epoch : undefined;
+  const heldEpoch = isPlainObject(owner) ? owner.policy_epoch : undefined;
   if (heldEpoch !== undefined && heldEpoch !== null) {
     if (!isWireIdentifier(heldEpoch, SHORT_IDENTIFIER_LIMIT) || heldEpoch !== s.policy_epoch) ledgerFail('COURSE_REVIEW_EPOCH_CHANGED_HOLD');
   }
@@ -380,7 +377,7 @@ export function parseServerSnapshot(value: unknown, owner: SnapshotOwner): Cours
   const calendar = (s.accrual_calendar as AccrualInterval[]).map((row) => ({ from_date: row.from_date, through_date: row.through_date, may_accrue: row.may_accrue }));
   // 7. Words, receipts and witnesses.
   const learnedOnValue = s.learned_on;
-  if (!isPlainRecord(learnedOnValue)) ledgerFail(BASELINE_INVALID);
+  if (!isPlainObject(learnedOnValue)) ledgerFail(BASELINE_INVALID);
   const learnedEntries: [string, string][] = [];
   for (const word of Object.keys(learnedOnValue)) {
     const date = learnedOnValue[word];
@@ -482,7 +479,7 @@ function orderDigest(seed: string, word: string): string {
 
 /** The ordered target words of a new round: confirmed unknown words first, then by seeded digest. */
 export function selectBaselineTargets(snapshot: unknown, options: TargetOptions): readonly string[] {
-  const given: Json = isPlainRecord(options) ? options : {};
+  const given: Json = isPlainObject(options) ? options : {};
   const s = parseServerSnapshot(snapshot, given.owner as SnapshotOwner);
   if (given.business_date !== s.business_date || s.entry_state === 'source_refresh_required' || s.entry_state === 'policy_inactive') {
     ledgerFail('COURSE_REVIEW_SOURCE_REFRESH_REQUIRED');

@@ -3,10 +3,11 @@
 // parent rebuilt from an exact accepted prefix and each journal replayed. Both views must agree
 // wherever they overlap; any contradiction stops the caller with every local record kept.
 // Pure: reads only its arguments and writes nothing.
-import { roundKey, wireDigest, wireEncode } from './course-review-ledger.js';
+import { roundKey, wireDigest, wireEncode } from '../../common/wire.js';
 import { REVIEW_PROTOCOLS, frozenCopy, localProtocol } from './course-review-declaration.js';
 import type { ParentNode } from './course-review-declaration.js';
 import { replayDailyJournal, type ReplayResult } from './course-review-journal.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const MERGE_CONFLICT = '原设备与本机复习记录发生冲突，原答案已保留';
 
@@ -68,12 +69,6 @@ function check(condition: boolean): asserts condition {
   if (!condition) throw new MergeConflictError();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
@@ -83,23 +78,23 @@ function copy<T>(value: T): T {
 }
 
 function roundIdentity(declaration: unknown): string {
-  check(isRecord(declaration) && typeof declaration.client_instance_id === 'string' && typeof declaration.round_id === 'string');
+  check(isPlainObject(declaration) && typeof declaration.client_instance_id === 'string' && typeof declaration.round_id === 'string');
   return roundKey(declaration.client_instance_id as string, declaration.round_id as string);
 }
 
 function isReviewDeclaration(declaration: unknown): boolean {
-  return isRecord(declaration) && typeof declaration.protocol === 'string' && REVIEW_PROTOCOLS.includes(declaration.protocol);
+  return isPlainObject(declaration) && typeof declaration.protocol === 'string' && REVIEW_PROTOCOLS.includes(declaration.protocol);
 }
 
 function continuationRef(declaration: Record<string, unknown>): Record<string, unknown> | null {
   const basis = declaration.local_basis;
-  if (!isRecord(basis) || !hasOwn(basis, 'continuation_ref')) return null;
-  check(isRecord(basis.continuation_ref));
+  if (!isPlainObject(basis) || !hasOwn(basis, 'continuation_ref')) return null;
+  check(isPlainObject(basis.continuation_ref));
   return basis.continuation_ref as Record<string, unknown>;
 }
 
 function cursorOf(prefix: unknown): number {
-  return isRecord(prefix) && typeof prefix.cursor === 'number' ? prefix.cursor : 0;
+  return isPlainObject(prefix) && typeof prefix.cursor === 'number' ? prefix.cursor : 0;
 }
 
 /** Runs a merge step; every failure beneath it is the one conflict. */
@@ -134,12 +129,12 @@ interface Resolved {
 /** The merged list of review rounds: local ones in their order, then those only the service had. */
 export function merge(input: MergeInput): MergedRound[] {
   return conflictOnFailure(() => {
-    check(isRecord(input) && isRecord(input.owner));
+    check(isPlainObject(input) && isPlainObject(input.owner));
     const owner = input.owner;
     const restore = input.restore;
     // 1. whose history
     check(
-      isRecord(restore) &&
+      isPlainObject(restore) &&
         restore.account_id === owner.student_id &&
         restore.course_id === owner.course_id &&
         restore.course_authorization_id === owner.course_authorization_id,
@@ -156,10 +151,10 @@ export function merge(input: MergeInput): MergedRound[] {
     const keep = sealed.has(restore);
     const at = new Map<string, number>();
     for (const entry of local) {
-      check(isRecord(entry) && isRecord(entry.declaration) && Array.isArray(entry.events));
+      check(isPlainObject(entry) && isPlainObject(entry.declaration) && Array.isArray(entry.events));
       const d = entry.declaration as Record<string, unknown>;
       check(d.course_id === owner.course_id);
-      if (localProtocol(d.protocol)) check(isRecord(d.local_basis) && d.local_basis.account_id === owner.student_id);
+      if (localProtocol(d.protocol)) check(isPlainObject(d.local_basis) && d.local_basis.account_id === owner.student_id);
       const key = roundIdentity(d);
       check(!at.has(key));
       at.set(key, rounds.length);
@@ -170,7 +165,7 @@ export function merge(input: MergeInput): MergedRound[] {
 
     // 3. the restored review rounds, each in its local twin's place or after the local ones
     for (const item of items) {
-      check(isRecord(item));
+      check(isPlainObject(item));
       if (!isReviewDeclaration(item.declaration)) continue;
       check(Array.isArray(item.events) && typeof item.declaration_sha256 === 'string');
       const received: Record<string, unknown> = {
@@ -224,7 +219,7 @@ export function merge(input: MergeInput): MergedRound[] {
       check(round.declaration_sha256 === ref.declaration_sha256);
       check(typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 1 && cursor <= events.length);
       const last = events[cursor - 1];
-      check(isRecord(last) && last.event_sha256 === ref.last_event_sha256);
+      check(isPlainObject(last) && last.event_sha256 === ref.last_event_sha256);
       const declaration = round.declaration as Record<string, unknown>;
       const above = continuationRef(declaration);
       const grand = above ? resolve(above, [...way, key]) : null;
@@ -281,17 +276,17 @@ export function merge(input: MergeInput): MergedRound[] {
 /** The incoming restore document when it keeps every round of the previous one, each at least as long. */
 export function requireMonotonic<T>(previous: unknown, incoming: T): T {
   return conflictOnFailure(() => {
-    check(isRecord(previous) && isRecord(incoming));
+    check(isPlainObject(previous) && isPlainObject(incoming));
     const next = incoming as Record<string, unknown>;
     for (const key of ['account_id', 'course_id', 'course_authorization_id']) check(previous[key] === next[key]);
     check(Array.isArray(previous.items) && Array.isArray(next.items));
     const byIdentity = new Map<string, Record<string, unknown>>();
     for (const item of next.items as unknown[]) {
-      check(isRecord(item));
+      check(isPlainObject(item));
       byIdentity.set(roundIdentity(item.declaration), item);
     }
     for (const item of previous.items as unknown[]) {
-      check(isRecord(item) && Array.isArray(item.events));
+      check(isPlainObject(item) && Array.isArray(item.events));
       const later = byIdentity.get(roundIdentity(item.declaration));
       check(later !== undefined && later.declaration_sha256 === item.declaration_sha256 && Array.isArray(later.events));
       const before = item.events as unknown[];

@@ -4,6 +4,7 @@
 // journal itself), so the normalisation follows the service's own exactly and never accepts an
 // answer that the service would refuse.
 import { project as projectSeven, type RecognitionCheckpoint, type RecognitionSnapshot } from './seven-recognition.js';
+import { isObject } from '../../common/json.js';
 
 export const LOCAL_HISTORY_REQUIRED = 'LOCAL_HISTORY_REQUIRED';
 export const LOCAL_QUESTION_INVALID = 'LOCAL_QUESTION_INVALID';
@@ -110,10 +111,6 @@ const ASCII_BLANKS = /[\u0020\u0009\u000A\u000B\u000C\u000D]+/g;
 function normalize(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return text.replace(LEADING, '').replace(TRAILING, '').toLowerCase().replace(ASCII_BLANKS, ' ');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The local verdict of one answer to one question. */

@@ -3,7 +3,8 @@
 // one snapshot to the next, and every random choice comes from a SHA-256 stream keyed by the seed
 // frozen in the snapshot, so the service replays a journal to exactly the same snapshots.
 import { createHash, randomBytes } from 'node:crypto';
-import { compareCodePoints } from '../course-review/course-review-ledger.js';
+import { compareCodePoints } from '../../common/wire.js';
+import { isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'seven-local-queue-sha256-v1';
 /** Reinforcing words are presented before other ready words. */
@@ -78,12 +79,6 @@ function fail(code: string): never {
 
 // --- copies and checks ---------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
@@ -139,7 +134,7 @@ function isSortedUnique(ids: readonly string[]): boolean {
 
 /** Checks a snapshot and returns a private copy of it. */
 export function validate(snapshot: unknown): RecognitionSnapshot {
-  if (!isObject(snapshot)) fail('SEVEN_LOCAL_SNAPSHOT_INVALID');
+  if (!isPlainObject(snapshot)) fail('SEVEN_LOCAL_SNAPSHOT_INVALID');
   const version = snapshot.version;
   const final = version === FINAL_REVIEW_VERSION;
   if (
@@ -161,7 +156,7 @@ export function validate(snapshot: unknown): RecognitionSnapshot {
   const items = snapshot.items as unknown[];
   for (const item of items) {
     if (
-      !isObject(item) ||
+      !isPlainObject(item) ||
       !hasExactKeys(item, ITEM_KEYS) ||
       !isText(item.word_id) ||
       !isText(item.item_id) ||
@@ -190,7 +185,7 @@ export function validate(snapshot: unknown): RecognitionSnapshot {
   if (final) {
     const review = snapshot.final_review;
     if (
-      !isObject(review) ||
+      !isPlainObject(review) ||
       !hasExactKeys(review, FINAL_REVIEW_KEYS) ||
       typeof review.started !== 'boolean' ||
       !Array.isArray(review.unknown_word_ids) ||
@@ -292,7 +287,7 @@ function upgradeInPlace(s: RecognitionSnapshot, explicitUnknownIds: unknown): vo
 }
 
 function answerInPlace(s: RecognitionSnapshot, wordId: unknown, rawAnswer: unknown, explicitUnknownIds: unknown): RecognitionSnapshot {
-  if (!isObject(rawAnswer) || Object.prototype.hasOwnProperty.call(rawAnswer, 'legacy_final_review_version')) {
+  if (!isPlainObject(rawAnswer) || Object.prototype.hasOwnProperty.call(rawAnswer, 'legacy_final_review_version')) {
     fail('SEVEN_LOCAL_ANSWER_POLICY_INVALID');
   }
   if (Object.prototype.hasOwnProperty.call(rawAnswer, 'recognition_queue_version')) {
@@ -459,7 +454,7 @@ function presentationId(instance: Record<string, unknown>, ordinal: number): str
 
 /** Projects a round payload with a seven-success queue and its journal. */
 export function project(payload: unknown, events: unknown = [], options: ProjectOptions = {}): SevenProjection {
-  if (!isObject(payload) || (payload.mode !== 'new_words' && payload.mode !== 'review')) fail('SEVEN_LOCAL_MODE_INVALID');
+  if (!isPlainObject(payload) || (payload.mode !== 'new_words' && payload.mode !== 'review')) fail('SEVEN_LOCAL_MODE_INVALID');
   const initial = validate(payload.recognition_initial_state);
   const offset = options.answeredCountOffset ?? 0;
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || (offset !== 0 && offset !== initial.answered_count)) {
@@ -470,7 +465,7 @@ export function project(payload: unknown, events: unknown = [], options: Project
   const itemIds = new Map(initial.items.map((item) => [item.word_id, item.item_id]));
   const byWord = new Map<string, Record<string, unknown>>();
   for (const instance of instances) {
-    if (!isObject(instance)) fail('SEVEN_LOCAL_TEMPLATE_INVALID');
+    if (!isPlainObject(instance)) fail('SEVEN_LOCAL_TEMPLATE_INVALID');
     const word = instance.course_word_id;
     if (typeof word !== 'string' || !itemIds.has(word) || byWord.has(word) || instance.session_item_id !== itemIds.get(word)) {
       fail('SEVEN_LOCAL_TEMPLATE_INVALID');
@@ -493,11 +488,11 @@ export function project(payload: unknown, events: unknown = [], options: Project
   for (const event of events as unknown[]) {
     const ordinal = s.answered_count + 1 - offset;
     const presented = s.presented_word_id;
-    if (!isObject(event) || event.ordinal !== ordinal || presented === null) fail('SEVEN_LOCAL_HISTORY_SEQUENCE');
+    if (!isPlainObject(event) || event.ordinal !== ordinal || presented === null) fail('SEVEN_LOCAL_HISTORY_SEQUENCE');
     if (event.question_instance_id !== presentationId(byWord.get(presented)!, ordinal)) fail('SEVEN_LOCAL_HISTORY_SEQUENCE');
     const raw = event.payload;
-    const explicitUnknown = isObject(raw) && raw.response === 'unknown' && raw.timed_out !== true;
-    lastCorrect = isObject(raw) && raw.response === 'known' && raw.timed_out !== true;
+    const explicitUnknown = isPlainObject(raw) && raw.response === 'unknown' && raw.timed_out !== true;
+    lastCorrect = isPlainObject(raw) && raw.response === 'known' && raw.timed_out !== true;
     answerInPlace(s, presented, raw, witnesses);
     if (explicitUnknown && witnesses && !witnesses.includes(presented)) witnesses.push(presented);
     if (options.checkpoints) checkpoints.push(copySnapshot(s));

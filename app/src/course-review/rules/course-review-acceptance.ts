@@ -2,11 +2,12 @@
 // packet, and a recovery of one of this installation's rounds. Nothing is taken on trust: the
 // local journal is replayed to the service's cursor, and the cursor, the queue state, every
 // receipt and the ledger snapshot must agree with that replay before anything counts.
-import { CURSOR_LIMIT, isCount, isExactRecord, ledgerFail, wireDigest } from './course-review-ledger.js';
-import type { LedgerCode } from './course-review-ledger.js';
+import { ledgerFail, type LedgerCode } from '../../common/ledger-error.js';
+import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest } from '../../common/wire.js';
 import { parseServerSnapshot } from './course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { detach, frozenCopy, isPlainRecord, sameWire, verifyDeclaration } from './course-review-declaration.js';
+import { detach, frozenCopy, sameWire, verifyDeclaration } from './course-review-declaration.js';
+import { isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-declaration.js';
 import { completedTargets, initialReplay, replayVerified, targetCount, verifyUpload } from './course-review-journal.js';
 import type { CourseReviewEvent, RoundReplay } from './course-review-journal.js';
@@ -128,7 +129,7 @@ function checkBoundary(v: VerifiedDeclaration, events: unknown, cursor: unknown,
   must(
     isCount(cursor, CURSOR_LIMIT) &&
       cursor <= list.length &&
-      (cursor === 0 ? lastDigest === null : isPlainRecord(atCursor) && typeof lastDigest === 'string' && atCursor.event_sha256 === lastDigest),
+      (cursor === 0 ? lastDigest === null : isPlainObject(atCursor) && typeof lastDigest === 'string' && atCursor.event_sha256 === lastDigest),
     'COURSE_REVIEW_SERVER_BOUNDARY_HOLD',
   );
   const n = cursor as number;
@@ -210,7 +211,7 @@ function checkReceipt(v: VerifiedDeclaration, receipt: unknown, sent: CourseRevi
  * the new ledger snapshot and the service's queue state, each checked against the local replay.
  */
 export function parseDailySyncResponse(response: unknown, round: StoredRound, packet: unknown, owner: { student_id: string }): AcceptedSync {
-  const stored = isPlainRecord(round) ? round : ({} as Record<string, unknown>);
+  const stored = isPlainObject(round) ? round : ({} as Record<string, unknown>);
   // 1. the stored round and the packet, of the service's protocol
   const v = verifyDeclaration(stored.declaration, stored.declaration_sha256);
   const sent = verifyUpload(packet).packet;
@@ -228,7 +229,7 @@ export function parseDailySyncResponse(response: unknown, round: StoredRound, pa
   const { boundary, replay } = checkBoundary(v, stored.events, res.server_cursor, res.last_event_sha256, res.recognition_snapshot);
   // 5. the ledger, of the round's student, course, authorization and epoch
   const ledger = parseServerSnapshot(res.ledger, {
-    student_id: (isPlainRecord(owner) ? owner.student_id : undefined) as string,
+    student_id: (isPlainObject(owner) ? owner.student_id : undefined) as string,
     course_id: d.course_id,
     course_authorization_id: d.course_authorization_id,
     policy_epoch: d.policy_epoch,
@@ -257,8 +258,8 @@ export function parseDailySyncResponse(response: unknown, round: StoredRound, pa
 export function parseDailyRecovery(response: unknown, owner: RecoveryOwner, roundId: unknown, clientInstanceId: unknown): CourseReviewRecovery {
   const res = detach(response) as Record<string, unknown>;
   // 1. the service promises to keep what this installation has not yet delivered
-  must(isPlainRecord(res) && res.preserve_outbox === true, 'COURSE_REVIEW_RECOVERY_HOLD');
-  const who = isPlainRecord(owner) ? owner : ({} as Record<string, unknown>);
+  must(isPlainObject(res) && res.preserve_outbox === true, 'COURSE_REVIEW_RECOVERY_HOLD');
+  const who = isPlainObject(owner) ? owner : ({} as Record<string, unknown>);
   const ledgerOwner = {
     student_id: who.student_id as string,
     course_id: who.course_id as string,
@@ -267,7 +268,7 @@ export function parseDailyRecovery(response: unknown, owner: RecoveryOwner, roun
   // 2. a request to refresh the course's sources
   if (res.recovery_state === 'source_refresh_required') {
     must(
-      isExactRecord(res, REFRESH_KEYS) && isPlainRecord(res.ledger) && res.ledger.entry_state === 'source_refresh_required',
+      isExactRecord(res, REFRESH_KEYS) && isPlainObject(res.ledger) && res.ledger.entry_state === 'source_refresh_required',
       'COURSE_REVIEW_BASELINE_INVALID',
     );
     const ledger = parseServerSnapshot(res.ledger, ledgerOwner);

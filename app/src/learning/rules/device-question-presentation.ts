@@ -1,7 +1,9 @@
 // The questions of a device round as they are frozen, and the choices that the service must be able
 // to replay: every order and every position here comes from SHA-256 digests of the round id and
 // the texts named, never from a random source or the clock.
-import { canonical, hash, type JsonObject } from '../client/core.js';
+import { canonical } from '../../common/canonical.js';
+import { hash } from '../../common/hash.js';
+import { isObject, type JsonObject } from '../../common/json.js';
 
 export const RULE_VERSION = 'TRAINING_RESPONSE_V1';
 
@@ -16,10 +18,6 @@ export const INSTRUCTIONS = {
 } as const;
 
 const BLANK = '____';
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -2,6 +2,7 @@
 // presigned object-storage link. The descriptor carries learning authority, so it is checked key
 // by key against the manifest of the same download before any byte is fetched. The link is a
 // short-lived credential: it lives in memory for one download and never reaches a message.
+import { isPlainObject } from '../../common/json.js';
 
 /** The object-storage host of the archive links (Qiniu's S3-compatible endpoint). */
 export const ARCHIVE_HOST = 's3.cn-north-1.qiniucs.com';
@@ -130,14 +131,8 @@ function refuse(): never {
   throw new Refused();
 }
 
-function isPlain(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function exactKeys(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!isPlain(value)) refuse();
+  if (!isPlainObject(value)) refuse();
   const own = Object.keys(value);
   if (own.length !== keys.length) refuse();
   for (const key of keys) if (!Object.prototype.hasOwnProperty.call(value, key)) refuse();
@@ -239,7 +234,7 @@ function checkCloud(value: unknown, descriptor: Record<string, unknown>): Archiv
 }
 
 function field(value: unknown, key: string): unknown {
-  return isPlain(value) ? value[key] : undefined;
+  return isPlainObject(value) ? value[key] : undefined;
 }
 
 function checkDescriptor(descriptor: unknown, context: DescriptorContext): ValidatedDescriptor {
@@ -291,7 +286,7 @@ export function validateDescriptor(descriptor: unknown, context: DescriptorConte
 /** The link part of a descriptor, checked on its own. */
 export function validateCloud(transfer: unknown, descriptor: unknown): ArchiveTransfer {
   try {
-    if (!isPlain(descriptor)) refuse();
+    if (!isPlainObject(descriptor)) refuse();
     return checkCloud(transfer, descriptor);
   } catch {
     throw new CourseCloudError('invalid');

@@ -4,6 +4,7 @@
 // encryption, no links, no ZIP64; entries are views of the archive's buffer, never copies.
 import { createHash } from 'node:crypto';
 import { ARCHIVE_FORMAT, ARCHIVE_MAX_BYTES, ARCHIVE_MAX_ENTRIES, type ArchiveIdentity } from './course-archive-cloud.js';
+import { isPlainObject } from '../../common/json.js';
 
 const MIB = 1024 * 1024;
 /** One entry may be at most this large: the biggest pronunciation or picture by far. */
@@ -186,12 +187,6 @@ export interface ReadOptions {
   checkpoint?: Checkpoint;
 }
 
-function isPlain(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** Same JSON value: same keys, values and types; key order does not matter. */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -203,7 +198,7 @@ export function sameJson(a: unknown, b: unknown): boolean {
     for (let i = 0; i < a.length; i++) if (!sameJson(a[i], bb[i])) return false;
     return true;
   }
-  if (!isPlain(a) || !isPlain(b)) return false;
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const key of ka) {
@@ -261,7 +256,7 @@ export async function readArchive(
   options: ReadOptions = {},
 ): Promise<Map<string, Uint8Array>> {
   const checkpoint: Checkpoint = options.checkpoint ?? (() => undefined);
-  const m = isPlain(manifest) ? manifest : {};
+  const m = isPlainObject(manifest) ? manifest : {};
   const content = m.content;
   const schema = m.schema_version;
 
@@ -304,10 +299,10 @@ export async function readArchive(
   // Parsing and comparing a large course each take a while: the page gets a turn between them.
   await nextTurn();
   await checkpoint();
-  if (!isPlain(header)) throw new Error(REFUSED);
+  if (!isPlainObject(header)) throw new Error(REFUSED);
   for (const key of HEADER_IDENTITY) if (header[key] !== identity[key]) throw new Error(REFUSED);
-  const course = isPlain(content) && isPlain(content.course) ? content.course : {};
-  const version = isPlain(content) && isPlain(content.content_version) ? content.content_version : {};
+  const course = isPlainObject(content) && isPlainObject(content.course) ? content.course : {};
+  const version = isPlainObject(content) && isPlainObject(content.content_version) ? content.content_version : {};
   if (identity.course_id !== course.id || identity.publication_id !== version.id || identity.content_schema !== schema) {
     throw new Error(REFUSED);
   }
@@ -321,7 +316,7 @@ export async function readArchive(
   const seen = new Set<string>();
   for (let i = 0; i < listed.length; i++) {
     const item = listed[i];
-    if (!isPlain(item) || typeof item.path !== 'string' || item.path === 'package.json' || seen.has(item.path)) throw new Error(REFUSED);
+    if (!isPlainObject(item) || typeof item.path !== 'string' || item.path === 'package.json' || seen.has(item.path)) throw new Error(REFUSED);
     const bytes = files.get(item.path);
     if (!bytes || bytes.byteLength !== item.byte_size) throw new Error(REFUSED);
     const digest = await archiveHash(bytes, checkpoint);
@@ -340,7 +335,7 @@ export async function readArchive(
   const assets = header.assets as unknown[];
   for (let i = 0; i < assets.length; i++) {
     const asset = assets[i];
-    if (!isPlain(asset) || typeof asset.url !== 'string' || typeof asset.path !== 'string') throw new Error(REFUSED);
+    if (!isPlainObject(asset) || typeof asset.url !== 'string' || typeof asset.path !== 'string') throw new Error(REFUSED);
     const reference = references.get(asset.url);
     if (!reference || used.has(asset.url)) throw new Error(REFUSED);
     const bytes = files.get(asset.path);

@@ -1,7 +1,7 @@
 // One step of a word's memory. The service replays the very same rule over the answers it receives,
 // so every figure here is part of the protocol: a different constant would make the device and the
 // service disagree on when a word is due.
-import type { JsonObject } from '../client/core.js';
+import { isObject, type JsonObject } from '../../common/json.js';
 
 export const MEMORY_VERSION = 'memory-v6-server-time';
 export const MEMORY_PROTOCOL = 'DEVICE_LEARNING_MEMORY_V1';
@@ -31,10 +31,6 @@ const RIGHT_DELAYS = [10 * MINUTE, DAY, 3 * DAY, 7 * DAY, 15 * DAY, 30 * DAY, 60
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A memory row as it comes in, with the version the rule always carries. */

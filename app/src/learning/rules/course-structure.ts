@@ -1,15 +1,11 @@
 // How a downloaded course is organised: lessons grouped into units, or lessons alone. A simulation
 // spans a whole unit in the first case and one lesson in the second. Pure: manifests in, answers out.
-import type { JsonObject } from '../client/core.js';
+import { isObject, type JsonObject } from '../../common/json.js';
 
 export const LESSONS_ONLY = 'LESSONS_ONLY_V1';
 const STRUCTURE_INVALID = '课程学习结构无效';
 
 export type Chapter = JsonObject & { id: string; words: JsonObject[] };
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The chapters of a manifest that have a text id, in manifest order. */
 export function chaptersOf(manifest: unknown): Chapter[] {
