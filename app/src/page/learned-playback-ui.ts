@@ -39,7 +39,7 @@ async function showLearnedPlayback(main: HTMLElement): Promise<void> {
   const course = courseId;
   const mode = courseMode;
   const moved = () => signedInStudent() !== owner || courseId !== course;
-  const list: Loose = await api('learnedWords', { id: course, mode });
+  const list: Loose = await api('learnedWords', { id: course!, mode });
   if (moved()) return;
   const items: Loose[] = Array.isArray(list?.items) ? list.items : [];
 
@@ -60,7 +60,7 @@ async function showLearnedPlayback(main: HTMLElement): Promise<void> {
     async () => {
       const repeat = Number(rounds.value);
       if (!Number.isInteger(repeat) || repeat < 1 || repeat > LEARNED_PLAYBACK_MAX_ROUNDS) throw new Error('循环次数无效');
-      const fresh: Loose = await api('learnedWords', { id: course, mode, manifestHash: list.manifestHash });
+      const fresh: Loose = await api('learnedWords', { id: course!, mode, manifestHash: list.manifestHash });
       if (moved()) return;
       const freshItems: Loose[] = Array.isArray(fresh?.items) ? fresh.items : [];
       if (freshItems.length === 0) throw new Error('当前暂无可播放的已学单词');

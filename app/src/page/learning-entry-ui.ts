@@ -76,11 +76,11 @@ async function requestCourseLearning(_main: HTMLElement, chapterId: string, mode
   const moved = () => signedInStudent() !== owner || courseId !== course;
   let lesson: Loose = null;
   for (let tries = 1; ; tries += 1) {
-    const first = await api('courseOverview', { id: course, mode });
+    const first = await api('courseOverview', { id: course!, mode });
     if (moved()) return;
     const before = lessonIn(first, chapterId);
     if (!before) throw new Error('当前课时已变化，请返回课程重新进入');
-    const second = await api('courseOverview', { id: course, mode });
+    const second = await api('courseOverview', { id: course!, mode });
     if (moved()) return;
     lesson = lessonIn(second, chapterId);
     if (!lesson) throw new Error('当前课时已变化');
@@ -199,11 +199,11 @@ async function dailyEmptyView(main: HTMLElement): Promise<void> {
 
 // ---- The memo-book selection list ---------------------------------------------------------------------
 
-interface MemoChoice {
+type MemoChoice = {
   authorizationId: string;
   wordId: string;
   manifestHash: string;
-}
+};
 
 function memoChoice(row: Loose): MemoChoice {
   return { authorizationId: String(row?.authorizationId ?? ''), wordId: String(row?.word_id ?? ''), manifestHash: String(row?.context?.manifestHash ?? '') };

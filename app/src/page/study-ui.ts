@@ -29,16 +29,6 @@ const TONE_LEVEL = 0.07;
 
 // ---- State -------------------------------------------------------------------------------------
 
-interface SpellingDraftValue {
-  selected: string;
-  corrected: string;
-  knownOverride: boolean | null;
-}
-
-interface DictationDraftValue {
-  selected: string;
-}
-
 /** What an example-sentence player needs of the question that owns it. */
 interface SentenceOwner {
   cancelled?: boolean;
@@ -68,8 +58,8 @@ interface StudyPresentation extends SentenceOwner {
   leaving?: Promise<void>;
   singleAudio?: InstanceType<typeof LearningInteraction.SingleAudioPlayback>;
   singleAudioNow?: () => number;
-  spelling?: SpellingDraftValue;
-  dictation?: DictationDraftValue;
+  spelling?: SpellingDraft;
+  dictation?: NonNullable<QuestionCheckpoint['dictation']>;
 }
 
 /** The one open study question, or null. */
@@ -127,8 +117,8 @@ function checkpointTime(value: unknown): number {
 }
 
 /** The `questionProgress` write of a question; the drafts go only with the write on leaving and the drafts' own saves. */
-function studyCheckpoint(record: StudyPresentation, withDraft: boolean): Record<string, unknown> {
-  const args: Record<string, unknown> = {
+function studyCheckpoint(record: StudyPresentation, withDraft: boolean): QuestionProgressArgs {
+  const args: QuestionProgressArgs = {
     id: record.id,
     ordinal: record.ordinal,
     elapsedMs: cappedElapsed(record.clock.elapsedMs),
