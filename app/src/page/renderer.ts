@@ -330,7 +330,7 @@ function portrait(args: { kind: 'avatar' } | { kind: 'cover'; id: string }, labe
   const load = () => {
     let promise = portraitCache.get(key);
     if (!promise) {
-      promise = api('portrait', args).then((picture: Loose) => {
+      promise = api('portrait', args).then((picture: PortraitImage | null) => {
         if (portraitOwner !== owner || !picture || typeof picture.base64 !== 'string') return null;
         const url = URL.createObjectURL(new Blob([base64Bytes(picture.base64) as BlobPart], { type: String(picture.mime ?? '') }));
         portraitUrls.push(url);
@@ -451,7 +451,7 @@ async function downloadCourse(id: string): Promise<void> {
     reading = true;
     api('downloadState', { id })
       .then(
-        (download: Loose) => {
+        (download: DownloadState) => {
           if (!panel.isConnected || !download) return;
           const phase = String(download.phase ?? '');
           const received = Number(download.received) || 0;
@@ -868,7 +868,7 @@ const POLICY_TYPES = ['user_terms', 'privacy_policy'] as const;
 type PolicyType = (typeof POLICY_TYPES)[number];
 
 async function loginView(): Promise<void> {
-  const documents = new Map<PolicyType, Loose>();
+  const documents = new Map<PolicyType, PolicyDocument>();
   const account = el('input', { name: 'account', type: 'tel', autocomplete: 'username', placeholder: '学生手机号', required: true }) as HTMLInputElement;
   const password = el('input', { name: 'password', type: 'password', autocomplete: 'current-password', placeholder: '登录密码', required: true }) as HTMLInputElement;
   const confirmed = el('input', { name: 'confirmed', type: 'checkbox' }) as HTMLInputElement;
@@ -948,7 +948,7 @@ async function loginView(): Promise<void> {
     try {
       const reply = await api('policies');
       if (!form.isConnected) return;
-      const list: Loose[] = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? Object.values(reply) : [];
+      const list: PolicyDocument[] = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? Object.values(reply) : [];
       for (const entry of list) {
         if (entry && POLICY_TYPES.includes(entry.type)) documents.set(entry.type, entry);
       }

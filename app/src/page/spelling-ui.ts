@@ -85,7 +85,7 @@ function spellingReference(word: Loose): HTMLElement {
 }
 
 async function sendGuidedAnswer(record: StudyPresentation, text: string): Promise<void> {
-  const result: Loose = await api('answer', {
+  const result: PlanView = await api('answer', {
     id: record.id,
     expectedOrdinal: record.ordinal,
     payload: { answer: text, response_ms: cappedElapsed(record.clock.elapsedMs) },

@@ -461,7 +461,7 @@ function drawStudyQuestion(
     record.submitted = true;
     update();
     stopAudio();
-    let result: Loose;
+    let result: PlanView;
     try {
       result = await api('answer', { id: record.id, expectedOrdinal: record.ordinal, payload, activeDurationMs: cappedActive(record.clock.activeMs) });
     } catch (error) {
@@ -479,7 +479,7 @@ function drawStudyQuestion(
   };
 
   const correctValue = firstText(next.evaluation?.correct_choice) || meaning;
-  const showFeedback = (result: Loose, timedOut: boolean) => {
+  const showFeedback = (result: PlanView, timedOut: boolean) => {
     const right = result?.lastCorrect === true;
     for (const option of options) {
       if (option.value === correctValue) option.control.classList.add('choice-correct');
@@ -769,7 +769,7 @@ function studyCompletionView(section: HTMLElement, plan: Loose, courseReview: bo
           button(
             '确认并继续',
             async () => {
-              const entry: Loose = await api('courseReview', { op: 'enter', authorizationId });
+              const entry = await api('courseReview', { op: 'enter', authorizationId });
               if (entry?.kind === 'course_daily_review') {
                 const value: Loose = entry.value ?? {};
                 if (local) {
