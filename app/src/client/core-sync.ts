@@ -14,11 +14,7 @@ import { PLAN_V2 } from './core-plans.js';
 import { POLICY_VERSION, project as projectSeven } from '../learning/seven-recognition.js';
 
 /** One item that a sync left unfinished, with the message of its failure. */
-export interface SyncIssue {
-  kind: string;
-  id?: string;
-  message: string;
-}
+export type SyncIssue = globalThis.SyncIssue;
 
 /** Events of a server plan sent in one request. */
 export const PLAN_BATCH = 100;
