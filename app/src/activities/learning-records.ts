@@ -45,59 +45,16 @@ export const THEMES = Object.freeze([
 ] as const);
 const DEFAULT_PREFERENCES = Object.freeze({ theme: 'clean_white', completionSounds: true });
 
-export interface LearningRecord extends JsonObject {
-  id: string;
-  authorizationId: string | null;
-  chapterId: string | null;
-  mode: unknown;
-  modeLabel?: string;
-  title: unknown;
-  chapterTitle: unknown;
-  startedAt: string | null;
-  lastAt: string | null;
-  answered: number;
-  completed: number;
-  total: number;
-  finished: boolean;
-  elapsedSeconds: number;
-  pending: number;
-  syncError: unknown;
-  versionChanged: boolean;
-}
+export type LearningRecord = globalThis.LearningRecord;
 
-export interface HistorySnapshot {
-  rows: JsonObject[];
-  updatedAt: string;
-  stale: boolean;
-  error?: string;
-}
+export type HistorySnapshot = globalThis.HistorySnapshot;
 
-export interface AnswerDetail extends JsonObject {
-  lexeme: unknown;
-  definition_zh: unknown;
-  submitted_answer: string;
-  correct_answer: unknown;
-  is_correct: boolean;
-}
+export type AnswerDetail = globalThis.AnswerDetail;
 
 /** A finished test round of this device in the service's activity-record form. */
-export interface LocalTestRow extends JsonObject {
-  client_event_id: string;
-  title: string;
-  course_title: unknown;
-  chapter_title: unknown;
-  total_count: number;
-  correct_count: number;
-  elapsed_seconds: number;
-  client_occurred_at: string | null;
-  local_only: boolean;
-  metadata: { type_label: string; declaration_sha256: string; answer_details: AnswerDetail[] };
-}
+export type LocalTestRow = globalThis.LocalTestRow;
 
-export interface AppPreferences {
-  theme: string;
-  completionSounds: boolean;
-}
+export type AppPreferences = globalThis.AppPreferences;
 
 declare module '../client/core.js' {
   interface Client {

@@ -5,7 +5,6 @@
 // identities never fills the word list.
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
-import type { CourseGrant } from '../client/core-bootstrap.js';
 import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../learning/rules/course-structure.js';
 import { TolvekLearningQueue, type LearningQueue } from '../learning/rules/learning-queue.js';
 import type { InitialLearningStatus } from '../learning/initial-learning.js';
@@ -16,57 +15,16 @@ import { isObject } from '../common/json.js';
 const MODE_INVALID = '学习方式无效';
 const MANIFEST_CHANGED = '课程资料已变化，请返回课程重新开始播放';
 
-export type OverviewMode = 'recognition' | 'spelling' | 'pronunciation';
+export type OverviewMode = globalThis.OverviewMode;
 const MODES: ReadonlySet<string> = new Set(['recognition', 'spelling', 'pronunciation']);
 
-export interface ChapterOverview {
-  id: string;
-  title: unknown;
-  position: unknown;
-  total: number;
-  learned: number;
-  remaining: number;
-  due: number;
-  pretestComplete: boolean;
-  recognitionComplete: boolean;
-  posttestComplete: boolean;
-  unitKey: string;
-  unitTitle: unknown;
-  lessonPosition: unknown;
-  unknownWords: number;
-  hasRetainedRound: boolean;
-  entryStage: 'pretest' | 'review' | 'new_words' | 'direct';
-  actionLabel: string;
-  sentences: number;
-  startMode: string;
-  words: JsonObject[];
-  learnedWordIds: string[];
-}
+export type ChapterOverview = globalThis.ChapterOverview;
 
-export interface CourseOverview {
-  course: JsonObject;
-  authorization: CourseGrant;
-  mode: OverviewMode;
-  chapters: ChapterOverview[];
-  lessonsOnly: boolean;
-  total: number;
-  learned: number;
-  due: number;
-}
+export type CourseOverview = globalThis.CourseOverview;
 
-export interface LearnedWordItem {
-  chapterId: string;
-  chapterTitle: unknown;
-  word: JsonObject;
-}
+export type LearnedWordItem = globalThis.LearnedWordItem;
 
-export interface LearnedWordList {
-  authorizationId: string;
-  manifestHash: unknown;
-  mode: OverviewMode;
-  courseTitle: unknown;
-  items: LearnedWordItem[];
-}
+export type LearnedWordList = globalThis.LearnedWordList;
 
 export interface CourseOverviewArgs {
   id: string;

@@ -10,20 +10,9 @@ import { MEDIA_FOLDER } from './core-media.js';
 import { PARTIAL_FOLDER, historyKey } from './download-storage.js';
 import { isObject } from '../common/json.js';
 
-export interface CacheOverviewRow {
-  id: string;
-  title: string;
-  assetCount: number;
-  bytes: number;
-}
+export type CacheOverviewRow = globalThis.CacheOverviewRow;
 
-export interface CacheRemovalResult {
-  removedCourses: number;
-  freedBytes: number;
-  retainedBytes: number;
-  failedFiles: number;
-  message: string;
-}
+export type CacheRemovalResult = globalThis.CacheRemovalResult;
 
 export interface RemovalArgs {
   id?: unknown;

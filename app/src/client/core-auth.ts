@@ -50,14 +50,7 @@ export interface ClockRecord {
   last: number;
 }
 
-export interface PolicyDocument {
-  id: unknown;
-  type: 'user_terms' | 'privacy_policy';
-  title: unknown;
-  version: unknown;
-  content: string;
-  content_sha256: string;
-}
+export type PolicyDocument = globalThis.PolicyDocument;
 
 export interface LoginArgs {
   account?: unknown;
@@ -74,8 +67,8 @@ declare module './core.js' {
     now(record?: AccountRecord): number;
     authority(record?: AccountRecord): number;
     policies(): Promise<PolicyDocument[]>;
-    login(args: LoginArgs): Promise<unknown>;
-    logout(): Promise<unknown>;
+    login(args: LoginArgs): Promise<StudentStatus>;
+    logout(): Promise<LogoutResult>;
     course(authorizationId: string): JsonObject;
     // Members of other core files that the login and the gates call through the object.
     cancelMediaReads?(): void;
@@ -267,7 +260,7 @@ registerCore((C) =>
       return documentsKept.map((doc) => structuredClone(doc));
     },
 
-    async login(this: Client, args: LoginArgs): Promise<unknown> {
+    async login(this: Client, args: LoginArgs): Promise<StudentStatus> {
       if (has(this, 'cancelMediaReads')) this.cancelMediaReads!();
       const documents = this.policy as readonly PolicyDocument[] | null;
       if (!isObject(args) || args.confirmed !== true || !documents) throw new Error('请先阅读并主动确认协议');
@@ -295,7 +288,7 @@ registerCore((C) =>
       return this.bootstrap();
     },
 
-    async logout(this: Client): Promise<unknown> {
+    async logout(this: Client): Promise<LogoutResult> {
       if (has(this, 'cancelMediaReads')) this.cancelMediaReads!();
       let remoteClosed = false;
       try {
@@ -306,7 +299,7 @@ registerCore((C) =>
       }
       this.auth = null;
       this.vault.write(authKey(this), null);
-      return { ...(this.status() as JsonObject), remoteClosed };
+      return { ...this.status(), remoteClosed };
     },
 
     course(this: Client, authorizationId: string): JsonObject {

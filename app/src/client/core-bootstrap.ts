@@ -11,19 +11,7 @@ import { loadShared } from './shared-libs.js';
 import { isObject } from '../common/json.js';
 
 /** A granted course, stored exactly as `student/bootstrap` sent it. */
-export interface CourseGrant extends JsonObject {
-  authorization_id: string;
-  valid_from?: string | null;
-  valid_until?: string | null;
-  cover_url?: string;
-  course: JsonObject & {
-    id: string;
-    content_revision: number;
-    published_version?: number | null;
-    package_publication_id?: string;
-    learning_compatible_publication_ids?: string[];
-  };
-}
+export type CourseGrant = globalThis.CourseGrant;
 
 /** A media reference at any depth of a manifest, plan payload or round declaration. */
 export interface AssetRef extends JsonObject {
@@ -66,7 +54,7 @@ export interface CourseManifest extends JsonObject {
 
 declare module './core.js' {
   interface Client {
-    bootstrap(): Promise<unknown>;
+    bootstrap(): Promise<StudentStatus>;
     grant(authorizationId: string, record?: AccountRecord): CourseGrant;
     matchesGrant(manifest: unknown, grant: unknown): boolean;
     cacheIdentity(manifest: unknown): string;
@@ -267,7 +255,7 @@ registerCore((C) =>
       return cacheIdentity(manifest);
     },
 
-    async bootstrap(this: Client): Promise<unknown> {
+    async bootstrap(this: Client): Promise<StudentStatus> {
       const scope = this.scope();
       const login = storedLogin(this);
       const userId = login && isObject(login.user) ? idText(login.user.id) : null;

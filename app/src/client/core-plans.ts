@@ -49,26 +49,9 @@ export interface LocalPlanRecord extends JsonObject {
 }
 
 /** What `plan` and `answer` give the page; wrappers add their own fields. */
-export interface PlanView extends JsonObject {
-  id: string;
-  mode: unknown;
-  next: JsonObject | null;
-  completed: number;
-  total: number;
-  attempts: number;
-  lastCorrect: boolean | null;
-  locallyFinished: boolean;
-  continuationRequired: boolean;
-  committedActiveMs: number;
-  pending: number;
-  serverState: unknown;
-  expiresAt: unknown;
-}
+export type PlanView = globalThis.PlanView;
 
-export interface FinishedResult extends JsonObject {
-  finished: true;
-  message: string;
-}
+export type FinishedResult = globalThis.FinishedResult;
 
 export interface StartArgs {
   authorizationId: string;

@@ -4,53 +4,21 @@ import { define, has } from './assembly.js';
 import { storedLogin } from './core-auth.js';
 import { APP_VERSION, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { CourseGrant } from './core-bootstrap.js';
-import { unreceipted, type SyncInfo, type SyncIssue } from './sync-state.js';
+import { unreceipted, type SyncIssue } from './sync-state.js';
 import { isObject } from '../common/json.js';
 
 export type { SyncInfo } from './sync-state.js';
 
 /** A granted course with what this device holds of it. */
-export interface CourseRow extends CourseGrant {
-  downloaded: boolean;
-  hasDownloaded: boolean;
-  updateAvailable: boolean;
-  reviewRestorePending: boolean;
-  downloadPhase: string;
-}
+export type CourseRow = globalThis.CourseRow;
 
-export interface PlanRow {
-  id: unknown;
-  mode: unknown;
-  completed: boolean;
-  pending: number;
-  versionChanged: boolean;
-  syncError: unknown;
-}
+export type PlanRow = globalThis.PlanRow;
 
-export interface SignedOutStatus extends JsonObject {
-  loggedIn: false;
-  reauth: boolean;
-  base: string;
-}
+export type SignedOutStatus = globalThis.SignedOutStatus;
 
-export interface SignedInStatus extends JsonObject {
-  loggedIn: true;
-  user: JsonObject;
-  version: string;
-  displayNow: number;
-  preferredAccent: 'en-GB' | 'en-US';
-  requiresUpdate: boolean;
-  base: string;
-  courses: CourseRow[];
-  classesEnabled: unknown;
-  plans: PlanRow[];
-  preferences: { theme: unknown; completionSounds: unknown };
-  syncIssues: SyncIssue[];
-  sync: SyncInfo;
-  lastSync: unknown;
-}
+export type SignedInStatus = globalThis.SignedInStatus;
 
-export type StudentStatus = SignedOutStatus | SignedInStatus;
+export type StudentStatus = globalThis.StudentStatus;
 
 declare module './core.js' {
   interface Client {

@@ -15,11 +15,7 @@ import { POLICY_VERSION, project as projectSeven } from '../learning/rules/seven
 import { isObject } from '../common/json.js';
 
 /** One item that a sync left unfinished, with the message of its failure. */
-export interface SyncIssue {
-  kind: string;
-  id?: string;
-  message: string;
-}
+export type SyncIssue = globalThis.SyncIssue;
 
 /** Events of a server plan sent in one request. */
 export const PLAN_BATCH = 100;

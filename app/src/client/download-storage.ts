@@ -34,18 +34,7 @@ const NOT_READY = '课程整包正在准备，请稍后重试';
 const UPDATED_MEANWHILE = '下载期间课程已更新，请重新下载';
 const INCOMPLETE = '课程包尚未下载完整或校验失败，原课程保持不变';
 
-export type DownloadPhase =
-  | 'idle'
-  | 'preparing'
-  | 'verifying'
-  | 'downloading'
-  | 'saving'
-  | 'activating'
-  | 'restoring'
-  | 'completed'
-  | 'paused'
-  | 'failed'
-  | 'restore_pending';
+export type DownloadPhase = globalThis.DownloadPhase;
 
 /** The one running download of the client, in memory only. */
 export interface DownloadJob {
@@ -61,14 +50,7 @@ export interface DownloadJob {
 }
 
 /** What the page reads, and what is stored under `downloadStates` when a job settles. */
-export interface DownloadState {
-  id: string;
-  phase: DownloadPhase;
-  unit: 'bytes' | 'assets';
-  received: number;
-  total: number;
-  error: string | null;
-}
+export type DownloadState = globalThis.DownloadState;
 
 export type DownloadUpdate = Partial<Pick<DownloadJob, 'phase' | 'unit' | 'received' | 'total'>>;
 

@@ -48,13 +48,7 @@ export interface PortraitIdentity {
   type?: string;
 }
 
-export interface PortraitImage {
-  mime: string;
-  sha256: string;
-  base64: string;
-  source_sha256?: string;
-  bundled_thumbnail?: true;
-}
+export type PortraitImage = globalThis.PortraitImage;
 
 /** The stored portrait record under `portrait:` + scope + `:` + key. */
 interface PortraitRecord {

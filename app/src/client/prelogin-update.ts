@@ -17,17 +17,9 @@ export const updateLimits = {
   replyMaxBytes: 65_536,
 };
 
-export type UpdatePhase = 'idle' | 'checking' | 'ready' | 'unavailable';
+export type UpdatePhase = globalThis.UpdatePhase;
 
-export interface UpdateInfo {
-  phase: UpdatePhase;
-  version: string;
-  latestVersion: string | null;
-  recommended: boolean;
-  required: boolean;
-  checkedAt: number;
-  downloadPage: string;
-}
+export type UpdateInfo = globalThis.UpdateInfo;
 
 export interface ReleasePolicy {
   minimum_version: string;

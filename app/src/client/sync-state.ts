@@ -9,44 +9,24 @@ import { isObject } from '../common/json.js';
 
 export type SyncProgress = (label: string, completed: number, total: number) => void;
 
-export interface SyncIssue {
-  kind: string;
-  id?: string;
-  message: string;
-}
+export type SyncIssue = globalThis.SyncIssue;
 
-export interface PendingCounts {
-  learning: number;
-  practice: number;
-  quizzes: number;
-  direct: number;
-  courseReview?: number;
-  total: number;
-}
+export type PendingCounts = globalThis.PendingCounts;
 
-export interface SyncInfo {
-  state: 'idle' | 'running' | 'success' | 'partial' | 'failed';
-  label?: string;
-  completed?: number;
-  total?: number;
-  startedAt?: string;
-  completedAt?: string;
-  issues?: SyncIssue[];
-  pending?: PendingCounts;
-}
+export type SyncInfo = globalThis.SyncInfo;
 
 /** The client's current job: the scope it runs for, its info and, while it runs, its operation. */
 export interface SyncJob {
   scope: string;
   info: SyncInfo;
-  running?: Promise<unknown>;
+  running?: Promise<StudentStatus>;
 }
 
 declare module './core.js' {
   interface Client {
     syncJob?: SyncJob | null;
     syncState(): SyncInfo;
-    sync(): Promise<unknown>;
+    sync(): Promise<StudentStatus>;
     // Later modules.
     syncRecords?(progress: SyncProgress): Promise<void>;
     directSpeechPending?(): number;
@@ -125,7 +105,7 @@ registerStep('sync-state', (C) => {
       return { ...base, pending: pendingSync(record, direct) };
     },
 
-    sync(this: Client): Promise<unknown> {
+    sync(this: Client): Promise<StudentStatus> {
       let scope: string;
       try {
         scope = this.scope();
@@ -142,7 +122,7 @@ registerStep('sync-state', (C) => {
       this.syncJob = job;
       const sameAccount = () => currentScope(this) === scope;
 
-      const run = async (): Promise<unknown> => {
+      const run = async (): Promise<StudentStatus> => {
         try {
           const progress: SyncProgress = (label, completed, total) => {
             if (!sameAccount()) throw new Error(ACCOUNT_CHANGED);

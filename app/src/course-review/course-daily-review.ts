@@ -67,35 +67,12 @@ const RECORD_TITLE = '本课每日认读复习';
 
 // --- shapes --------------------------------------------------------------------------------------
 
-export interface CourseReviewQuestion extends JsonObject {
-  ordinal: number;
-  session_item_id: string;
-  course_word_id: string;
-  question_instance_id: string;
-  word: JsonObject;
-  linked_sentence?: JsonObject;
-  evaluation: { type: 'recognition' };
-  question: { type: 'recognition' };
-  recognitionPresentation: JsonObject;
-}
+export type CourseReviewQuestion = globalThis.CourseReviewQuestion;
 
-export interface CourseReviewPlan extends JsonObject {
-  id: string;
-  roundId: string;
-  mode: 'review';
-  courseReviewPresentation: string;
-  courseContext: { authorizationId: string };
-  total: number;
-  completed: number;
-  locallyFinished: boolean;
-  pending: number;
-  committedActiveMs: number;
-  next: CourseReviewQuestion | null;
+/** The round as the page sees it, with the round's own snapshots typed. */
+export interface CourseReviewPlan extends globalThis.CourseReviewPlan {
   recognitionSnapshot?: RecognitionSnapshot;
   singleAudioSnapshot?: SingleAudioState;
-  singleAudioPresentationId?: string;
-  singleAudioResources?: JsonObject[];
-  singleAudioServerNowMs?: number;
 }
 
 export type CourseReviewEntry =

@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { define } from '../client/assembly.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
-import type { FinishedResult, PlanView } from '../client/core-plans.js';
+import type { PlanView } from '../client/core-plans.js';
 import { businessDate } from '../course-review/course-review-ledger.js';
 import { chaptersOf, courseWordIds, wordsOf } from './rules/course-structure.js';
 import { checkedBaseline, receiptMark, roundExpiry, ROUND_V1, type DeviceRound } from './device.js';
@@ -38,16 +38,9 @@ const MESSAGES = {
   unlearned_courses: '已下载课程暂无已学词汇，学习后可进行复习',
 };
 
-export interface CacheCoverage {
-  available: number;
-  downloaded: number;
-  missing: number;
-}
+export type CacheCoverage = globalThis.CacheCoverage;
 
-export interface DailyFinished extends FinishedResult {
-  reason: string;
-  cacheCoverage: CacheCoverage;
-}
+export type DailyFinished = globalThis.DailyFinished;
 
 /** The random source of the daily review; tests replace it to fix a size and an order. */
 export const dailyRandom = {

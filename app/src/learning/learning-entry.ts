@@ -47,8 +47,8 @@ const MODE_LABELS: Record<string, string> = {
 };
 const RETURN_LABELS: Record<string, string> = { home: '返回首页', course: '返回课程', tasks: '返回任务' };
 
-export type EntryAction = 'start' | 'resume' | 'practice' | 'assignment' | 'daily' | 'selected' | 'continue_daily';
-export type EntryOrigin = 'home' | 'course' | 'tasks';
+export type EntryAction = globalThis.EntryAction;
+export type EntryOrigin = globalThis.EntryOrigin;
 
 /** The intent held back by an unfinished daily round, under `dailyEntry` of the account record. */
 export interface DailyEntry extends JsonObject {
@@ -64,12 +64,7 @@ export interface LearningEntryArgs {
   origin?: unknown;
 }
 
-export interface LearningEntryResult extends JsonObject {
-  kind: 'learning' | 'daily_review';
-  value: unknown;
-  destination?: string;
-  historyDeferred?: boolean;
-}
+export type LearningEntryResult = globalThis.LearningEntryResult;
 
 /** What a finished daily review offers to continue. */
 export interface DailyContinuation extends JsonObject {

@@ -34,20 +34,10 @@ const CONTINUATION_LABELS: Record<string, string> = {
   review: '进入课时复习',
 };
 
-export interface SpellingDraft {
-  selected: string;
-  corrected: string;
-  knownOverride: boolean | null;
-}
+export type SpellingDraft = globalThis.SpellingDraft;
 
 /** The open question's record under `question-progress:` + scope + ":" + plan id. */
-export interface QuestionCheckpoint extends JsonObject {
-  ordinal: number;
-  elapsedMs: number;
-  activeMs: number;
-  spelling?: SpellingDraft;
-  dictation?: { selected: string };
-}
+export type QuestionCheckpoint = globalThis.QuestionCheckpoint;
 
 export interface QuestionProgressArgs {
   id: string;

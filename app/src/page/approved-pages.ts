@@ -40,12 +40,12 @@ function nonBlank(value: unknown): value is string {
 }
 
 /** A course's title on the course screens: its display title, else its title. */
-function approvedCourseTitle(course: Loose): string {
+function approvedCourseTitle(course: Record<string, unknown> | undefined): string {
   if (nonBlank(course?.display_title)) return course.display_title;
   return nonBlank(course?.title) ? course.title : '';
 }
 
-function approvedCourseState(row: Loose): string {
+function approvedCourseState(row: CourseRow): string {
   if (row?.reviewRestorePending === true) return '文件已下载 · 待同步复习进度';
   if (row?.updateAvailable === true) return '有更新 · 原记录保留';
   if (row?.downloaded === true) return '已下载 · 可离线学习';
@@ -53,18 +53,18 @@ function approvedCourseState(row: Loose): string {
   return '尚未下载';
 }
 
-function approvedCourseAction(row: Loose): string {
+function approvedCourseAction(row: CourseRow): string {
   return String(presentation.downloadLabel(row) ?? '');
 }
 
 /** The status's courses in display order. */
-function approvedCourseRows(): Loose[] {
+function approvedCourseRows(): CourseRow[] {
   const courses = Array.isArray(state?.courses) ? state.courses : [];
   return ApprovedLayout.sortCourses(courses, {
     gradeAccounts: state?.user?.grade_accounts,
     classesEnabled: state?.classesEnabled,
     displayNow: state?.displayNow,
-  }) as Loose[];
+  }) as CourseRow[];
 }
 
 function textButton(text: string, fn: () => unknown): HTMLButtonElement {
@@ -103,7 +103,7 @@ function countOf(value: unknown): number {
 // ---- Opening a course ---------------------------------------------------------------------------
 
 /** Opens a course card: first the pending review restore, then the download, then the course. */
-async function openApprovedCourse(row: Loose, mode = 'recognition'): Promise<void> {
+async function openApprovedCourse(row: CourseRow, mode = 'recognition'): Promise<void> {
   const owner = signedInStudent();
   const id = String(row?.authorization_id ?? '');
   if (row?.reviewRestorePending === true) {
@@ -123,7 +123,7 @@ async function openApprovedCourse(row: Loose, mode = 'recognition'): Promise<voi
 
 function continueCard(record: Loose): HTMLElement {
   const authorization = typeof record.authorizationId === 'string' ? record.authorizationId : null;
-  const granted = authorization !== null && (state?.courses ?? []).some((row: Loose) => row?.authorization_id === authorization);
+  const granted = authorization !== null && (state?.courses ?? []).some((row: CourseRow) => row?.authorization_id === authorization);
   const title = String(record.title ?? '');
   const total = countOf(record.total);
   const completed = countOf(record.completed);
@@ -160,7 +160,7 @@ function plainContinueCard(heading: string, line: string, label: string, target:
   );
 }
 
-function homeCourseButton(row: Loose): HTMLButtonElement {
+function homeCourseButton(row: CourseRow): HTMLButtonElement {
   const title = approvedCourseTitle(row.course);
   const action = approvedCourseAction(row);
   const open = button('', () => openApprovedCourse(row, 'recognition'), 'course-tile');
@@ -224,7 +224,7 @@ async function approvedHomeView(main: HTMLElement): Promise<void> {
 
 // ---- Bookshelf ----------------------------------------------------------------------------------
 
-function bookshelfCard(row: Loose): HTMLElement {
+function bookshelfCard(row: CourseRow): HTMLElement {
   const id = String(row.authorization_id ?? '');
   const title = approvedCourseTitle(row.course);
   const action = approvedCourseAction(row);

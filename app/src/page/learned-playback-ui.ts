@@ -10,7 +10,7 @@ interface LearnedPlayback {
   manifestHash: string;
   mode: string;
   courseTitle: string;
-  items: Loose[];
+  items: LearnedWordItem[];
   owner: StudentId | null;
   index: number;
   round: number;
@@ -39,9 +39,9 @@ async function showLearnedPlayback(main: HTMLElement): Promise<void> {
   const course = courseId;
   const mode = courseMode;
   const moved = () => signedInStudent() !== owner || courseId !== course;
-  const list: Loose = await api('learnedWords', { id: course, mode });
+  const list: LearnedWordList = await api('learnedWords', { id: course!, mode });
   if (moved()) return;
-  const items: Loose[] = Array.isArray(list?.items) ? list.items : [];
+  const items: LearnedWordItem[] = Array.isArray(list?.items) ? list.items : [];
 
   const card = el('section', { class: 'playback-options' }, el('h2', { text: '自动播放已学单词' }));
   if (items.length === 0) {
@@ -60,9 +60,9 @@ async function showLearnedPlayback(main: HTMLElement): Promise<void> {
     async () => {
       const repeat = Number(rounds.value);
       if (!Number.isInteger(repeat) || repeat < 1 || repeat > LEARNED_PLAYBACK_MAX_ROUNDS) throw new Error('循环次数无效');
-      const fresh: Loose = await api('learnedWords', { id: course, mode, manifestHash: list.manifestHash });
+      const fresh: LearnedWordList = await api('learnedWords', { id: course!, mode, manifestHash: list.manifestHash });
       if (moved()) return;
-      const freshItems: Loose[] = Array.isArray(fresh?.items) ? fresh.items : [];
+      const freshItems: LearnedWordItem[] = Array.isArray(fresh?.items) ? fresh.items : [];
       if (freshItems.length === 0) throw new Error('当前暂无可播放的已学单词');
       learnedPlayback = {
         authorizationId: String(fresh.authorizationId ?? course),
@@ -155,10 +155,10 @@ async function learnedPlaybackView(main: HTMLElement): Promise<void> {
     };
     showPosition(playback.items[playback.index]?.chapterTitle);
     try {
-      const fresh: Loose = await api('learnedWords', { id: playback.authorizationId, mode: playback.mode, manifestHash: playback.manifestHash });
+      const fresh: LearnedWordList = await api('learnedWords', { id: playback.authorizationId, mode: playback.mode, manifestHash: playback.manifestHash });
       if (!current() || attempt !== mine) return;
       const wanted = playback.items[playback.index];
-      const freshItems: Loose[] = Array.isArray(fresh?.items) ? fresh.items : [];
+      const freshItems: LearnedWordItem[] = Array.isArray(fresh?.items) ? fresh.items : [];
       const item = freshItems.find((entry) => entry?.chapterId === wanted?.chapterId && entry?.word?.id === wanted?.word?.id);
       if (!item) throw new Error('已学词汇状态已变化，请返回课程重新开始播放');
       showPosition(item.chapterTitle);

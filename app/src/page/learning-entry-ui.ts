@@ -50,7 +50,7 @@ async function divertToReview(value: Loose): Promise<null> {
 
 /** Resolves with the entry's value to open, or null when this function already acted. */
 async function enterLearning(action: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  const result: Loose = await api('learningEntry', { action, args, origin: entryOrigin() });
+  const result: LearningEntryResult = await api('learningEntry', { action, args, origin: entryOrigin() });
   const value: Loose = result?.value ?? null;
   dailyReviewNotice = result?.kind === 'daily_review' || action === 'daily' ? value : null;
   if (result?.kind === 'daily_review') return divertToReview(value);
@@ -61,8 +61,8 @@ async function enterLearning(action: string, args: Record<string, unknown> = {})
   return value;
 }
 
-function lessonIn(overview: Loose, chapterId: string): Loose | null {
-  const chapters: Loose[] = Array.isArray(overview?.chapters) ? overview.chapters : [];
+function lessonIn(overview: CourseOverview, chapterId: string): ChapterOverview | null {
+  const chapters: ChapterOverview[] = Array.isArray(overview?.chapters) ? overview.chapters : [];
   return chapters.find((chapter) => chapter?.id === chapterId) ?? null;
 }
 
@@ -74,13 +74,13 @@ async function requestCourseLearning(_main: HTMLElement, chapterId: string, mode
   const owner = signedInStudent();
   const course = courseId;
   const moved = () => signedInStudent() !== owner || courseId !== course;
-  let lesson: Loose = null;
+  let lesson: ChapterOverview | null = null;
   for (let tries = 1; ; tries += 1) {
-    const first = await api('courseOverview', { id: course, mode });
+    const first = await api('courseOverview', { id: course!, mode });
     if (moved()) return;
     const before = lessonIn(first, chapterId);
     if (!before) throw new Error('当前课时已变化，请返回课程重新进入');
-    const second = await api('courseOverview', { id: course, mode });
+    const second = await api('courseOverview', { id: course!, mode });
     if (moved()) return;
     lesson = lessonIn(second, chapterId);
     if (!lesson) throw new Error('当前课时已变化');
@@ -119,7 +119,7 @@ async function startSelectedReview(source: Record<string, unknown>): Promise<voi
 
 /** Carries out the learning intent that today's finished review held back. */
 async function continueOriginalLearning(id: string): Promise<void> {
-  const result: Loose = await api('learningEntry', { action: 'continue_daily', args: { id } });
+  const result: LearningEntryResult = await api('learningEntry', { action: 'continue_daily', args: { id } });
   const value: Loose = result?.value ?? null;
   dailyReviewNotice = result?.kind === 'daily_review' ? value : null;
   if (result?.kind === 'daily_review') {
@@ -147,7 +147,7 @@ async function courseReviewPromptView(main: HTMLElement): Promise<void> {
   const guide = dailyReviewGuide;
   if (!guide) return;
   const authorizationId = guide.plan?.courseContext?.authorizationId;
-  const row: Loose = (state?.courses ?? []).find((course: Loose) => course?.authorization_id === authorizationId);
+  const row: CourseRow | undefined = (state?.courses ?? []).find((course: CourseRow) => course?.authorization_id === authorizationId);
   if (!row) throw new Error('本课授权已变化，原记录已保留');
   const title = approvedCourseTitle(row.course);
 
@@ -155,7 +155,7 @@ async function courseReviewPromptView(main: HTMLElement): Promise<void> {
     '开始复习',
     async () => {
       if (dailyReviewGuide !== guide) return;
-      const entry: Loose = await api('courseReview', { op: 'enter', authorizationId });
+      const entry = await api('courseReview', { op: 'enter', authorizationId });
       if (dailyReviewGuide !== guide) return;
       if (entry?.kind === 'course_ready') {
         planId = undefined;
@@ -199,11 +199,11 @@ async function dailyEmptyView(main: HTMLElement): Promise<void> {
 
 // ---- The memo-book selection list ---------------------------------------------------------------------
 
-interface MemoChoice {
+type MemoChoice = {
   authorizationId: string;
   wordId: string;
   manifestHash: string;
-}
+};
 
 function memoChoice(row: Loose): MemoChoice {
   return { authorizationId: String(row?.authorizationId ?? ''), wordId: String(row?.word_id ?? ''), manifestHash: String(row?.context?.manifestHash ?? '') };

@@ -11,51 +11,6 @@ type Loose = any;
 
 type StudentId = string | number;
 
-interface StudentUser {
-  id: StudentId;
-  name?: string | null;
-  campus_name?: string | null;
-  expires_at?: string | null;
-  expires_at_known?: boolean;
-  avatar_url?: string | null;
-  avatar_updated_at?: string | null;
-  default_avatar_seed?: unknown;
-  must_change_password?: boolean;
-  [key: string]: unknown;
-}
-
-interface SyncInfo {
-  state?: string;
-  label?: string;
-  completed?: number;
-  total?: number;
-  issues?: { kind?: string; message?: string }[];
-  pending?: { total?: number; [kind: string]: number | undefined };
-  [key: string]: unknown;
-}
-
-interface StudentStatus {
-  loggedIn: boolean;
-  user?: StudentUser;
-  version?: string;
-  displayNow?: number;
-  preferredAccent?: string;
-  requiresUpdate?: boolean;
-  courses?: Loose[];
-  preferences?: { theme?: string; completionSounds?: boolean };
-  sync?: SyncInfo;
-  [key: string]: unknown;
-}
-
-interface UpdateInfo {
-  phase?: string;
-  version?: string;
-  latestVersion?: string | null;
-  recommended?: boolean;
-  required?: boolean;
-  [key: string]: unknown;
-}
-
 interface PreparedStudy {
   plan: Loose;
   progress: Loose;
@@ -64,7 +19,7 @@ interface PreparedStudy {
 
 /** The page's bridge, installed by the main process before any page script runs. */
 declare const student: {
-  call(action: string, args?: unknown): Promise<Loose>;
+  call<A extends BridgeAction>(action: A, args?: BridgeArgs<A>): Promise<BridgeResult<A>>;
   diagnosticText(message: string): string | null;
   onBeforeClose(handler: () => unknown): void;
 };
@@ -205,7 +160,7 @@ let currentMain: HTMLElement | null = null;
 
 // ---- Small helpers -----------------------------------------------------------------------------
 
-function api(action: string, args: unknown = {}): Promise<Loose> {
+function api<A extends BridgeAction>(action: A, args: BridgeArgs<A> = {} as BridgeArgs<A>): Promise<BridgeResult<A>> {
   return student.call(action, args);
 }
 
@@ -341,7 +296,7 @@ function delay(ms: number): Promise<void> {
 
 // ---- Portraits ------------------------------------------------------------------------------
 
-function defaultAvatar(user: StudentUser | undefined): string {
+function defaultAvatar(user: SignedInStatus['user'] | undefined): string {
   if (user?.avatar_url) return '🙂';
   const seed = typeof user?.default_avatar_seed === 'number' && Number.isInteger(user.default_avatar_seed) ? user.default_avatar_seed : 0;
   return DEFAULT_AVATARS[((seed % 12) + 12) % 12];
@@ -375,7 +330,7 @@ function portrait(args: { kind: 'avatar' } | { kind: 'cover'; id: string }, labe
   const load = () => {
     let promise = portraitCache.get(key);
     if (!promise) {
-      promise = api('portrait', args).then((picture: Loose) => {
+      promise = api('portrait', args).then((picture: PortraitImage | null) => {
         if (portraitOwner !== owner || !picture || typeof picture.base64 !== 'string') return null;
         const url = URL.createObjectURL(new Blob([base64Bytes(picture.base64) as BlobPart], { type: String(picture.mime ?? '') }));
         portraitUrls.push(url);
@@ -496,7 +451,7 @@ async function downloadCourse(id: string): Promise<void> {
     reading = true;
     api('downloadState', { id })
       .then(
-        (download: Loose) => {
+        (download: DownloadState) => {
           if (!panel.isConnected || !download) return;
           const phase = String(download.phase ?? '');
           const received = Number(download.received) || 0;
@@ -754,7 +709,7 @@ async function render(): Promise<void> {
   let study: PreparedStudy | null = null;
   const openPlan = planId;
   if (openPlan && !updateRequired && !mustChange && !examState && !quizState && !practiceState) {
-    const plan = await api('plan', { id: openPlan });
+    const plan: Loose = await api('plan', { id: openPlan });
     if (stale()) return;
     const progress = plan?.next ? await api('questionProgress', { id: openPlan, ordinal: plan.next.ordinal }) : null;
     if (stale()) return;
@@ -804,7 +759,7 @@ async function render(): Promise<void> {
   dailyReviewGuide = guide;
   examQuestion = question;
   if (mustChange) page = 'settings';
-  document.documentElement.dataset.theme = status.preferences?.theme || 'clean_white';
+  document.documentElement.dataset.theme = (status.preferences?.theme as string | undefined) || 'clean_white';
   const lit = page === 'cache' ? 'profile' : planId ? 'courses' : PAGE_TABLE[page]?.entry ?? 'home';
   const main = buildMain(page);
   root.replaceChildren(el('div', { class: 'layout' }, buildSidebar(status, lit), main));
@@ -913,7 +868,7 @@ const POLICY_TYPES = ['user_terms', 'privacy_policy'] as const;
 type PolicyType = (typeof POLICY_TYPES)[number];
 
 async function loginView(): Promise<void> {
-  const documents = new Map<PolicyType, Loose>();
+  const documents = new Map<PolicyType, PolicyDocument>();
   const account = el('input', { name: 'account', type: 'tel', autocomplete: 'username', placeholder: '学生手机号', required: true }) as HTMLInputElement;
   const password = el('input', { name: 'password', type: 'password', autocomplete: 'current-password', placeholder: '登录密码', required: true }) as HTMLInputElement;
   const confirmed = el('input', { name: 'confirmed', type: 'checkbox' }) as HTMLInputElement;
@@ -993,7 +948,7 @@ async function loginView(): Promise<void> {
     try {
       const reply = await api('policies');
       if (!form.isConnected) return;
-      const list: Loose[] = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? Object.values(reply) : [];
+      const list: PolicyDocument[] = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? Object.values(reply) : [];
       for (const entry of list) {
         if (entry && POLICY_TYPES.includes(entry.type)) documents.set(entry.type, entry);
       }

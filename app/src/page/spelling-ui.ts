@@ -85,7 +85,7 @@ function spellingReference(word: Loose): HTMLElement {
 }
 
 async function sendGuidedAnswer(record: StudyPresentation, text: string): Promise<void> {
-  const result: Loose = await api('answer', {
+  const result: PlanView = await api('answer', {
     id: record.id,
     expectedOrdinal: record.ordinal,
     payload: { answer: text, response_ms: cappedElapsed(record.clock.elapsedMs) },
@@ -101,7 +101,7 @@ async function guidedSpellingView(section: HTMLElement, plan: Loose, record: Stu
   const word: Loose = next.word ?? {};
   const target = spellingTarget(word);
   const stored = checkpoint?.spelling;
-  let draft: SpellingDraftValue =
+  let draft: SpellingDraft =
     stored !== undefined && stored !== null ? { ...SpellingChoice.validateDraft(target, stored) } : { selected: '', corrected: '', knownOverride: null };
   record.ready = true;
   const letters = SpellingChoice.letters(target);
@@ -280,7 +280,7 @@ async function guidedDictationView(section: HTMLElement, plan: Loose, record: St
   const target = spellingTarget(word);
   const seed = spellingSeed(plan, next);
   const stored = checkpoint?.dictation;
-  let draft: DictationDraftValue = stored !== undefined && stored !== null ? { ...SpellingChoice.validateDictationDraft(target, stored, seed) } : { selected: '' };
+  let draft: NonNullable<QuestionCheckpoint['dictation']> = stored !== undefined && stored !== null ? { ...SpellingChoice.validateDictationDraft(target, stored, seed) } : { selected: '' };
   record.ready = false;
   record.dictation = draft;
   if (SpellingChoice.letters(target) === '') {

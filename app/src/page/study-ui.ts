@@ -29,16 +29,6 @@ const TONE_LEVEL = 0.07;
 
 // ---- State -------------------------------------------------------------------------------------
 
-interface SpellingDraftValue {
-  selected: string;
-  corrected: string;
-  knownOverride: boolean | null;
-}
-
-interface DictationDraftValue {
-  selected: string;
-}
-
 /** What an example-sentence player needs of the question that owns it. */
 interface SentenceOwner {
   cancelled?: boolean;
@@ -68,8 +58,8 @@ interface StudyPresentation extends SentenceOwner {
   leaving?: Promise<void>;
   singleAudio?: InstanceType<typeof LearningInteraction.SingleAudioPlayback>;
   singleAudioNow?: () => number;
-  spelling?: SpellingDraftValue;
-  dictation?: DictationDraftValue;
+  spelling?: SpellingDraft;
+  dictation?: NonNullable<QuestionCheckpoint['dictation']>;
 }
 
 /** The one open study question, or null. */
@@ -127,8 +117,8 @@ function checkpointTime(value: unknown): number {
 }
 
 /** The `questionProgress` write of a question; the drafts go only with the write on leaving and the drafts' own saves. */
-function studyCheckpoint(record: StudyPresentation, withDraft: boolean): Record<string, unknown> {
-  const args: Record<string, unknown> = {
+function studyCheckpoint(record: StudyPresentation, withDraft: boolean): QuestionProgressArgs {
+  const args: QuestionProgressArgs = {
     id: record.id,
     ordinal: record.ordinal,
     elapsedMs: cappedElapsed(record.clock.elapsedMs),
@@ -471,7 +461,7 @@ function drawStudyQuestion(
     record.submitted = true;
     update();
     stopAudio();
-    let result: Loose;
+    let result: PlanView;
     try {
       result = await api('answer', { id: record.id, expectedOrdinal: record.ordinal, payload, activeDurationMs: cappedActive(record.clock.activeMs) });
     } catch (error) {
@@ -489,7 +479,7 @@ function drawStudyQuestion(
   };
 
   const correctValue = firstText(next.evaluation?.correct_choice) || meaning;
-  const showFeedback = (result: Loose, timedOut: boolean) => {
+  const showFeedback = (result: PlanView, timedOut: boolean) => {
     const right = result?.lastCorrect === true;
     for (const option of options) {
       if (option.value === correctValue) option.control.classList.add('choice-correct');
@@ -779,7 +769,7 @@ function studyCompletionView(section: HTMLElement, plan: Loose, courseReview: bo
           button(
             '确认并继续',
             async () => {
-              const entry: Loose = await api('courseReview', { op: 'enter', authorizationId });
+              const entry = await api('courseReview', { op: 'enter', authorizationId });
               if (entry?.kind === 'course_daily_review') {
                 const value: Loose = entry.value ?? {};
                 if (local) {

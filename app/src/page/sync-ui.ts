@@ -14,7 +14,7 @@ const MANUAL_RESULT_MS = 6500;
 /** The running manual sync. */
 let syncInFlight: Promise<void> | null = null;
 /** What the manual control shows, and for which student. */
-let syncDisplay: { owner: StudentId | null; info: SyncInfo } | null = null;
+let syncDisplay: { owner: StudentId | null; info: SyncShown } | null = null;
 let backgroundSyncTimer: ReturnType<typeof setTimeout> | null = null;
 let backgroundSyncOwner: StudentId | null = null;
 let backgroundSyncFlight: Promise<void> | null = null;
@@ -22,11 +22,13 @@ let backgroundSyncDelay = BACKGROUND_BACKOFF_MS;
 /** The student for whom a sync must run even with nothing pending, until one succeeds. */
 let backgroundPullOwner: StudentId | null = null;
 
+type SyncShown = Omit<SyncInfo, 'issues'> & { issues?: Pick<SyncIssue, 'message'>[] };
+
 function signedInStudent(): StudentId | null {
   return state && state.loggedIn && state.user ? state.user.id : null;
 }
 
-function pendingTotal(info: SyncInfo | undefined | null): number {
+function pendingTotal(info: SyncShown | undefined | null): number {
   const total = info?.pending?.total;
   return typeof total === 'number' && total > 0 ? total : 0;
 }
@@ -35,7 +37,7 @@ function examInProgress(): boolean {
   return examState?.attempt?.status === 'in_progress';
 }
 
-function syncSummary(info: SyncInfo | null | undefined): string {
+function syncSummary(info: SyncShown | null | undefined): string {
   if (!info) return '';
   const pending = pendingTotal(info);
   const issue = info.issues?.[0]?.message;
@@ -62,7 +64,7 @@ function syncControl(): HTMLElement {
   );
 }
 
-function updateSyncControl(...args: [SyncInfo?]): void {
+function updateSyncControl(...args: [SyncShown?]): void {
   if (args.length > 0 && args[0] !== undefined) syncDisplay = { owner: signedInStudent(), info: args[0] };
   const shown = syncDisplay && syncDisplay.owner === signedInStudent() ? syncDisplay.info : null;
   const control = document.querySelector('[data-sync-control="true"]');

@@ -2,6 +2,7 @@
 // operation, each with its road through the dispatcher. An action whose member is not installed in
 // this build answers with a failure envelope that names it.
 import { DOWNLOAD_PAGE } from '../client/prelogin-update.js';
+import type { ActionRoutes } from './action-contract.js';
 import type { Action, ActionTable, Road } from './dispatcher.js';
 import type { MediaPermissions } from './media-permissions.js';
 import { isObject } from '../common/json.js';
@@ -40,6 +41,12 @@ function present(value: unknown): boolean {
   return true;
 }
 
+/** An entry that calls member M: the name lets the compiler hold the table to `ActionRoutes`. */
+type MemberAction<M extends string> = Action & { readonly member?: M };
+
+/** Exactly the contract's actions; those that call a member call the one `ActionRoutes` names. */
+type Entries = { [A in BridgeAction]: A extends keyof ActionRoutes ? MemberAction<ActionRoutes[A][0]> : Action };
+
 const PRACTICE_AT_ONCE = new Set(['start', 'show', 'time', 'pause', 'resume', 'complete', 'next', 'previous', 'result', 'history']);
 const ENTRY_AT_ONCE = new Set(['start', 'resume', 'practice', 'selected', 'daily']);
 
@@ -67,11 +74,11 @@ export function buildActionTable(client: ActionClient, shell: ActionShell): Acti
   }
 
   const at = (road: Road) => () => road;
-  const call = (name: string, road: Road, pass: (args: unknown) => unknown[] = () => []): Action => ({ road: at(road), run: (args) => member(name, ...pass(args)) });
+  const call = <M extends string>(name: M, road: Road, pass: (args: unknown) => unknown[] = () => []): MemberAction<M> => ({ road: at(road), run: (args) => member(name, ...pass(args)) });
   const withArgs = (args: unknown) => [args];
   const withField = (key: string) => (args: unknown) => [field(args, key)];
 
-  const entries: Record<string, Action> = {
+  const entries: Entries = {
     status: call('status', 'I'),
     syncState: call('syncState', 'I'),
     sync: { ...call('sync', 'Q'), shared: true },

@@ -90,7 +90,7 @@ test('sign in, download, learn new words across a restart, sync: the service hol
       rounds.map((round) => [round.envelope.plan_id, round.wire.length]),
     );
     assert.deepEqual(client.deviceMemory(record.downloads[id], record), memoryBefore);
-    assert.equal(((await client.sync()) as { sync: JsonObject }).sync.state, 'success');
+    assert.equal(((await client.sync()) as SignedInStatus).sync.state, 'success');
     assert.equal(r.service.requests(SYNC).length, 2, 'a second sync has nothing to send');
   } finally {
     await r.close();

@@ -51,7 +51,7 @@ after(async () => {
 });
 
 async function open(overrides: Parameters<typeof scripted>[1] = {}): Promise<PageSession> {
-  const session = await harness.open({ answer: scripted(() => signedIn(), { ensureMedia: (_action, args) => ({ sha: args.sha }), ...overrides }), media });
+  const session = await harness.open({ answer: scripted(() => signedIn(), { ensureMedia: (_action, args) => args.sha, ...overrides }), media });
   await session.until(() => session.run<boolean>('document.querySelector("main.main") !== null && !busy'), 'the frame');
   return session;
 }
@@ -141,7 +141,7 @@ describe('audio playback', () => {
   });
 
   it('releases a play-audio button the moment another playback takes over', async () => {
-    const fetched = deferred<unknown>();
+    const fetched = deferred<string>();
     let first = true;
     const session = await open({
       ensureMedia: (_action, args) => {
@@ -149,7 +149,7 @@ describe('audio playback', () => {
           first = false;
           return fetched.promise;
         }
-        return { sha: args.sha };
+        return args.sha;
       },
     });
     try {
@@ -157,7 +157,7 @@ describe('audio playback', () => {
       assert.deepEqual(await session.run('[word.disabled, word.dataset.audioBusy, busy]'), [true, 'true', false], 'only the button is locked');
       await session.run(`play({ sha256: '${hello}' }); 0`);
       assert.deepEqual(await session.run('[word.disabled, word.dataset.audioBusy ?? null]'), [false, null]);
-      fetched.resolve({ sha: hello });
+      fetched.resolve(hello);
       await session.until(() => session.run<boolean>('audio !== null && !audio.paused || audio?.ended === true'), 'the second playback');
       assert.equal(await session.run('word.disabled'), false, 'the overtaken action changes nothing later');
       assert.equal(await toastText(session), null);

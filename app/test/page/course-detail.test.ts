@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageHarness, saveArtifact, type PageSession } from '../support/page-harness.js';
-import { scripted, clean, toastText } from './scripted.js';
+import { scripted, clean, toastText, type Scripted } from './scripted.js';
 import { CHAPTERS, MANIFEST_HASH, PRIMARY, cover, fiveCourseStatus, learnedWords as learnedList, overview, text, texts, untilIdle, type LessonState } from './course-screens.js';
 import { MEDIA, ScriptedRound, openRound, pronunciationOf, question, word } from './study-rounds.js';
 
@@ -17,12 +17,12 @@ after(async () => {
   await harness?.close();
 });
 
-const ready = (_action: string, args: Json) => ({ kind: 'course_ready', authorizationId: args.authorizationId });
+const ready = (_action: string, args: Json): Scripted<CourseReviewEntry> => ({ kind: 'course_ready', authorizationId: args.authorizationId });
 
 /** Opens primary-3a from the bookshelf, as the student does. */
 async function openCourse(handlers: Handlers, status: () => Json = () => fiveCourseStatus()): Promise<PageSession> {
   const session = await harness.open({
-    answer: scripted(status, { portrait: (_action, args) => cover(args), learningRecords: () => [], courseReview: ready, ensureMedia: (_action, args) => ({ sha: args.sha }), ...handlers }),
+    answer: scripted(status, { portrait: (_action, args) => cover(args), learningRecords: () => [], courseReview: ready, ensureMedia: (_action, args) => args.sha, ...handlers }),
     media: MEDIA,
     clockAt: T0,
   });
@@ -186,12 +186,12 @@ describe('course detail', () => {
         if (view.locallyFinished) view.completionActions = rows;
       },
     });
-    const reviewPlan = { id: 'course-review:eyJyIjoiMSJ9', mode: 'review', total: 8, completed: 3, courseContext: { authorizationId: PRIMARY } };
+    const reviewPlan: Scripted<CourseReviewPlan> = { id: 'course-review:eyJyIjoiMSJ9', mode: 'review', total: 8, completed: 3, courseContext: { authorizationId: PRIMARY } };
     let reviewDue = false;
     const session = await openCourse({
       courseOverview: () => overview(),
       learningEntry: (_action, args) => {
-        if (args.args.mode === 'posttest') {
+        if (args.args!.mode === 'posttest') {
           reviewDue = true;
           return { kind: 'daily_review', value: reviewPlan };
         }
@@ -278,7 +278,7 @@ describe('learned-word playback', () => {
   });
 
   it('halts at a word that is no longer learned, cannot play or whose course changed, never passing it over', async () => {
-    let accent = 'en-US';
+    let accent: Accent = 'en-US';
     const view = overview('recognition', [{ learned: ['apple', 'book'] }, { learned: [] }]);
     const list = learnedList(view);
     // apple has only a British pronunciation
@@ -292,7 +292,7 @@ describe('learned-word playback', () => {
           return args.manifestHash === undefined ? list : fresh();
         },
         learningPreference: (_action, args) => {
-          accent = args.accent;
+          accent = args.accent as Accent;
           return { accent };
         },
       },

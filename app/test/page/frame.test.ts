@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { PageHarness, deferred, type PageSession } from '../support/page-harness.js';
-import { scripted, signedIn, signedOut, clean, idle, toastText } from './scripted.js';
+import { scripted, signedIn, signedOut, clean, idle, toastText, type Scripted } from './scripted.js';
 
 const T0 = Date.parse('2026-03-02T08:00:00+08:00');
 
@@ -105,7 +105,7 @@ describe('accent selector', () => {
       scripted(() => signedIn(), {
         learningPreference: (_action, args) => {
           if (refuse) throw new Error('发音偏好无效');
-          return { accent: args.accent };
+          return { accent: args.accent as Accent };
         },
       }),
     );
@@ -231,7 +231,7 @@ describe('window handlers and the close handler', () => {
 
 describe('course download panel', () => {
   it('follows the scripted download state until the download settles', async () => {
-    const states = [
+    const states: (Scripted<DownloadState> | Error)[] = [
       { id: 'auth-1', phase: 'preparing', unit: 'bytes', received: 0, total: 0 },
       { id: 'auth-1', phase: 'downloading', unit: 'bytes', received: 1572864, total: 3145728 },
       { id: 'auth-1', phase: 'downloading', unit: 'assets', received: 3, total: 10 },
@@ -239,7 +239,7 @@ describe('course download panel', () => {
       { id: 'auth-1', phase: 'activating', unit: 'assets', received: 10, total: 10 },
     ];
     let index = 0;
-    const download = deferred<unknown>();
+    const download = deferred<Record<string, unknown>>();
     const session = await open(
       scripted(() => signedIn(), {
         downloadState: () => {
@@ -290,7 +290,7 @@ describe('course download panel', () => {
   });
 
   it('pauses on request and passes the download failure to the toast', async () => {
-    const download = deferred<unknown>();
+    const download = deferred<Record<string, unknown>>();
     const session = await open(
       scripted(() => signedIn(), {
         downloadState: () => ({ id: 'auth-2', phase: 'downloading', unit: 'bytes', received: 10, total: 20 }),
@@ -379,7 +379,7 @@ describe('themes, icons and portraits', () => {
   });
 
   it('shows the default glyph by seed and an uploaded avatar through an object address', async () => {
-    const picture = deferred<unknown>();
+    const picture = deferred<Scripted<PortraitImage> | null>();
     let user: Record<string, unknown> = { default_avatar_seed: -1 };
     const session = await open(scripted(() => signedIn(user), { portrait: () => picture.promise }));
     try {

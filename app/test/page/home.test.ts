@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageHarness, deferred, saveArtifact, type PageSession } from '../support/page-harness.js';
-import { scripted, clean, toastText } from './scripted.js';
+import { scripted, clean, toastText, type Scripted } from './scripted.js';
 import { COMMON, DISPLAY_ORDER, JUNIOR, PRIMARY, cover, fiveCourseStatus, overview, text, texts, untilIdle } from './course-screens.js';
 import { ScriptedRound, question, word } from './study-rounds.js';
 
@@ -95,7 +95,7 @@ describe('home page', () => {
   });
 
   it('keeps a failed records read inside the continuation card, and draws nothing once the account changed', async () => {
-    const cases: [string, () => unknown, string[]][] = [
+    const cases: [string, () => Scripted<LearningRecord[]>, string[]][] = [
       ['nothing to continue', () => [{ ...RECORDS[0] }], ['选择课程，开始今天的学习', '还没有可继续的学习轮次，已保存的记录可在“学习记录”中查看。', '选择课程']],
       [
         'a failed read',
@@ -117,7 +117,7 @@ describe('home page', () => {
       }
     }
 
-    const reading = deferred<unknown>();
+    const reading = deferred<Scripted<LearningRecord[]>>();
     const session = await open(() => fiveCourseStatus(), { learningRecords: () => reading.promise }, 'document.querySelector(".continue-area") !== null');
     try {
       await session.run('state = { ...state, user: { ...state.user, id: "student-2" } }; 0');

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageHarness, deferred, type PageSession } from '../support/page-harness.js';
-import { scripted, clean, toastText } from './scripted.js';
+import { scripted, clean, toastText, type Scripted } from './scripted.js';
 import { CHAPTERS, PRIMARY, cover, fiveCourseStatus, overview, text, texts, untilIdle } from './course-screens.js';
 import { MEDIA, ScriptedRound, question, word } from './study-rounds.js';
 
@@ -17,12 +17,12 @@ after(async () => {
   await harness?.close();
 });
 
-const ready = (_action: string, args: Json) => ({ kind: 'course_ready', authorizationId: args.authorizationId });
-const REVIEW_PLAN = { id: 'course-review:eyJyIjoiOSJ9', mode: 'review', total: 12, completed: 4, courseContext: { authorizationId: PRIMARY } };
+const ready = (_action: string, args: Json): Scripted<CourseReviewEntry> => ({ kind: 'course_ready', authorizationId: args.authorizationId });
+const REVIEW_PLAN: Scripted<CourseReviewPlan> = { id: 'course-review:eyJyIjoiOSJ9', mode: 'review', total: 12, completed: 4, courseContext: { authorizationId: PRIMARY } };
 
 async function open(handlers: Handlers): Promise<PageSession> {
   const session = await harness.open({
-    answer: scripted(() => fiveCourseStatus(), { portrait: (_action, args) => cover(args), learningRecords: () => [], courseReview: ready, courseOverview: () => overview(), ensureMedia: (_action, args) => ({ sha: args.sha }), ...handlers }),
+    answer: scripted(() => fiveCourseStatus(), { portrait: (_action, args) => cover(args), learningRecords: () => [], courseReview: ready, courseOverview: () => overview(), ensureMedia: (_action, args) => args.sha, ...handlers }),
     media: MEDIA,
     clockAt: T0,
   });
@@ -166,7 +166,8 @@ describe('entry outcomes', () => {
   });
 
   it('refuses a prompt whose course is gone or whose gate answers neither kind', async () => {
-    const session = await open({ courseReview: () => ({ kind: 'something_else' }) });
+    // A kind outside the contract, as a damaged main process might answer.
+    const session = await open({ courseReview: () => ({ kind: 'something_else' }) as never });
     try {
       await act(session, `(dailyReviewGuide = { plan: { id: 'r', courseContext: { authorizationId: 'not-granted' } }, remaining: 3 }, render())`);
       assert.equal(await toastText(session), '本课授权已变化，原记录已保留');

@@ -26,7 +26,7 @@ const exists = (session: PageSession, selector: string) => session.run<boolean>(
 describe('login screen', () => {
   it('signs in after a refused attempt, showing the refusal as text only', async () => {
     let status = signedOut();
-    const policies = deferred<unknown>();
+    const policies = deferred<PolicyDocument[]>();
     const refusal = '<img src="x" onerror="window.hacked=1">账号或密码错误';
     let attempts = 0;
     const session = await open(

@@ -18,11 +18,11 @@ export interface ScriptedUser {
   grade_accounts?: unknown[];
 }
 
-export function signedOut(): Record<string, unknown> {
+export function signedOut(): Scripted<StudentStatus> {
   return { loggedIn: false, reauth: false, base: 'https://api.tolvek.invalid/api/v1/' };
 }
 
-export function signedIn(user: Partial<ScriptedUser> = {}, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function signedIn(user: Partial<ScriptedUser> = {}, extra: Scripted<SignedInStatus> = {}): Scripted<StudentStatus> {
   return {
     loggedIn: true,
     user: {
@@ -53,33 +53,39 @@ export function signedIn(user: Partial<ScriptedUser> = {}, extra: Record<string,
   };
 }
 
-export function syncInfo(state: string, pending: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function syncInfo(state: SyncInfo['state'], pending: number, extra: Partial<SyncInfo> = {}): SyncInfo {
   return { state, label: '', completed: 0, total: 0, issues: [], pending: { learning: pending, practice: 0, quizzes: 0, direct: 0, total: pending }, ...extra };
 }
 
-export const POLICIES = [
+export const POLICIES: PolicyDocument[] = [
   { id: 'terms-3', type: 'user_terms', title: '澄禾用户协议', version: '2026.1', content: '第一条 学生账号仅限本人使用。\n第二条 <b>保持诚信</b>。', content_sha256: 'a'.repeat(64) },
   { id: 'privacy-2', type: 'privacy_policy', title: '澄禾隐私政策', version: '2026.2', content: '我们只收集学习所需的信息。', content_sha256: 'b'.repeat(64) },
 ];
 
-export const CURRENT = { phase: 'ready', version: '1.0.0', latestVersion: '1.0.0', recommended: false, required: false, checkedAt: 1, downloadPage: 'https://www.tolvek.invalid/download/windows' };
+export const CURRENT: UpdateInfo = { phase: 'ready', version: '1.0.0', latestVersion: '1.0.0', recommended: false, required: false, checkedAt: 1, downloadPage: 'https://www.tolvek.invalid/download/windows' };
+
+/** What a test scripts for a result: any part of it, each field of the contract's type. */
+export type Scripted<T> = T extends readonly (infer E)[] ? Scripted<E>[] : T extends object ? { [K in keyof T]?: Scripted<T[K]> } : T;
+
+/** Scripted answers by action: the contract's arguments, and a part of the contract's result. */
+export type Answers = { [A in BridgeAction]?: (action: A, args: BridgeArgs<A>) => Scripted<BridgeResult<A>> | Promise<Scripted<BridgeResult<A>>> };
 
 /**
  * A main process whose status the test sets; every action not given in `overrides` answers
  * as a quiet, current, signed-in or signed-out client would. Unknown actions fail loudly.
  */
-export function scripted(status: () => Record<string, unknown>, overrides: Record<string, Answer> = {}): Answer {
-  const defaults: Record<string, Answer> = {
+export function scripted(status: () => Scripted<StudentStatus>, overrides: Answers = {}): Answer {
+  const defaults: Answers = {
     status: () => status(),
     policies: () => POLICIES,
     checkUpdates: () => CURRENT,
     portrait: () => null,
     warmReports: () => ({ started: true }),
-    syncState: () => (status().sync as unknown) ?? { state: 'idle' },
+    syncState: () => status().sync ?? { state: 'idle' },
     sync: () => status(),
   };
   return (action, args) => {
-    const answer = overrides[action] ?? defaults[action];
+    const answer = ((overrides as Record<string, Answer | undefined>)[action] ?? (defaults as Record<string, Answer | undefined>)[action]);
     if (!answer) throw new Error('unscripted action ' + action);
     return answer(action, args);
   };

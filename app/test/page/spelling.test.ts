@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { PageHarness, saveArtifact, type PageSession } from '../support/page-harness.js';
+import { PageHarness, saveArtifact, type Answer, type PageSession } from '../support/page-harness.js';
 import { scripted, signedIn, clean } from './scripted.js';
 import { MEDIA, ScriptedRound, openRound, question, shownOrdinal, waitIdle, word } from './study-rounds.js';
 
@@ -178,9 +178,9 @@ describe('drafts', () => {
     const spelling = new ScriptedRound('plan-sp', 'spelling', [question('spelling', 'spelling', word('cat'), 1)]);
     const dictation = new ScriptedRound('plan-di', 'dictation', [question('dictation', 'dictation', word('dog'), 1)]);
     const handlers = { ...spelling.handlers() };
-    const route = (action: 'plan' | 'answer' | 'questionProgress') => (_: string, args: any) => {
+    const route = (action: 'plan' | 'answer' | 'questionProgress') => (_: string, args: any): any => {
       const target = args.id === 'plan-sp' ? spelling : dictation;
-      return target.handlers()[action](action, args);
+      return (target.handlers()[action] as Answer)(action, args);
     };
     const session = await open({ ...handlers, plan: route('plan'), answer: route('answer'), questionProgress: route('questionProgress') });
     try {

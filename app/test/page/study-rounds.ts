@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { loadShared } from '../../src/client/shared-libs.js';
 import { FIXTURE_MEDIA, authorizationId, courseManifest } from '../../../service/fixtures/courses.js';
-import type { Answer, PageSession } from '../support/page-harness.js';
+import type { PageSession } from '../support/page-harness.js';
+import type { Answers } from './scripted.js';
 
 type Json = Record<string, any>;
 
@@ -201,12 +202,12 @@ export class ScriptedRound {
     return structuredClone(record);
   }
 
-  handlers(): Record<string, Answer> {
+  handlers(): Answers {
     return {
       plan: (_action, args) => this.plan(args),
       answer: (_action, args) => this.answer(args),
       questionProgress: (_action, args) => this.progress(args),
-      ensureMedia: (_action, args) => ({ sha: args.sha }),
+      ensureMedia: (_action, args) => args.sha,
     };
   }
 }

@@ -1,0 +1,545 @@
+// The bridge contract: every action of the request channel with the argument object the page sends
+// and the value it gets back, and the view shapes that cross the bridge. Both builds include this
+// file: the page types `api` and `student.call` by it, the main process checks each action's member
+// against it (shell/action-contract.ts). It is a global script on purpose, since the page build
+// cannot reach a module of the main process; it must never import or export anything.
+//
+// Actions whose members are not built yet take a loose argument object and answer `unknown`; the
+// steps that build them give their shapes here.
+
+/** An action that takes no arguments; the channel hands its member nothing. */
+type BridgeNoArgs = Record<string, never>;
+
+/** A loose argument object: the member checks every field itself. */
+type BridgeLooseArgs = Record<string, unknown>;
+
+// ---- Status and sync ------------------------------------------------------------------------------
+
+/** A granted course, stored exactly as `student/bootstrap` sent it. */
+interface CourseGrant extends Record<string, unknown> {
+  authorization_id: string;
+  valid_from?: string | null;
+  valid_until?: string | null;
+  cover_url?: string;
+  course: Record<string, unknown> & {
+    id: string;
+    content_revision: number;
+    published_version?: number | null;
+    package_publication_id?: string;
+    learning_compatible_publication_ids?: string[];
+  };
+}
+
+/** A granted course with what this device holds of it. */
+interface CourseRow extends CourseGrant {
+  downloaded: boolean;
+  hasDownloaded: boolean;
+  updateAvailable: boolean;
+  reviewRestorePending: boolean;
+  downloadPhase: string;
+}
+
+/** A stored round with its sync counts. */
+interface PlanRow {
+  id: unknown;
+  mode: unknown;
+  completed: boolean;
+  pending: number;
+  versionChanged: boolean;
+  syncError: unknown;
+}
+
+/** One item that a sync left unfinished, with the message of its failure. */
+interface SyncIssue {
+  kind: string;
+  id?: string;
+  message: string;
+}
+
+/** Records that still wait for the service, by kind. */
+interface PendingCounts {
+  learning: number;
+  practice: number;
+  quizzes: number;
+  direct: number;
+  courseReview?: number;
+  total: number;
+}
+
+interface SyncInfo {
+  state: 'idle' | 'running' | 'success' | 'partial' | 'failed';
+  label?: string;
+  completed?: number;
+  total?: number;
+  startedAt?: string;
+  completedAt?: string;
+  issues?: SyncIssue[];
+  pending?: PendingCounts;
+}
+
+/** The signed-in student as the stored login holds them. */
+interface StudentUser extends Record<string, unknown> {
+  id: string | number;
+  name?: string | null;
+  campus_name?: string | null;
+  expires_at?: string | null;
+  expires_at_known?: boolean;
+  avatar_url?: string | null;
+  avatar_updated_at?: string | null;
+  default_avatar_seed?: unknown;
+  must_change_password?: boolean;
+}
+
+/** Signed out or blocked: none of the signed-in fields is present. */
+interface SignedOutStatus extends Record<string, unknown> {
+  loggedIn: false;
+  reauth: boolean;
+  base: string;
+  user?: undefined;
+  version?: undefined;
+  displayNow?: undefined;
+  preferredAccent?: undefined;
+  requiresUpdate?: undefined;
+  courses?: undefined;
+  plans?: undefined;
+  preferences?: undefined;
+  syncIssues?: undefined;
+  sync?: undefined;
+}
+
+interface SignedInStatus extends Record<string, unknown> {
+  loggedIn: true;
+  /** Empty only when the stored login's user is damaged. */
+  user: StudentUser | Record<string, never>;
+  version: string;
+  displayNow: number;
+  preferredAccent: 'en-GB' | 'en-US';
+  requiresUpdate: boolean;
+  base: string;
+  courses: CourseRow[];
+  classesEnabled: unknown;
+  plans: PlanRow[];
+  preferences: { theme: unknown; completionSounds: unknown };
+  syncIssues: SyncIssue[];
+  sync: SyncInfo;
+  lastSync: unknown;
+}
+
+/** The one summary that every page render starts from. */
+type StudentStatus = SignedOutStatus | SignedInStatus;
+
+/** What `logout` answers: the signed-out status and whether the service closed the login too. */
+type LogoutResult = StudentStatus & { remoteClosed: boolean };
+
+// ---- Login and update check --------------------------------------------------------------------
+
+interface PolicyDocument {
+  id: unknown;
+  type: 'user_terms' | 'privacy_policy';
+  title: unknown;
+  version: unknown;
+  content: string;
+  content_sha256: string;
+}
+
+interface LoginArgs {
+  account: string;
+  password: string;
+  confirmed: boolean;
+}
+
+type Accent = 'en-GB' | 'en-US';
+
+type UpdatePhase = 'idle' | 'checking' | 'ready' | 'unavailable';
+
+interface UpdateInfo {
+  phase: UpdatePhase;
+  version: string;
+  latestVersion: string | null;
+  recommended: boolean;
+  required: boolean;
+  checkedAt: number;
+  downloadPage: string;
+}
+
+// ---- Downloads, cache and pictures ---------------------------------------------------------------
+
+type DownloadPhase =
+  | 'idle'
+  | 'preparing'
+  | 'verifying'
+  | 'downloading'
+  | 'saving'
+  | 'activating'
+  | 'restoring'
+  | 'completed'
+  | 'paused'
+  | 'failed'
+  | 'restore_pending';
+
+/** The live state of a course's download, or its stored last one. */
+interface DownloadState {
+  id: string;
+  phase: DownloadPhase;
+  unit: 'bytes' | 'assets';
+  received: number;
+  total: number;
+  error: string | null;
+}
+
+interface CacheOverviewRow {
+  id: string;
+  title: string;
+  assetCount: number;
+  bytes: number;
+}
+
+interface CacheRemovalArgs {
+  id?: string;
+  all?: boolean;
+  confirmed?: boolean;
+}
+
+interface CacheRemovalResult {
+  removedCourses: number;
+  freedBytes: number;
+  retainedBytes: number;
+  failedFiles: number;
+  message: string;
+}
+
+interface PortraitRequest {
+  kind: string;
+  id?: string;
+}
+
+/** A checked picture as typed bytes for the page. */
+interface PortraitImage {
+  mime: string;
+  sha256: string;
+  base64: string;
+  source_sha256?: string;
+  bundled_thumbnail?: true;
+}
+
+// ---- Rounds ----------------------------------------------------------------------------------------
+
+interface StartArgs {
+  authorizationId: string;
+  chapterId: string;
+  mode: string;
+  selectedReviewWordIds?: string[];
+}
+
+interface AnswerArgs {
+  id: string;
+  payload: unknown;
+  expectedOrdinal: number;
+  activeDurationMs?: number;
+}
+
+/** What `plan` and `answer` give the page; wrappers add their own fields. */
+interface PlanView extends Record<string, unknown> {
+  id: string;
+  mode: unknown;
+  /** The open question's presentation, or null when the round has none left. */
+  next: Record<string, unknown> | null;
+  completed: number;
+  total: number;
+  attempts: number;
+  lastCorrect: boolean | null;
+  locallyFinished: boolean;
+  continuationRequired: boolean;
+  committedActiveMs: number;
+  pending: number;
+  serverState: unknown;
+  expiresAt: unknown;
+}
+
+interface FinishedResult extends Record<string, unknown> {
+  finished: true;
+  message: string;
+}
+
+/** How many courses of the daily review this device holds. */
+interface CacheCoverage {
+  available: number;
+  downloaded: number;
+  missing: number;
+}
+
+interface DailyFinished extends FinishedResult {
+  reason: string;
+  cacheCoverage: CacheCoverage;
+}
+
+interface SpellingDraft {
+  selected: string;
+  corrected: string;
+  knownOverride: boolean | null;
+}
+
+interface QuestionProgressArgs {
+  id: string;
+  ordinal: number;
+  elapsedMs?: number;
+  activeMs?: number;
+  spelling?: SpellingDraft;
+  dictation?: { selected: string };
+}
+
+/** The open question's saved timing and draft. */
+interface QuestionCheckpoint extends Record<string, unknown> {
+  ordinal: number;
+  elapsedMs: number;
+  activeMs: number;
+  spelling?: SpellingDraft;
+  dictation?: { selected: string };
+}
+
+type EntryAction = 'start' | 'resume' | 'practice' | 'assignment' | 'daily' | 'selected' | 'continue_daily';
+type EntryOrigin = 'home' | 'course' | 'tasks';
+
+interface LearningEntryArgs {
+  action: string;
+  args?: Record<string, unknown>;
+  origin?: string;
+}
+
+interface LearningEntryResult extends Record<string, unknown> {
+  kind: 'learning' | 'daily_review';
+  value: unknown;
+  destination?: string;
+  historyDeferred?: boolean;
+}
+
+// ---- Course review ---------------------------------------------------------------------------------
+
+/** One question of a course review round. */
+interface CourseReviewQuestion extends Record<string, unknown> {
+  ordinal: number;
+  session_item_id: string;
+  course_word_id: string;
+  question_instance_id: string;
+  word: Record<string, unknown>;
+  linked_sentence?: Record<string, unknown>;
+  evaluation: { type: 'recognition' };
+  question: { type: 'recognition' };
+  recognitionPresentation: Record<string, unknown>;
+}
+
+/** A course review round as the page shows it; the round's own snapshots stay opaque here. */
+interface CourseReviewPlan extends Record<string, unknown> {
+  id: string;
+  roundId: string;
+  mode: 'review';
+  courseReviewPresentation: string;
+  courseContext: { authorizationId: string };
+  total: number;
+  completed: number;
+  locallyFinished: boolean;
+  pending: number;
+  committedActiveMs: number;
+  next: CourseReviewQuestion | null;
+  recognitionSnapshot?: unknown;
+  singleAudioSnapshot?: unknown;
+  singleAudioPresentationId?: string;
+  singleAudioResources?: Record<string, unknown>[];
+  singleAudioServerNowMs?: number;
+}
+
+interface CourseReviewArgs extends Record<string, unknown> {
+  op: string;
+  authorizationId?: string;
+}
+
+/** What `courseReview` with `enter` answers: a review round to take first, or a course ready for lessons. */
+type CourseReviewEntry =
+  | { kind: 'course_daily_review'; value: CourseReviewPlan; remaining?: number }
+  | { kind: 'course_ready'; authorizationId?: string; ledger?: unknown; local?: true };
+
+/** What `courseReview` with `restore` answers. */
+interface CourseReviewRestored {
+  kind?: undefined;
+  snapshot_id: string;
+  items: number;
+  snapshot_sha256: string;
+}
+
+// ---- Course workspace and records -------------------------------------------------------------------
+
+type OverviewMode = 'recognition' | 'spelling' | 'pronunciation';
+
+interface CourseOverviewArgs {
+  id: string;
+  mode?: string;
+}
+
+interface LearnedWordsArgs extends CourseOverviewArgs {
+  manifestHash?: unknown;
+}
+
+interface ChapterOverview {
+  id: string;
+  title: unknown;
+  position: unknown;
+  total: number;
+  learned: number;
+  remaining: number;
+  due: number;
+  pretestComplete: boolean;
+  recognitionComplete: boolean;
+  posttestComplete: boolean;
+  unitKey: string;
+  unitTitle: unknown;
+  lessonPosition: unknown;
+  unknownWords: number;
+  hasRetainedRound: boolean;
+  entryStage: 'pretest' | 'review' | 'new_words' | 'direct';
+  actionLabel: string;
+  sentences: number;
+  startMode: string;
+  words: Record<string, unknown>[];
+  learnedWordIds: string[];
+}
+
+interface CourseOverview {
+  course: Record<string, unknown>;
+  authorization: CourseGrant;
+  mode: OverviewMode;
+  chapters: ChapterOverview[];
+  lessonsOnly: boolean;
+  total: number;
+  learned: number;
+  due: number;
+}
+
+interface LearnedWordItem {
+  chapterId: string;
+  chapterTitle: unknown;
+  word: Record<string, unknown>;
+}
+
+interface LearnedWordList {
+  authorizationId: string;
+  manifestHash: unknown;
+  mode: OverviewMode;
+  courseTitle: unknown;
+  items: LearnedWordItem[];
+}
+
+interface LearningRecord extends Record<string, unknown> {
+  id: string;
+  authorizationId: string | null;
+  chapterId: string | null;
+  mode: unknown;
+  modeLabel?: string;
+  title: unknown;
+  chapterTitle: unknown;
+  startedAt: string | null;
+  lastAt: string | null;
+  answered: number;
+  completed: number;
+  total: number;
+  finished: boolean;
+  elapsedSeconds: number;
+  pending: number;
+  syncError: unknown;
+  versionChanged: boolean;
+}
+
+interface HistorySnapshot {
+  rows: Record<string, unknown>[];
+  updatedAt: string;
+  stale: boolean;
+  error?: string;
+}
+
+interface AnswerDetail extends Record<string, unknown> {
+  lexeme: unknown;
+  definition_zh: unknown;
+  submitted_answer: string;
+  correct_answer: unknown;
+  is_correct: boolean;
+}
+
+/** A finished test round of this device in the service's activity-record form. */
+interface LocalTestRow extends Record<string, unknown> {
+  client_event_id: string;
+  title: string;
+  course_title: unknown;
+  chapter_title: unknown;
+  total_count: number;
+  correct_count: number;
+  elapsed_seconds: number;
+  client_occurred_at: string | null;
+  local_only: boolean;
+  metadata: { type_label: string; declaration_sha256: string; answer_details: AnswerDetail[] };
+}
+
+interface AppPreferences {
+  theme: string;
+  completionSounds: boolean;
+}
+
+// ---- The actions -------------------------------------------------------------------------------
+
+/** Each action of the request channel: the argument object the page sends and the value it gets. */
+interface BridgeActions {
+  status: { args: BridgeNoArgs; result: StudentStatus };
+  syncState: { args: BridgeNoArgs; result: SyncInfo };
+  sync: { args: BridgeNoArgs; result: StudentStatus };
+  policies: { args: BridgeNoArgs; result: PolicyDocument[] };
+  login: { args: LoginArgs; result: StudentStatus };
+  logout: { args: BridgeNoArgs; result: LogoutResult };
+  learningPreference: { args: { accent?: Accent | string }; result: { accent: Accent } };
+  checkUpdates: { args: { force?: boolean }; result: UpdateInfo };
+  openUpdateDownload: { args: BridgeNoArgs; result: undefined };
+  openPrivacyPortal: { args: BridgeNoArgs; result: undefined };
+  microphoneAccess: { args: BridgeNoArgs; result: boolean };
+  refresh: { args: BridgeNoArgs; result: StudentStatus };
+  course: { args: { id: string }; result: Record<string, unknown> };
+  download: { args: { id: string }; result: Record<string, unknown> };
+  downloadState: { args: { id: string }; result: DownloadState };
+  pauseDownload: { args: { id: string }; result: DownloadState };
+  cacheOverview: { args: BridgeNoArgs; result: CacheOverviewRow[] };
+  removeCourseCache: { args: CacheRemovalArgs; result: CacheRemovalResult };
+  ensureMedia: { args: { sha: string }; result: string };
+  portrait: { args: PortraitRequest; result: PortraitImage | null };
+  start: { args: StartArgs; result: PlanView | FinishedResult };
+  daily: { args: BridgeNoArgs; result: PlanView | FinishedResult };
+  plan: { args: { id: string }; result: PlanView };
+  answer: { args: AnswerArgs; result: PlanView };
+  questionProgress: { args: QuestionProgressArgs; result: QuestionCheckpoint };
+  learningEntry: { args: LearningEntryArgs; result: LearningEntryResult };
+  selectedReview: { args: BridgeLooseArgs; result: unknown };
+  courseReview: { args: CourseReviewArgs; result: CourseReviewEntry | CourseReviewRestored };
+  surface: { args: { name: string }; result: unknown };
+  exam: { args: BridgeLooseArgs; result: unknown };
+  practice: { args: BridgeLooseArgs; result: unknown };
+  recordingDraft: { args: BridgeLooseArgs; result: unknown };
+  speechStream: { args: BridgeLooseArgs; result: unknown };
+  studentSurface: { args: BridgeLooseArgs; result: unknown };
+  appPreferences: { args: { theme?: string; completionSounds?: boolean }; result: AppPreferences };
+  courseOverview: { args: CourseOverviewArgs; result: CourseOverview };
+  learningRecords: { args: BridgeNoArgs; result: LearningRecord[] };
+  historySnapshot: { args: BridgeNoArgs; result: HistorySnapshot };
+  dictionary: { args: BridgeLooseArgs; result: unknown };
+  wordDetails: { args: BridgeLooseArgs; result: unknown };
+  memoSnapshot: { args: BridgeNoArgs; result: unknown };
+  quiz: { args: BridgeLooseArgs; result: unknown };
+  quizSync: { args: { id: string }; result: unknown };
+  quizRecords: { args: BridgeNoArgs; result: unknown };
+  reportSnapshot: { args: { days: number; freshAfterWrites: boolean }; result: unknown };
+  cachedReportSnapshot: { args: BridgeLooseArgs; result: unknown };
+  warmReports: { args: BridgeLooseArgs; result: unknown };
+  learnedWords: { args: LearnedWordsArgs; result: LearnedWordList };
+  dailyHomeworkSnapshot: { args: BridgeNoArgs; result: unknown };
+  cachedDailyHomework: { args: BridgeNoArgs; result: unknown };
+  cachedTeacher: { args: BridgeNoArgs; result: unknown };
+  localTestRecords: { args: BridgeNoArgs; result: LocalTestRow[] };
+}
+
+type BridgeAction = keyof BridgeActions;
+type BridgeArgs<A extends BridgeAction> = BridgeActions[A]['args'];
+type BridgeResult<A extends BridgeAction> = BridgeActions[A]['result'];
