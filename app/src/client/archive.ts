@@ -115,12 +115,13 @@ class HashWorkers {
   }
 
   /**
-   * Workers for an archive in shared memory, null for any other. They start before the entries
-   * are known, so that their start-up overlaps the reader's first steps.
+   * Workers for an archive in shared memory that may hold an entry of more than one slice, null
+   * for any other. They start before the entries are known, so that their start-up overlaps the
+   * reader's first steps.
    */
   static of(archive: Uint8Array): HashWorkers | null {
     const shared = archive.buffer;
-    return shared instanceof SharedArrayBuffer ? new HashWorkers(shared) : null;
+    return shared instanceof SharedArrayBuffer && archive.byteLength > HASH_SLICE ? new HashWorkers(shared) : null;
   }
 
   /** Entries to hash, in the order they will be asked for. */

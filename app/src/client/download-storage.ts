@@ -192,7 +192,7 @@ export async function writeMedia(file: string, bytes: Uint8Array, checkpoint: Ch
 }
 
 /**
- * Durable atomic writes of media files into one folder, group by group. Each group runs the
+ * Durable atomic writes of media files, group by group. Each group runs the
  * checkpoint, creates its temporaries exclusively, writes and flushes them all with many in
  * flight, runs the checkpoint, and renames them one by one, calling `renamed` after each (the
  * download reports there, so the panel moves and a pause stops at the next file). After the last
