@@ -1,15 +1,18 @@
 // Verifying and installing a course archive of about 200 MiB (thousands of small media entries
-// and a few large ones) against a plain SHA-256 of the same bytes, with the event loop's longest
-// stall during each. Run: node --import tsx bench/archive.bench.ts
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+// and a few large ones), each against a bare baseline of the same run, with the event loop's
+// longest stall during each and the install's peak memory as its rise over the set-up.
+// Run: node --import tsx --expose-gc bench/archive.bench.ts
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readArchive } from '../app/src/client/rules/archive.js';
+import { readArchive } from '../app/src/client/archive.js';
 import type { ArchiveIdentity } from '../app/src/client/rules/course-archive-cloud.js';
 import { mediaFile } from '../app/src/client/core-media.js';
-import { eachWithin, WRITES_IN_FLIGHT, writeMedia } from '../app/src/client/download-storage.js';
+import { MEDIA_GROUP_FILES, readBack, writeMediaFiles } from '../app/src/client/download-storage.js';
 import { packCourse } from '../service/course-package.js';
+import { report } from './report.js';
 
 const MIB = 1024 * 1024;
 const SMALL = 4000;
@@ -54,12 +57,20 @@ const identity: ArchiveIdentity = {
   url: '/api/v1/x',
 };
 
+interface Measured {
+  ms: number;
+  stallMs: number;
+  peakRss: number;
+}
+
 /**
- * Runs the work and reports its duration and the longest stall of the event loop meanwhile: a
- * ticker re-arms itself with setImmediate and records the longest gap between two of its turns.
+ * Runs the work and reports its duration, the longest stall of the event loop meanwhile and the
+ * highest resident size seen: a ticker re-arms itself with setImmediate, records the longest gap
+ * between two of its turns and samples the resident size.
  */
-async function measure(work: () => Promise<unknown> | unknown): Promise<{ ms: number; stallMs: number }> {
+async function measure(work: () => Promise<unknown> | unknown): Promise<Measured> {
   let longest = 0;
+  let peakRss = process.memoryUsage.rss();
   let last = performance.now();
   let ticking = true;
   const tick = (): void => {
@@ -69,44 +80,108 @@ async function measure(work: () => Promise<unknown> | unknown): Promise<{ ms: nu
     if (ticking) setImmediate(tick);
   };
   setImmediate(tick);
+  // Resident size is sampled on a timer: reading it on every turn would slow the turns down.
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 5);
   await new Promise((resolve) => setImmediate(resolve));
   const start = performance.now();
   await work();
   const ms = performance.now() - start;
   await new Promise((resolve) => setImmediate(resolve));
   ticking = false;
-  return { ms, stallMs: longest };
+  clearInterval(sampler);
+  return { ms, stallMs: longest, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
+/** The bare baseline: every file to a temporary, many flushes in flight, the renames, one folder flush. */
+async function writeBare(folder: string, items: Array<readonly [string, Uint8Array]>): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  const temporaries: string[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let at = next++; at < items.length; at = next++) {
+      const [file, bytes] = items[at]!;
+      const temporary = `${file}.${randomUUID()}.tmp`;
+      const handle = await open(temporary, 'wx');
+      await handle.write(bytes, 0, bytes.byteLength, 0);
+      await handle.sync();
+      await handle.close();
+      temporaries[at] = temporary;
+    }
+  };
+  await Promise.all(Array.from({ length: MEDIA_GROUP_FILES }, worker));
+  for (let at = 0; at < items.length; at++) await rename(temporaries[at]!, items[at]![0]);
+  const handle = await open(folder, 'r');
+  await handle.sync();
+  await handle.close();
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'tolvek-bench-archive-'));
+const part = join(scratch, 'archive.part');
+writeFileSync(part, packed.bytes);
 console.log(`archive: ${(packed.byteSize / MIB).toFixed(1)} MiB, ${packed.entryCount} entries`);
-const plain: number[] = [];
-const plainStall: number[] = [];
-const verify: number[] = [];
-const verifyStall: number[] = [];
-const install: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  const p = await measure(() => sha(packed.bytes));
-  plain.push(p.ms);
-  plainStall.push(p.stallMs);
-  let result: Map<string, Uint8Array> | null = null;
-  const v = await measure(async () => (result = await readArchive(packed.bytes, identity, manifest, { checkpoint: () => undefined })));
-  verify.push(v.ms);
-  verifyStall.push(v.stallMs);
-  const root = mkdtempSync(join(tmpdir(), 'tolvek-bench-archive-'));
-  try {
-    const w = await measure(async () => {
-      // As the download saves them: a few flushed writes in flight at a time.
-      await eachWithin(WRITES_IN_FLIGHT, result!, ([digest, bytes]) => writeMedia(mediaFile(root, digest), bytes, () => undefined));
+
+const rows = { plain: [] as Measured[], verify: [] as Measured[], bare: [] as Measured[], write: [] as Measured[] };
+let peakRise = 0;
+try {
+  for (let run = 0; run < RUNS; run++) {
+    rows.plain.push(await measure(() => sha(readFileSync(part))));
+    gc();
+    const before = process.memoryUsage.rss();
+    let result: Map<string, Uint8Array> = new Map();
+    const v = await measure(async () => {
+      // As the download does it: the transfer's read-back and digest, then the reader.
+      const read = await readBack(part, packed.byteSize, () => undefined);
+      if (!read || read.digest !== identity.sha256) throw new Error('the read-back differs');
+      result = await readArchive(read.bytes, identity, manifest, { checkpoint: () => undefined });
     });
-    install.push(w.ms);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
+    rows.verify.push(v);
+    const items = Array.from(result, ([digest, bytes]) => [mediaFile(join(scratch, `own-${run}`), digest), bytes] as const);
+    let renamed = 0;
+    const w = await measure(() => writeMediaFiles(items, () => undefined, () => void renamed++));
+    if (renamed !== items.length) throw new Error('not every file was renamed');
+    rows.write.push(w);
+    peakRise = Math.max(peakRise, Math.max(v.peakRss, w.peakRss) - before);
+    result = new Map();
+    const bareItems = items.map(([file, bytes]) => [file.replace(`own-${run}`, `bare-${run}`), bytes] as const);
+    rows.bare.push(await measure(() => writeBare(join(scratch, `bare-${run}`, 'media'), bareItems)));
+    rmSync(join(scratch, `own-${run}`), { recursive: true, force: true });
+    rmSync(join(scratch, `bare-${run}`), { recursive: true, force: true });
+    gc();
   }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
 }
-const base = median(plain);
-console.log(`plain sha256 of the archive: 1.00 (baseline; longest stall ${median(plainStall).toFixed(1)} ms)`);
-console.log(`verification (readArchive):   ${(median(verify) / base).toFixed(2)}× (longest event-loop stall ${median(verifyStall).toFixed(1)} ms)`);
-console.log(`media writing (writeMedia):   ${(median(install) / base).toFixed(2)}×`);
-console.log(`verification and writing:     ${((median(verify) + median(install)) / base).toFixed(2)}×`);
+
+const ms = (list: Measured[]) => median(list.map((m) => m.ms));
+const stall = (list: Measured[]) => median(list.map((m) => m.stallMs));
+const verifyRatio = ms(rows.verify) / ms(rows.plain);
+const writeRatio = ms(rows.write) / ms(rows.bare);
+const installRatio = (ms(rows.verify) + ms(rows.write)) / (ms(rows.plain) + ms(rows.bare));
+const peakMiB = Math.round(peakRise / MIB);
+console.log(`read-back and one SHA-256 of the file:      1.00 (baseline, ${ms(rows.plain).toFixed(0)} ms)`);
+console.log(`verification (read-back, digest, reader):   ${verifyRatio.toFixed(2)}× (longest event-loop stall ${stall(rows.verify).toFixed(1)} ms)`);
+console.log(`the files written bare:                     1.00 (baseline, ${ms(rows.bare).toFixed(0)} ms)`);
+console.log(`media writing (writeMediaFiles):            ${writeRatio.toFixed(2)}× (longest event-loop stall ${stall(rows.write).toFixed(1)} ms)`);
+console.log(`install, verification and writing:          ${installRatio.toFixed(2)}× (peak memory ${peakMiB} MiB above the set-up)`);
+report({
+  benchmark: 'archive verification (203 MiB)',
+  ratio: verifyRatio,
+  baseline: 'a read-back and one SHA-256 of the same file',
+  note: `longest stall ${stall(rows.verify).toFixed(1)} ms`,
+});
+report({
+  benchmark: `archive media writing (${packed.entryCount - 2} files)`,
+  ratio: writeRatio,
+  baseline: 'the same files written bare: flushes in flight, renames, one folder flush',
+  note: `longest stall ${stall(rows.write).toFixed(1)} ms`,
+});
+report({
+  benchmark: 'archive install (203 MiB): verification and media writing',
+  ratio: installRatio,
+  baseline: 'the sum of both baselines',
+  peakMiB,
+  note: 'peak as the rise of resident memory over the set-up',
+});

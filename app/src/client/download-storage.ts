@@ -4,13 +4,13 @@
 // position as it comes, so a later attempt asks only for what is missing. The new manifest
 // becomes active in one save, after the service has confirmed once more that it is still the
 // granted version.
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { archiveHash, readArchive, type Checkpoint } from './rules/archive.js';
+import { HASH_SLICE, readArchive, rememberDigest, type Checkpoint } from './archive.js';
 import { define, has } from './assembly.js';
 import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type JsonObject } from './core.js';
-import { bytesMatch, mediaFile } from './core-media.js';
+import { bytesMatch, MEDIA_FOLDER, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';
 import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './rules/course-archive-cloud.js';
 import { isObject } from '../common/json.js';
@@ -20,12 +20,6 @@ export const PARTIAL_FOLDER = 'partial-downloads';
 const LINK_MARGIN_MS = 15_000;
 /** The whole archive request, body included. */
 const TRANSFER_TIMEOUT_MS = 90_000;
-/**
- * Media files written at once while a course is saved. Each write is flushed to disk, and a few
- * flushes in flight take a fraction of the time of one after another.
- */
-export const WRITES_IN_FLIGHT = 4;
-
 export const PAUSED = '下载已暂停，已接收内容保留，可稍后继续';
 export const JOB_CHANGED = '账号或下载任务发生变化';
 const VERSION_CHANGED = '课程版本发生变化，请刷新后重试';
@@ -130,14 +124,126 @@ function checkJob(client: Client, job: DownloadJob | null, scope: string): void 
   if (currentScope(client) !== scope || (job && client.downloadJob !== job)) throw marked(new Error(JOB_CHANGED));
 }
 
+/**
+ * The account record for the checkpoints of one download, read again only when the account or
+ * clock record file has changed on disk, by the same stamp that the vault trusts its cache by.
+ * A checkpoint runs before every chunk and every write; re-reading both records each time was
+ * most of its cost. The checks themselves still run whole each time, on the live login and clock.
+ */
+function checkRecords(client: Client, scope: string): () => AccountRecord {
+  const files = [client.vault.file('account:' + scope), client.vault.file('clock:' + scope)];
+  let stamps: string | null = null;
+  let record: AccountRecord | null = null;
+  return () => {
+    const now = files.map((file) => stampOf(client, file)).join('|');
+    if (record === null || now !== stamps) {
+      // Stamps taken before the read: a change in between only makes the next check read again.
+      record = client.data();
+      stamps = now;
+    }
+    return record;
+  };
+}
+
+function stampOf(client: Client, file: string): string {
+  try {
+    return client.vault.stamp(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '-';
+    throw error;
+  }
+}
+
+/**
+ * Media files are written in groups of at most this many files and bytes: a group's temporaries
+ * are written and flushed with many in flight, then renamed. Many flushes in flight cost little
+ * more than one; the byte bound keeps a pause from waiting on a group of huge files.
+ */
+export const MEDIA_GROUP_FILES = 128;
+export const MEDIA_GROUP_BYTES = 64 * 1024 * 1024;
+
+/** A media temporary: the file's name, a dot, a random UUID and `.tmp`. */
+const MEDIA_TEMPORARY = /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 /** Durable atomic write of one media file, with the checkpoint between its steps. */
 export async function writeMedia(file: string, bytes: Uint8Array, checkpoint: Checkpoint): Promise<void> {
+  await writeMediaFiles([[file, bytes]], checkpoint);
+}
+
+/**
+ * Durable atomic writes of media files, group by group. Each group runs the
+ * checkpoint, creates its temporaries exclusively, writes and flushes them all with many in
+ * flight, runs the checkpoint, and renames them one by one, calling `renamed` after each (the
+ * download reports there, so the panel moves and a pause stops at the next file). After the last
+ * group the folder itself is flushed, so the renames survive a power cut before anything names
+ * the files. A pause or failure deletes every temporary not yet renamed before it is raised.
+ */
+export async function writeMediaFiles(
+  files: Iterable<readonly [string, Uint8Array]>,
+  checkpoint: Checkpoint,
+  renamed: () => void = () => undefined,
+): Promise<void> {
+  const folders = new Set<string>();
+  let group: Array<readonly [string, Uint8Array]> = [];
+  let bytes = 0;
+  for (const entry of files) {
+    if (group.length > 0 && (group.length >= MEDIA_GROUP_FILES || bytes + entry[1].byteLength > MEDIA_GROUP_BYTES)) {
+      await writeGroup(group, folders, checkpoint, renamed);
+      group = [];
+      bytes = 0;
+    }
+    group.push(entry);
+    bytes += entry[1].byteLength;
+  }
+  if (group.length > 0) await writeGroup(group, folders, checkpoint, renamed);
+  for (const folder of folders) await flushFolder(folder);
   await checkpoint();
-  await mkdir(dirname(file), { recursive: true });
+}
+
+async function writeGroup(
+  group: ReadonlyArray<readonly [string, Uint8Array]>,
+  folders: Set<string>,
+  checkpoint: Checkpoint,
+  renamed: () => void,
+): Promise<void> {
   await checkpoint();
+  for (const [file] of group) {
+    const folder = dirname(file);
+    if (folders.has(folder)) continue;
+    await mkdir(folder, { recursive: true });
+    folders.add(folder);
+  }
+  await checkpoint();
+  // Every temporary created and not yet renamed, by its place in the group.
+  const temporaries = new Map<number, string>();
+  try {
+    const written = await Promise.allSettled(group.map(([file, data], at) => writeTemporary(file, data, (t) => temporaries.set(at, t))));
+    for (const outcome of written) if (outcome.status === 'rejected') throw outcome.reason;
+    await checkpoint();
+    for (const [at, [file]] of group.entries()) {
+      const temporary = temporaries.get(at);
+      if (temporary === undefined) continue;
+      // On Windows a reader holding the file open makes the rename fail for a moment; it is retried.
+      renameReplacing(temporary, file);
+      temporaries.delete(at);
+      renamed();
+    }
+  } finally {
+    for (const temporary of temporaries.values()) {
+      try {
+        unlinkFile(temporary);
+      } catch {
+        // the write's own failure is the one to report
+      }
+    }
+  }
+}
+
+/** Creates, writes, flushes and closes one temporary beside its file. */
+async function writeTemporary(file: string, bytes: Uint8Array, created: (temporary: string) => void): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
-  let handle: FileHandle | null = await open(temporary, 'wx');
-  let renamed = false;
+  const handle = await open(temporary, 'wx');
+  created(temporary);
   try {
     let offset = 0;
     while (offset < bytes.byteLength) {
@@ -146,45 +252,48 @@ export async function writeMedia(file: string, bytes: Uint8Array, checkpoint: Ch
       offset += bytesWritten;
     }
     await handle.sync();
-    await handle.close();
-    handle = null;
-    await checkpoint();
-    // On Windows a reader holding the file open makes the rename fail for a moment; it is retried.
-    renameReplacing(temporary, file);
-    renamed = true;
   } finally {
-    if (!renamed) {
-      if (handle) await handle.close().catch(() => undefined);
-      try {
-        unlinkFile(temporary);
-      } catch {
-        // the write's own failure is the one to report
-      }
-    }
+    await handle.close();
   }
-  await checkpoint();
 }
 
 /**
- * Runs the work for every item with at most `limit` at a time. After the first failure no new
- * item starts; the failure is raised once the items already started have settled.
+ * Flushes a folder's entries, as the store's synchronous atomic write does, without holding the
+ * event loop. Windows cannot open a folder for this; a refusal never fails the write.
  */
-export async function eachWithin<T>(limit: number, items: Iterable<T>, work: (item: T) => Promise<void>): Promise<void> {
-  const iterator = items[Symbol.iterator]();
-  let failure: { error: unknown } | null = null;
-  const worker = async (): Promise<void> => {
-    while (!failure) {
-      const next = iterator.next();
-      if (next.done) return;
-      try {
-        await work(next.value);
-      } catch (error) {
-        failure ??= { error };
-      }
+async function flushFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // the files themselves are already on disk
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Deletes the media temporaries that a process killed mid-write left behind. Only the download
+ * writes media asynchronously, one job at a time; every other writer is synchronous, so no
+ * temporary of a write still running can be met here.
+ */
+export async function removeStaleTemporaries(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!MEDIA_TEMPORARY.test(name)) continue;
+    try {
+      unlinkFile(join(folder, name));
+    } catch {
+      // one that cannot go now is met by the next download
     }
-  };
-  await Promise.all(Array.from({ length: limit }, worker));
-  if (failure) throw (failure as { error: unknown }).error;
+  }
 }
 
 /** Reads a file whole; a missing file gives null. */
@@ -345,10 +454,11 @@ export async function transferArchive(client: Client, descriptor: unknown, conte
   const { identity } = first;
   const size = identity.byte_size;
   const job = ownJob(client, context.authorizationId, scope);
+  const records = checkRecords(client, scope);
   const checkpoint = (): void => {
     checkJob(client, job, scope);
     try {
-      client.authority();
+      client.authority(records());
     } catch (error) {
       throw marked(error as object);
     }
@@ -360,8 +470,8 @@ export async function transferArchive(client: Client, descriptor: unknown, conte
   let length = (await stat(file).catch(() => null))?.size ?? 0;
   if (length === size) {
     report(client, { phase: 'verifying', received: length, total: size });
-    const bytes = await readFile(file);
-    if ((await archiveHash(bytes, checkpoint)) === identity.sha256) return bytes;
+    const read = await readBack(file, size, checkpoint);
+    if (read && read.digest === identity.sha256) return read.bytes;
     length = 0;
   } else if (length > size) {
     length = 0;
@@ -396,9 +506,62 @@ export async function transferArchive(client: Client, descriptor: unknown, conte
   }
 
   report(client, { phase: 'verifying', received: size, total: size });
-  const bytes = await readFile(file);
-  if (bytes.length !== size || (await archiveHash(bytes, checkpoint)) !== identity.sha256) throw new Error(INCOMPLETE);
-  return bytes;
+  const read = await readBack(file, size, checkpoint);
+  if (!read || read.digest !== identity.sha256) throw new Error(INCOMPLETE);
+  return read.bytes;
+}
+
+/**
+ * Reads a partial archive whole and hashes it as it comes in: each slice is hashed while the next
+ * one is being read. The checkpoint runs as the archive hash runs it, before the first slice and
+ * after every slice but the last. Null when the file is not exactly `size` bytes long. The digest
+ * is remembered for the returned buffer, so that the archive reader need not hash it again.
+ */
+export async function readBack(file: string, size: number, checkpoint: Checkpoint): Promise<{ bytes: Buffer; digest: string } | null> {
+  const handle = await open(file, 'r');
+  let reading: Promise<number> | null = null;
+  try {
+    if ((await handle.stat()).size !== size) return null;
+    // In shared memory, so that the reader's hash workers can read its entries in place.
+    const bytes = Buffer.from(new SharedArrayBuffer(size));
+    const digest = createHash('sha256');
+    await checkpoint();
+    let hashed = 0;
+    let next = fillSlice(handle, bytes, 0);
+    for (;;) {
+      reading = next;
+      const end = await next;
+      reading = null;
+      // The file grew shorter while it was read: it is not the archive.
+      if (end < 0) return null;
+      if (end < size) reading = next = fillSlice(handle, bytes, end);
+      digest.update(bytes.subarray(hashed, end));
+      hashed = end;
+      if (hashed >= size) break;
+      await checkpoint();
+    }
+    // Nor is a file that grew meanwhile.
+    if ((await handle.read(Buffer.alloc(1), 0, 1, size)).bytesRead !== 0) return null;
+    const hex = digest.digest('hex');
+    rememberDigest(bytes, hex);
+    return { bytes, digest: hex };
+  } finally {
+    // A read still in flight must end before its descriptor is closed.
+    await reading?.catch(() => undefined);
+    await handle.close();
+  }
+}
+
+/** Reads the next slice from `start` into its place; the end reached, or -1 at an early end. */
+async function fillSlice(handle: FileHandle, bytes: Buffer, start: number): Promise<number> {
+  const end = Math.min(start + HASH_SLICE, bytes.byteLength);
+  let at = start;
+  while (at < end) {
+    const { bytesRead } = await handle.read(bytes, at, end - at, at);
+    if (bytesRead === 0) return -1;
+    at += bytesRead;
+  }
+  return end;
 }
 
 // --- the download -------------------------------------------------------------------------------
@@ -463,9 +626,10 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
   if (!sameScope() || !this.matchesGrant(manifest, this.grant(id))) throw new Error(VERSION_CHANGED);
   if (manifest.schema_version !== 8 && manifest.schema_version !== 9) throw new Error(NO_ARCHIVE);
 
+  const records = checkRecords(this, scope);
   const checkpoint = (): void => {
     checkJob(this, job, scope);
-    this.grant(id);
+    this.grant(id, records());
   };
 
   // Repair: the same snapshot is installed but its review restore is still pending.
@@ -503,9 +667,10 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
   report(this, { phase: 'verifying' });
   const media = await readArchive(archive, validated.identity, manifest, { checkpoint });
   report(this, { phase: 'saving', unit: 'assets', received: 0, total: media.size });
+  await removeStaleTemporaries(join(this.root, MEDIA_FOLDER));
   let saved = 0;
-  await eachWithin(WRITES_IN_FLIGHT, media, async ([digest, bytes]) => {
-    await writeMedia(mediaFile(this.root, digest), bytes, checkpoint);
+  const files = Array.from(media, ([digest, bytes]) => [mediaFile(this.root, digest), bytes] as const);
+  await writeMediaFiles(files, checkpoint, () => {
     saved += 1;
     report(this, { phase: 'saving', unit: 'assets', received: saved, total: media.size });
   });

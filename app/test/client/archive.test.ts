@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
-import { archiveHash, BAD_JSON, HASH_SLICE, readArchive, UNREADABLE } from '../../src/client/rules/archive.js';
+import { archiveHash, BAD_JSON, HASH_SLICE, readArchive, rememberDigest, UNREADABLE } from '../../src/client/archive.js';
 import type { ArchiveIdentity } from '../../src/client/rules/course-archive-cloud.js';
 import { packCourse, type PackEdit, type PackedCourse } from '../../../service/course-package.js';
 
@@ -209,4 +209,63 @@ test('a pause during hashing ends the read within one slice', async () => {
   );
   // The first checkpoint ran before the first slice, the second right after it.
   assert.equal(checkpoints, 2);
+});
+
+/** The same bytes in shared memory, as the download's read-back holds them. */
+function shared(bytes: Uint8Array): Buffer {
+  const copy = Buffer.from(new SharedArrayBuffer(bytes.byteLength));
+  copy.set(bytes);
+  return copy;
+}
+
+test('entries of more than one slice are checked alike in shared and in ordinary memory', async (t) => {
+  const big = Buffer.alloc(2 * HASH_SLICE + 3, 5);
+  const bigName = `media/${sha(big)}.mp3`;
+  const c = content();
+  const intact = packCourse({ content: c, media: MEDIA, schema: 9, edit: addFile(bigName, big, true) });
+  const damaged = packCourse({
+    content: c,
+    media: MEDIA,
+    schema: 9,
+    edit: (p) => {
+      addFile(bigName, big, true)(p);
+      p.files[p.files.length - 1]!.data = Buffer.alloc(big.length, 6);
+    },
+  });
+  for (const memory of ['ordinary', 'shared'] as const) {
+    const place = memory === 'shared' ? shared : (bytes: Uint8Array) => bytes;
+    await t.test(`${memory}: an intact archive`, async () => {
+      const bytes = place(intact.bytes);
+      const media = await readArchive(bytes, identityOf(intact, c), manifestOf(c));
+      assert.deepEqual([...media.keys()].sort(), both);
+      for (const view of media.values()) assert.equal(view.buffer, bytes.buffer);
+    });
+    await t.test(`${memory}: a large entry whose bytes differ from its listing`, async () => {
+      await assert.rejects(readArchive(place(damaged.bytes), identityOf(damaged, c), manifestOf(c)), (e: Error) => e.message === REFUSED);
+    });
+  }
+});
+
+test('a digest remembered for the very buffer replaces the first hash, and only for that buffer', async (t) => {
+  const c = content();
+  const packed = packCourse({ content: c, media: MEDIA, schema: 9 });
+  await t.test('a remembered digest that differs from the descriptor is refused', async () => {
+    const bytes = Buffer.from(packed.bytes);
+    rememberDigest(bytes, 'f'.repeat(64));
+    await assert.rejects(readArchive(bytes, identityOf(packed, c), manifestOf(c)), (e: Error) => e.message === REFUSED);
+  });
+  await t.test('another buffer with the same bytes is hashed itself', async () => {
+    const first = Buffer.from(packed.bytes);
+    rememberDigest(first, 'f'.repeat(64));
+    const media = await readArchive(Buffer.from(first), identityOf(packed, c), manifestOf(c));
+    assert.deepEqual([...media.keys()].sort(), both);
+  });
+  await t.test('the cheap checks still come first', async () => {
+    const bytes = Buffer.from(packed.bytes);
+    rememberDigest(bytes, packed.sha256);
+    let checkpoints = 0;
+    const run = readArchive(bytes, { ...identityOf(packed, c), state: 'building' }, manifestOf(c), { checkpoint: () => void checkpoints++ });
+    await assert.rejects(run, (e: Error) => e.message === REFUSED);
+    assert.equal(checkpoints, 0);
+  });
 });

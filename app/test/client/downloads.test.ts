@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
@@ -273,6 +273,44 @@ test('pause stops the transfer, keeps its bytes, and a later download resumes', 
     assert.equal(r.store.requests(c.path)[1]!.range, `bytes=${CUT}-`);
     assert.equal(r.client.downloadState({ id: c.id }).phase, 'completed');
   });
+});
+
+test('a pause or a failure while saving deletes every temporary not yet renamed', async (t) => {
+  const rows: Array<{ name: string; arrange: (r: ContentRig, c: Course) => void; message: string; phase: string }> = [
+    {
+      name: 'a pause after the first rename',
+      arrange: (r, c) => {
+        const progress = r.client.downloadProgress.bind(r.client);
+        r.client.downloadProgress = (update) => {
+          progress(update);
+          if (update.phase === 'saving' && update.received === 1) r.client.pauseDownload({ id: c.id });
+        };
+      },
+      message: PAUSED,
+      phase: 'paused',
+    },
+    {
+      name: 'a rename that fails',
+      arrange: (r, c) => {
+        // A folder where one media file belongs: its rename fails.
+        const digest = [...r.client.resources(c.entry.manifest).keys()][0]!;
+        mkdirSync(join(r.root, 'media', digest, 'held'), { recursive: true });
+      },
+      message: '',
+      phase: 'failed',
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      await withRig(async (r, c) => {
+        row.arrange(r, c);
+        await assert.rejects(r.client.download(c.id), (error: Error) => !row.message || error.message === row.message);
+        assert.equal(r.client.downloadState({ id: c.id }).phase, row.phase);
+        assert.deepEqual(readdirSync(join(r.root, 'media')).filter((name) => name.endsWith('.tmp')), []);
+        assert.equal(installed(r, c.id), undefined);
+      });
+    });
+  }
 });
 
 test('activation and restoring cannot be paused; a failed review restore leaves the course installed', async () => {

@@ -3,8 +3,9 @@
 // written here. The ZIP reader below knows only what course archives use: stored entries, no
 // encryption, no links, no ZIP64; entries are views of the archive's buffer, never copies.
 import { createHash } from 'node:crypto';
-import { ARCHIVE_FORMAT, ARCHIVE_MAX_BYTES, ARCHIVE_MAX_ENTRIES, type ArchiveIdentity } from './course-archive-cloud.js';
-import { isPlainObject } from '../../common/json.js';
+import { Worker } from 'node:worker_threads';
+import { ARCHIVE_FORMAT, ARCHIVE_MAX_BYTES, ARCHIVE_MAX_ENTRIES, type ArchiveIdentity } from './rules/course-archive-cloud.js';
+import { isPlainObject } from '../common/json.js';
 
 const MIB = 1024 * 1024;
 /** One entry may be at most this large: the biggest pronunciation or picture by far. */
@@ -13,6 +14,12 @@ export const ENTRY_MAX_BYTES = 64 * MIB;
 export const HASH_SLICE = 4 * MIB;
 /** The per-file loops yield after this many files. */
 const FILES_PER_TURN = 32;
+/**
+ * Entries larger than one slice are hashed on this many worker threads while the reader hashes
+ * the small ones; waiting for one, it runs the checkpoint this often, well within a slice's time.
+ */
+const HASH_WORKERS = 2;
+const HASH_WORKER_POLL_MS = 2;
 
 const REFUSED = '课程整包校验失败，原课程保持不变';
 const WRONG_COUNT = '课程包文件数量错误';
@@ -44,6 +51,142 @@ export async function archiveHash(bytes: Uint8Array, checkpoint?: Checkpoint): P
     await checkpoint?.();
   }
   return digest.digest('hex');
+}
+
+/**
+ * Digests that the transfer computed over exactly these bytes, bound to the buffer object: the
+ * reader's first step takes it instead of hashing the same bytes again. Any other buffer, even one
+ * with equal contents, is hashed as before.
+ */
+const knownDigests = new WeakMap<Uint8Array, string>();
+
+/** Records the SHA-256 hex just computed over these bytes, which nothing changes afterwards. */
+export function rememberDigest(bytes: Uint8Array, digest: string): void {
+  knownDigests.set(bytes, digest);
+}
+
+/** The digest of a buffer: the one remembered for this very object, else hashed in slices. */
+async function digestOf(bytes: Uint8Array, checkpoint: Checkpoint): Promise<string> {
+  const known = knownDigests.get(bytes);
+  if (known === undefined) return archiveHash(bytes, checkpoint);
+  await checkpoint();
+  return known;
+}
+
+/** Hashes byte ranges of the archive's shared memory in place, one request at a time. */
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+parentPort.on('message', ({ id, offset, length }) => {
+  const digest = createHash('sha256').update(new Uint8Array(workerData, offset, length)).digest('hex');
+  parentPort.postMessage({ id, digest });
+});
+`;
+
+/**
+ * Hashes the large entries of an archive held in shared memory on worker threads, in the order
+ * given, while the reader's own loop hashes the small ones. The workers read the entries in
+ * place, so nothing is copied. `close` ends the workers at once, which also stops a pause from
+ * waiting for a large entry to finish.
+ */
+class HashWorkers {
+  readonly #waiting = new Map<string, Uint8Array>();
+  readonly #jobs = new Map<string, Promise<string>>();
+  readonly #replies = new Map<number, (digest: string) => void>();
+  readonly #idle: Worker[] = [];
+  readonly #workers: Worker[] = [];
+  #failure: Error | null = null;
+  #next = 0;
+
+  private constructor(shared: SharedArrayBuffer) {
+    for (let i = 0; i < HASH_WORKERS; i++) {
+      const worker = new Worker(HASH_WORKER, { eval: true, workerData: shared, execArgv: [] });
+      worker.unref();
+      worker.on('message', ({ id, digest }: { id: number; digest: string }) => {
+        const reply = this.#replies.get(id);
+        this.#replies.delete(id);
+        this.#idle.push(worker);
+        this.#fill();
+        reply?.(digest);
+      });
+      worker.on('error', (error) => this.#fail(error));
+      this.#workers.push(worker);
+      this.#idle.push(worker);
+    }
+  }
+
+  /**
+   * Workers for an archive in shared memory that may hold an entry of more than one slice, null
+   * for any other. They start before the entries are known, so that their start-up overlaps the
+   * reader's first steps.
+   */
+  static of(archive: Uint8Array): HashWorkers | null {
+    const shared = archive.buffer;
+    return shared instanceof SharedArrayBuffer && archive.byteLength > HASH_SLICE ? new HashWorkers(shared) : null;
+  }
+
+  /** Entries to hash, in the order they will be asked for. */
+  queue(entries: Map<string, Uint8Array>): void {
+    for (const [path, bytes] of entries) this.#waiting.set(path, bytes);
+    this.#fill();
+  }
+
+  has(path: string): boolean {
+    return this.#jobs.has(path) || this.#waiting.has(path);
+  }
+
+  /** The digest of one entry given to the workers; the checkpoint runs while they work on it. */
+  async digest(path: string, bytes: Uint8Array, checkpoint: Checkpoint): Promise<string> {
+    await checkpoint();
+    let job = this.#jobs.get(path);
+    while (!job && this.#waiting.has(path) && !this.#failure) {
+      await this.#tick(checkpoint);
+      job = this.#jobs.get(path);
+    }
+    if (!job) return archiveHash(bytes, checkpoint);
+    let done = false;
+    const settled = (): void => {
+      done = true;
+    };
+    job.then(settled, settled);
+    while (!done) await this.#tick(checkpoint);
+    // A worker that failed leaves its entries to the main thread.
+    return job.catch(() => archiveHash(bytes, checkpoint));
+  }
+
+  close(): void {
+    this.#waiting.clear();
+    for (const worker of this.#workers) void worker.terminate();
+    this.#fail(new Error(REFUSED));
+  }
+
+  async #tick(checkpoint: Checkpoint): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, HASH_WORKER_POLL_MS));
+    await checkpoint();
+  }
+
+  #fail(error: Error): void {
+    this.#failure ??= error;
+    this.#waiting.clear();
+    for (const reply of this.#replies.values()) reply('');
+    this.#replies.clear();
+  }
+
+  #fill(): void {
+    for (const [path, bytes] of this.#waiting) {
+      const worker = this.#idle.pop();
+      if (!worker) return;
+      this.#waiting.delete(path);
+      const id = this.#next++;
+      const job = new Promise<string>((resolve, reject) => {
+        this.#replies.set(id, (digest) => (digest ? resolve(digest) : reject(this.#failure ?? new Error(REFUSED))));
+      });
+      // A job whose read has ended is never awaited.
+      job.catch(() => undefined);
+      this.#jobs.set(path, job);
+      worker.postMessage({ id, offset: bytes.byteOffset, length: bytes.byteLength });
+    }
+  }
 }
 
 // --- ZIP ----------------------------------------------------------------------------------------
@@ -270,8 +413,26 @@ export async function readArchive(
   ) {
     throw new Error(REFUSED);
   }
-  if ((await archiveHash(archive, checkpoint)) !== identity.sha256) throw new Error(REFUSED);
+  if ((await digestOf(archive, checkpoint)) !== identity.sha256) throw new Error(REFUSED);
 
+  // Closed on every way out of the read below.
+  const workers = HashWorkers.of(archive);
+  try {
+    return await readChecked(archive, identity, content, schema, checkpoint, workers);
+  } finally {
+    workers?.close();
+  }
+}
+
+/** Steps 2 to 9 of the read, once the archive itself is the one described. */
+async function readChecked(
+  archive: Uint8Array,
+  identity: ArchiveIdentity,
+  content: unknown,
+  schema: unknown,
+  checkpoint: Checkpoint,
+  workers: HashWorkers | null,
+): Promise<Map<string, Uint8Array>> {
   const zip = openZip(archive);
   if (zip.count !== identity.entry_count) throw new Error(WRONG_COUNT);
 
@@ -313,13 +474,23 @@ export async function readArchive(
   const digests = new Map<string, string>();
   const listed = header.entries;
   if (!Array.isArray(listed) || listed.length !== files.size - 1 || !Array.isArray(header.assets)) throw new Error(REFUSED);
+  // For an archive in shared memory, entries of more than one slice go to the hash workers in the
+  // order listed while this loop hashes the small ones; each digest is still compared in order,
+  // so the refusals stay the same.
+  const large = new Map<string, Uint8Array>();
+  for (const item of listed) {
+    if (!isPlainObject(item) || typeof item.path !== 'string') continue;
+    const bytes = files.get(item.path);
+    if (bytes && bytes.byteLength > HASH_SLICE && bytes.byteLength === item.byte_size) large.set(item.path, bytes);
+  }
+  workers?.queue(large);
   const seen = new Set<string>();
   for (let i = 0; i < listed.length; i++) {
     const item = listed[i];
     if (!isPlainObject(item) || typeof item.path !== 'string' || item.path === 'package.json' || seen.has(item.path)) throw new Error(REFUSED);
     const bytes = files.get(item.path);
     if (!bytes || bytes.byteLength !== item.byte_size) throw new Error(REFUSED);
-    const digest = await archiveHash(bytes, checkpoint);
+    const digest = workers?.has(item.path) ? await workers.digest(item.path, bytes, checkpoint) : await archiveHash(bytes, checkpoint);
     if (digest !== item.sha256) throw new Error(REFUSED);
     seen.add(item.path);
     digests.set(item.path, digest);
