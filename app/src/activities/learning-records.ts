@@ -100,10 +100,10 @@ export interface AppPreferences {
 
 declare module '../client/core.js' {
   interface Client {
-    learningRecords(): LearningRecord[];
-    historySnapshot(): Promise<HistorySnapshot>;
-    localTestRecords(): LocalTestRow[];
-    appPreferences(args?: { theme?: unknown; completionSounds?: unknown }): AppPreferences;
+    learningRecords: () => LearningRecord[];
+    historySnapshot: () => Promise<HistorySnapshot>;
+    localTestRecords: () => LocalTestRow[];
+    appPreferences: (args?: { theme?: unknown; completionSounds?: unknown }) => AppPreferences;
   }
 }
 

@@ -78,8 +78,8 @@ export interface LearnedWordsArgs extends CourseOverviewArgs {
 
 declare module '../client/core.js' {
   interface Client {
-    courseOverview(args: CourseOverviewArgs): CourseOverview;
-    learnedWords(args: LearnedWordsArgs): LearnedWordList;
+    courseOverview: (args: CourseOverviewArgs) => CourseOverview;
+    learnedWords: (args: LearnedWordsArgs) => LearnedWordList;
   }
 }
 

@@ -66,18 +66,16 @@ export interface LoginArgs {
 
 declare module './core.js' {
   interface Client {
-    authGeneration(): object | null;
-    scope(): string;
-    receiveClock(serviceTime: number, exact?: boolean): ClockRecord;
-    learningPreference(args?: { accent?: unknown } | string): { accent: 'en-GB' | 'en-US' };
-    now(record?: AccountRecord): number;
-    authority(record?: AccountRecord): number;
-    policies(): Promise<PolicyDocument[]>;
-    login(args: LoginArgs): Promise<unknown>;
-    logout(): Promise<unknown>;
-    course(authorizationId: string): JsonObject;
-    // Members of other core files that the login and the gates call through the object.
-    cancelMediaReads?(): void;
+    authGeneration: () => object | null;
+    scope: () => string;
+    receiveClock: (serviceTime: number, exact?: boolean) => ClockRecord;
+    learningPreference: (args?: { accent?: unknown } | string) => { accent: 'en-GB' | 'en-US' };
+    now: (record?: AccountRecord) => number;
+    authority: (record?: AccountRecord) => number;
+    policies: () => Promise<PolicyDocument[]>;
+    login: (args: LoginArgs) => Promise<unknown>;
+    logout: () => Promise<unknown>;
+    course: (authorizationId: string) => JsonObject;
   }
 }
 

@@ -65,12 +65,12 @@ export interface CourseManifest extends JsonObject {
 
 declare module './core.js' {
   interface Client {
-    bootstrap(): Promise<unknown>;
-    grant(authorizationId: string, record?: AccountRecord): CourseGrant;
-    matchesGrant(manifest: unknown, grant: unknown): boolean;
-    cacheIdentity(manifest: unknown): string;
-    resources(value: unknown, map?: Map<string, AssetRef>): Map<string, AssetRef>;
-    normalizeManifest(manifest: unknown): unknown;
+    bootstrap: () => Promise<unknown>;
+    grant: (authorizationId: string, record?: AccountRecord) => CourseGrant;
+    matchesGrant: (manifest: unknown, grant: unknown) => boolean;
+    cacheIdentity: (manifest: unknown) => string;
+    resources: (value: unknown, map?: Map<string, AssetRef>) => Map<string, AssetRef>;
+    normalizeManifest: (manifest: unknown) => unknown;
   }
 }
 

@@ -120,13 +120,13 @@ export const exchangeHooks: { checkPrefixReference: ((reference: unknown) => voi
 
 declare module './core.js' {
   interface Client {
-    url(relative: string): string;
-    resourceUrl(relative: string): string;
-    storageBytes(relative: string, limit?: number, options?: StorageOptions): Promise<Buffer>;
+    url: (relative: string) => string;
+    resourceUrl: (relative: string) => string;
+    storageBytes: (relative: string, limit?: number, options?: StorageOptions) => Promise<Buffer>;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    raw<T = any>(relative: string, options?: RequestOptions): Promise<T>;
+    raw: <T = any>(relative: string, options?: RequestOptions) => Promise<T>;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    request<T = any>(relative: string, options?: RequestOptions): Promise<T>;
+    request: <T = any>(relative: string, options?: RequestOptions) => Promise<T>;
   }
 }
 

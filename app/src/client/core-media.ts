@@ -37,15 +37,14 @@ export interface CacheOptions {
 
 declare module './core.js' {
   interface Client {
-    authorizedMediaInfo(digest: string): MediaInfo;
-    authorizedMedia(digest: string): JsonObject;
-    ensureMedia(digest: string | { sha?: unknown }): Promise<string>;
-    media(digest: string): { bytes: Buffer; type: string };
-    cacheResources(value: unknown, options?: CacheOptions): Promise<void>;
+    authorizedMediaInfo: (digest: string) => MediaInfo;
+    authorizedMedia: (digest: string) => JsonObject;
+    ensureMedia: (digest: string | { sha?: unknown }) => Promise<string>;
+    media: (digest: string) => { bytes: Buffer; type: string };
+    cacheResources: (value: unknown, options?: CacheOptions) => Promise<void>;
+    cancelMediaReads: () => void;
     mediaReadEpoch?: number;
     mediaReadFlights?: WeakMap<object, Map<string, Promise<void>>>;
-    // Members of other modules that the media authorization consults when they are installed.
-    planAuthority?(plan: unknown, record: AccountRecord): void;
   }
 }
 

@@ -85,16 +85,14 @@ export interface AnswerArgs {
 
 declare module './core.js' {
   interface Client {
-    start(args: StartArgs): Promise<PlanView | FinishedResult>;
-    daily(): Promise<PlanView | FinishedResult>;
-    savePlan(reply: unknown, authorizationId: string | null): Promise<PlanView | FinishedResult>;
-    plan(id: string): PlanView;
-    answer(args: AnswerArgs): PlanView;
-    // Defined here; optional because the status and the media store, which call them only when
-    // present, declare them so too.
-    planAuthority?(plan: unknown, record: AccountRecord): void;
-    projectLearningJournal?(plan: unknown): QueueProjection;
-    planSnapshotCurrent?(plan: unknown, record: AccountRecord): boolean;
+    start: (args: StartArgs) => Promise<PlanView | FinishedResult>;
+    daily: () => Promise<PlanView | FinishedResult>;
+    savePlan: (reply: unknown, authorizationId: string | null) => Promise<PlanView | FinishedResult>;
+    plan: (id: string) => PlanView;
+    answer: (args: AnswerArgs) => PlanView;
+    planAuthority: (plan: unknown, record: AccountRecord) => void;
+    projectLearningJournal: (plan: unknown) => QueueProjection;
+    planSnapshotCurrent: (plan: unknown, record: AccountRecord) => boolean;
   }
 }
 

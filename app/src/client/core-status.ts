@@ -53,11 +53,7 @@ export type StudentStatus = SignedOutStatus | SignedInStatus;
 
 declare module './core.js' {
   interface Client {
-    status(): StudentStatus;
-    // Later modules.
-    initialCourseReviewRestorePending?(authorizationId: string, manifest: unknown, record: AccountRecord): boolean;
-    projectLearningJournal?(plan: unknown): { locallyFinished?: unknown };
-    planSnapshotCurrent?(plan: unknown, record: AccountRecord): boolean;
+    status: () => StudentStatus;
   }
 }
 
@@ -85,7 +81,7 @@ function courseRow(client: Client, grant: CourseGrant, record: AccountRecord): C
   const state = typeof id === 'string' ? own(states, id) : undefined;
   const phase = isObject(state) && typeof state.phase === 'string' ? state.phase : 'idle';
   const restorePending =
-    downloaded && has(client, 'initialCourseReviewRestorePending') && client.initialCourseReviewRestorePending!(id, manifest, record) === true;
+    downloaded && typeof id === 'string' && client.initialCourseReviewRestorePending({ authorizationId: id, manifest, data: record }) === true;
   return {
     ...grant,
     downloaded,

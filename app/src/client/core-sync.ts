@@ -43,15 +43,13 @@ const STEP_DONE = '本次同步处理完成';
 
 declare module './core.js' {
   interface Client {
-    // Optional only because the sync job, which calls it when present, declares it so too.
-    syncRecords?(progress: SyncProgress): Promise<void>;
-    // Members of later modules that the run calls only when they are installed.
-    practiceRecover?(key: string): Promise<unknown>;
-    quizSync?(id: string): Promise<unknown>;
-    syncCourseReviewBeforeReads?(): Promise<unknown>;
-    reportSnapshot?(args: { days: number; freshAfterWrites: boolean }): Promise<unknown>;
-    memoSnapshot?(): Promise<unknown>;
-    dailyHomeworkSnapshot?(): Promise<unknown>;
+    syncRecords: (progress: SyncProgress) => Promise<void>;
+    // Members of steps not built yet; the run calls them only when they are installed.
+    practiceRecover?: (key: string) => Promise<unknown>;
+    quizSync?: (id: string) => Promise<unknown>;
+    reportSnapshot?: (args: { days: number; freshAfterWrites: boolean }) => Promise<unknown>;
+    memoSnapshot?: () => Promise<unknown>;
+    dailyHomeworkSnapshot?: () => Promise<unknown>;
   }
 }
 
@@ -242,7 +240,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
 
   progress(STEP_REVIEW, done, total);
   if (has(client, 'syncCourseReviewBeforeReads')) {
-    const rows = await client.syncCourseReviewBeforeReads!();
+    const rows: unknown = await client.syncCourseReviewBeforeReads();
     const list = Array.isArray(rows) ? rows : isObject(rows) && Array.isArray(rows.issues) ? rows.issues : [];
     for (const row of list) if (isObject(row) && typeof row.kind === 'string') issues.push(structuredClone(row) as unknown as SyncIssue);
   }

@@ -299,8 +299,8 @@ define(Client, {
 
 declare module './core.js' {
   interface Client {
-    data(): AccountRecord;
-    save(record: AccountRecord): void;
+    data: () => AccountRecord;
+    save: (record: AccountRecord) => void;
   }
 }
 

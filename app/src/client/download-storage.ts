@@ -80,13 +80,8 @@ export interface ArchiveContext {
 
 declare module './core.js' {
   interface Client {
-    download(authorizationId: string): Promise<JsonObject>;
+    download: (authorizationId: string) => Promise<JsonObject>;
     downloadJob?: DownloadJob;
-    // Members of later modules, called only when present (`downloadProgress` and
-    // `downloadArchive` are declared by the downloads step).
-    initialCourseReviewRestorePending?(args: { authorizationId: string; manifest: JsonObject; data?: AccountRecord }): boolean;
-    prepareCourseDownloadActivation?(record: AccountRecord, authorizationId: string, manifest: JsonObject): void;
-    afterCourseDownload?(authorizationId: string): Promise<unknown>;
   }
 }
 

@@ -35,10 +35,10 @@ type IdArgument = string | { id?: unknown } | undefined | null;
 
 declare module './core.js' {
   interface Client {
-    downloadState(args?: IdArgument): DownloadState;
-    pauseDownload(args?: IdArgument): DownloadState;
-    downloadProgress(update: DownloadUpdate): void;
-    downloadArchive(descriptor: unknown, context: ArchiveContext): Promise<Buffer>;
+    downloadState: (args?: IdArgument) => DownloadState;
+    pauseDownload: (args?: IdArgument) => DownloadState;
+    downloadProgress: (update: DownloadUpdate) => void;
+    downloadArchive: (descriptor: unknown, context: ArchiveContext) => Promise<Buffer>;
   }
 }
 

@@ -44,11 +44,10 @@ export interface SyncJob {
 declare module './core.js' {
   interface Client {
     syncJob?: SyncJob | null;
-    syncState(): SyncInfo;
-    sync(): Promise<unknown>;
-    // Later modules.
-    syncRecords?(progress: SyncProgress): Promise<void>;
-    directSpeechPending?(): number;
+    syncState: () => SyncInfo;
+    sync: () => Promise<unknown>;
+    // A member of a step not built yet, counted only when installed.
+    directSpeechPending?: () => number;
   }
 }
 

@@ -116,9 +116,9 @@ interface Activation {
 
 declare module '../client/core.js' {
   interface Client {
-    courseReview(args: unknown): Promise<CourseReviewEntry>;
-    courseReviewPlan(id: string): CourseReviewPlan;
-    courseReviewBeforeLearning(action: unknown, args: unknown): Promise<CourseReviewEntry | null>;
+    courseReview: (args: unknown) => Promise<CourseReviewEntry>;
+    courseReviewPlan: (id: string) => CourseReviewPlan;
+    courseReviewBeforeLearning: (action: unknown, args: unknown) => Promise<CourseReviewEntry | null>;
   }
 }
 

@@ -60,8 +60,8 @@ export interface LocalCheckpoint extends JsonObject {
 declare module '../client/core.js' {
   interface Client {
     // Installed by other modules; called only when present.
-    practice?(args: unknown): Promise<unknown>;
-    practiceAuthority?(args: unknown): string;
+    practice?: (args: unknown) => Promise<unknown>;
+    practiceAuthority?: (args: unknown) => string;
   }
 }
 

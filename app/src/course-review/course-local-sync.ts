@@ -31,7 +31,8 @@ export interface LocalSyncIssue extends SyncIssue {
 
 declare module '../client/core.js' {
   interface Client {
-    syncLocalCourseReviewRecords(): Promise<void>;
+    syncLocalCourseReviewRecords: () => Promise<void>;
+    syncCourseReviewBeforeReads: () => Promise<LocalSyncIssue[]>;
   }
 }
 

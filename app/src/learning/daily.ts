@@ -58,7 +58,7 @@ export const dailyRandom = {
 
 declare module '../client/core.js' {
   interface Client {
-    deviceDaily(): Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
+    deviceDaily: () => Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
   }
 }
 

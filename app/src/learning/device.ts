@@ -101,14 +101,14 @@ export interface MemoryOptions {
 
 declare module '../client/core.js' {
   interface Client {
-    deviceMemoryStep(before: WordMemory, mode: unknown, correct: boolean, timedOut: boolean, atMs: number): WordMemory;
-    deviceMemory(manifest: unknown, record: AccountRecord, options?: MemoryOptions): Map<string, WordMemory>;
-    deviceStart(args: StartArgs): Promise<PlanView | FinishedResult>;
-    deviceAnswer(args: AnswerArgs): PlanView;
-    deviceSync(roundId: string): Promise<void>;
+    deviceMemoryStep: (before: WordMemory, mode: unknown, correct: boolean, timedOut: boolean, atMs: number) => WordMemory;
+    deviceMemory: (manifest: unknown, record: AccountRecord, options?: MemoryOptions) => Map<string, WordMemory>;
+    deviceStart: (args: StartArgs) => Promise<PlanView | FinishedResult>;
+    deviceAnswer: (args: AnswerArgs) => PlanView;
+    deviceSync: (roundId: string) => Promise<void>;
     // The continuation module, when installed, may start a round that continues another
     // installation's unfinished one.
-    startOrdinaryContinuation?(manifest: unknown, chapter: unknown, record: AccountRecord, now: number): PlanView | null;
+    startOrdinaryContinuation?: (manifest: unknown, chapter: unknown, record: AccountRecord, now: number) => PlanView | null;
   }
 }
 

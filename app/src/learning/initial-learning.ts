@@ -21,10 +21,10 @@ export interface InitialLearningStatus {
 
 declare module '../client/core.js' {
   interface Client {
-    deviceInitialStatus(manifest: unknown, record: AccountRecord): InitialLearningStatus;
-    newWordPretestRequired(manifest: unknown, chapter: unknown, record: AccountRecord, status: InitialLearningStatus): boolean;
-    pendingCompletedPretest(manifest: unknown, chapter: unknown, record: AccountRecord): JsonObject | undefined;
-    unfinishedNewWordPlan(manifest: unknown, chapter: unknown, record: AccountRecord): JsonObject | undefined;
+    deviceInitialStatus: (manifest: unknown, record: AccountRecord) => InitialLearningStatus;
+    newWordPretestRequired: (manifest: unknown, chapter: unknown, record: AccountRecord, status: InitialLearningStatus) => boolean;
+    pendingCompletedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => JsonObject | undefined;
+    unfinishedNewWordPlan: (manifest: unknown, chapter: unknown, record: AccountRecord) => JsonObject | undefined;
   }
 }
 

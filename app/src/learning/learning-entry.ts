@@ -80,7 +80,7 @@ export interface DailyContinuation extends JsonObject {
 
 declare module '../client/core.js' {
   interface Client {
-    learningEntry(args: LearningEntryArgs): Promise<LearningEntryResult>;
+    learningEntry: (args: LearningEntryArgs) => Promise<LearningEntryResult>;
   }
 }
 

@@ -59,7 +59,7 @@ export interface QuestionProgressArgs {
 
 declare module '../client/core.js' {
   interface Client {
-    questionProgress(args: QuestionProgressArgs): QuestionCheckpoint;
+    questionProgress: (args: QuestionProgressArgs) => QuestionCheckpoint;
   }
 }
 

@@ -33,7 +33,7 @@ const SUBJECTS = ['learning_session', 'learning_gate'];
 
 declare module '../client/core.js' {
   interface Client {
-    pendingLegacyHistory(manifest: unknown, record?: AccountRecord): LegacyHistoryState;
+    pendingLegacyHistory: (manifest: unknown, record?: AccountRecord) => LegacyHistoryState;
   }
 }
 

@@ -52,13 +52,12 @@ export interface WordScope {
 
 declare module '../client/core.js' {
   interface Client {
-    verifyDeviceJournal(round: unknown): QueueProjection;
-    retainedWordSource(scope: WordScope, wordId: string, record: AccountRecord): WordSource;
-    // Optional only because the media store, which calls it when present, declares it so too.
-    deviceSources?(round: unknown, record: AccountRecord): Map<string, WordSource>;
-    completedPretest(manifest: unknown, chapter: unknown, record: AccountRecord): boolean;
+    verifyDeviceJournal: (round: unknown) => QueueProjection;
+    retainedWordSource: (scope: WordScope, wordId: string, record: AccountRecord) => WordSource;
+    deviceSources: (round: unknown, record: AccountRecord) => Map<string, WordSource>;
+    completedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => boolean;
     // The continuation module, when installed, names the parent a continued round goes on from.
-    ordinaryContinuationParent?(round: unknown): { explicitUnknownIds?: unknown } | null | undefined;
+    ordinaryContinuationParent?: (round: unknown) => { explicitUnknownIds?: unknown } | null | undefined;
   }
 }
 

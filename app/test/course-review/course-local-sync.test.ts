@@ -94,7 +94,7 @@ test('a failed round is reported as a row and kept; the sync step reports it', a
       return true;
     });
     assert.equal(pendingReview(r.client), 2);
-    const rows = (await r.client.syncCourseReviewBeforeReads!()) as JsonObject[];
+    const rows = await r.client.syncCourseReviewBeforeReads();
     // The upload and the pull of both downloaded courses went through.
     assert.deepEqual(rows, []);
     assert.equal(pendingReview(r.client), 0);
