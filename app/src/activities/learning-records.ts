@@ -44,14 +44,16 @@ export const THEMES = Object.freeze([
 ] as const);
 const DEFAULT_PREFERENCES = Object.freeze({ theme: 'clean_white', completionSounds: true });
 
+/** One row of the learning records; the course review's rows, added by its wrappers, carry no
+ * chapter and no sync error. */
 export interface LearningRecord extends JsonObject {
   id: string;
   authorizationId: string | null;
-  chapterId: string | null;
+  chapterId?: string | null;
   mode: unknown;
   modeLabel?: string;
   title: unknown;
-  chapterTitle: unknown;
+  chapterTitle?: unknown;
   startedAt: string | null;
   lastAt: string | null;
   answered: number;
@@ -60,7 +62,7 @@ export interface LearningRecord extends JsonObject {
   finished: boolean;
   elapsedSeconds: number;
   pending: number;
-  syncError: unknown;
+  syncError?: unknown;
   versionChanged: boolean;
 }
 

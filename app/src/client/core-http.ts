@@ -594,13 +594,14 @@ registerCore((C) =>
       return readBody(response, max, options.signal, options.onChunk);
     },
 
-    raw(this: Client, relative: string, options: RequestOptions = {}): Promise<unknown> {
-      return exchange(this, relative, options);
+    // The reply's shape is the caller's to check.
+    raw<T>(this: Client, relative: string, options: RequestOptions = {}): Promise<T> {
+      return exchange(this, relative, options) as Promise<T>;
     },
 
-    async request(this: Client, relative: string, options: RequestOptions = {}): Promise<unknown> {
+    async request<T>(this: Client, relative: string, options: RequestOptions = {}): Promise<T> {
       await refreshIfDue(this, options);
-      return this.raw(relative, options);
+      return this.raw<T>(relative, options);
     },
   }),
 );

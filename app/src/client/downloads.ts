@@ -140,8 +140,8 @@ registerStep('downloads', (C) => {
     },
   });
 
-  wrap<(this: Client, id: string) => Promise<JsonObject>>(C, 'download', (previous) =>
-    async function download(this: Client, id: string): Promise<JsonObject> {
+  wrap(C, 'download', (previous) =>
+    async function download(id) {
       const scope = this.scope();
       this.authority();
       const running = this.downloadJob;

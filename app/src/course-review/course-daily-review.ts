@@ -29,6 +29,7 @@ import type { VerifiedWordSource } from './course-review-sources.js';
 import { openDailyStore, pendingAnswers } from './course-daily-review-store.js';
 import type { DailyStore, RoundProjection, StoredReviewRound } from './course-daily-review-store.js';
 import { jobChain } from './course-review-chain.js';
+import type { RestoreResult } from './course-local-restore-client.js';
 
 export const PLAN_PREFIX = 'course-review:';
 const REVIEW_PATH = 'learning/course-daily-review/';
@@ -116,7 +117,8 @@ interface Activation {
 
 declare module '../client/core.js' {
   interface Client {
-    courseReview: (args: unknown) => Promise<CourseReviewEntry>;
+    // The device-origin review's wrapper also answers the restore operation.
+    courseReview: (args: unknown) => Promise<CourseReviewEntry | RestoreResult>;
     courseReviewPlan: (id: string) => CourseReviewPlan;
     courseReviewBeforeLearning: (action: unknown, args: unknown) => Promise<CourseReviewEntry | null>;
   }
@@ -735,22 +737,23 @@ registerStep('course-daily-review', (C) => {
       }
       if (authorizations.length === 0) return null;
       for (const authorizationId of authorizations) {
-        const entry = await this.courseReview({ op: 'enter', authorizationId });
+        // Entering answers an entry, never a restore result.
+        const entry = (await this.courseReview({ op: 'enter', authorizationId })) as CourseReviewEntry;
         if (entry.kind !== 'course_ready') return entry;
       }
       return { kind: 'course_ready' };
     },
   });
 
-  wrap(C, 'plan', (previous: (id: string) => PlanView) =>
-    function (this: Client, id: string): PlanView {
+  wrap(C, 'plan', (previous) =>
+    function (id) {
       if (!isReviewPlanId(id)) return previous.call(this, id);
       return this.courseReviewPlan(id) as unknown as PlanView;
     },
   );
 
-  wrap(C, 'answer', (previous: (args: AnswerArgs) => PlanView) =>
-    function (this: Client, args: AnswerArgs): PlanView {
+  wrap(C, 'answer', (previous) =>
+    function (args) {
       if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
       const { ctx, roundId, plan } = resolvePlan(this, args.id);
       const now = this.now();
@@ -766,8 +769,8 @@ registerStep('course-daily-review', (C) => {
     },
   );
 
-  wrap(C, 'start', (previous: (args: StartArgs) => Promise<PlanView | FinishedResult>) =>
-    async function (this: Client, args: StartArgs): Promise<PlanView | FinishedResult> {
+  wrap(C, 'start', (previous) =>
+    async function (args) {
       if (this.courseReviewRequired || readPolicy(this) !== null) {
         const ctx = takeContext(this, (isObject(args) ? args.authorizationId : undefined) as string);
         if (!ready(this, ctx)) fail(NOT_READY);
@@ -805,23 +808,23 @@ registerStep('course-daily-review', (C) => {
     return next;
   };
   if (typeof proto.questionProgress === 'function') {
-    wrap(C, 'questionProgress', (previous: (args: unknown) => JsonObject) =>
-      function (this: Client, args: unknown): JsonObject {
+    wrap(C, 'questionProgress', (previous) =>
+      function (args) {
         if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
         return reviewProgress.call(this, args);
       },
     );
   } else {
     define(C, {
-      questionProgress(this: Client, args: unknown): JsonObject {
+      questionProgress(args) {
         if (!isObject(args) || !isReviewPlanId(args.id)) fail('未找到学习记录');
         return reviewProgress.call(this, args);
       },
     });
   }
 
-  wrap(C, 'syncState', (previous: () => SyncInfo) =>
-    function (this: Client): SyncInfo {
+  wrap(C, 'syncState', (previous) =>
+    function () {
       const info = previous.call(this);
       const count = pendingReviewAnswers(this, this.data());
       const pending = info.pending ?? { learning: 0, practice: 0, quizzes: 0, direct: 0, total: 0 };
@@ -829,8 +832,8 @@ registerStep('course-daily-review', (C) => {
     },
   );
 
-  wrap(C, 'syncRecords', (previous: (progress: SyncProgress) => Promise<void>) =>
-    async function (this: Client, progress: SyncProgress): Promise<void> {
+  wrap(C, 'syncRecords', (previous) =>
+    async function (progress) {
       const scope = this.scope();
       const record = this.data();
       const issues: SyncIssue[] = [];
@@ -859,8 +862,8 @@ registerStep('course-daily-review', (C) => {
   );
 
   if (typeof proto.learningRecords === 'function') {
-    wrap(C, 'learningRecords', (previous: () => JsonObject[]) =>
-      function (this: Client): JsonObject[] {
+    wrap(C, 'learningRecords', (previous) =>
+      function () {
         const rows = [...(previous.call(this) ?? [])];
         const record = this.data();
         for (const courseId of reviewCourses(this, record)) {
@@ -904,8 +907,8 @@ registerStep('course-daily-review', (C) => {
     );
   }
 
-  wrap(C, 'authorizedMediaInfo', (previous: (digest: string) => MediaInfo) =>
-    function (this: Client, digest: string): MediaInfo {
+  wrap(C, 'authorizedMediaInfo', (previous) =>
+    function (digest) {
       try {
         return previous.call(this, digest);
       } catch (refusal) {

@@ -542,8 +542,8 @@ registerStep('course-local-entry', (C) => {
   installCourseMemory(C);
   installCourseLocalSync(C);
 
-  wrap(C, 'courseReview', (previous: (args: unknown) => Promise<unknown>) =>
-    async function (this: Client, args: unknown): Promise<unknown> {
+  wrap(C, 'courseReview', (previous) =>
+    async function (args) {
       if (!localReviewOn(this) || !isObject(args)) return previous.call(this, args);
       if (args.op === 'restore') {
         check(has(this, 'restoreLocalCourseReview') && typeof args.authorizationId === 'string');
@@ -557,8 +557,8 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  wrap(C, 'courseReviewBeforeLearning', (previous: (action: unknown, args: unknown) => Promise<unknown>) =>
-    async function (this: Client, action: unknown, args: unknown): Promise<unknown> {
+  wrap(C, 'courseReviewBeforeLearning', (previous) =>
+    async function (action, args) {
       const a = isObject(args) ? args : {};
       if (action === 'practice' && a.op === 'resume' && has(this, 'practiceAuthority')) {
         const authorizationId = this.practiceAuthority!(args);
@@ -570,31 +570,31 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  wrap(C, 'plan', (previous: (id: string) => PlanView) =>
-    function (this: Client, id: string): PlanView {
+  wrap(C, 'plan', (previous) =>
+    function (id) {
       if (!isLocalPlanId(id)) return previous.call(this, id);
       return planView(this, id) as unknown as PlanView;
     },
   );
 
-  wrap(C, 'answer', (previous: (args: AnswerArgs) => PlanView) =>
-    function (this: Client, args: AnswerArgs): PlanView {
+  wrap(C, 'answer', (previous) =>
+    function (args) {
       if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
       return answerLocal(this, args) as unknown as PlanView;
     },
   );
 
   if (typeof proto.questionProgress === 'function') {
-    wrap(C, 'questionProgress', (previous: (args: unknown) => JsonObject) =>
-      function (this: Client, args: unknown): JsonObject {
+    wrap(C, 'questionProgress', (previous) =>
+      function (args) {
         if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
         return progressLocal(this, args);
       },
     );
   }
 
-  wrap(C, 'start', (previous: (args: StartArgs) => Promise<PlanView | FinishedResult>) =>
-    async function (this: Client, args: StartArgs): Promise<PlanView | FinishedResult> {
+  wrap(C, 'start', (previous) =>
+    async function (args) {
       if (!localReviewOn(this)) return previous.call(this, args);
       const authorizationId = isObject(args) ? args.authorizationId : undefined;
       if (!courseReady(this, authorizationId as string)) fail(NOT_READY);
@@ -604,8 +604,8 @@ registerStep('course-local-entry', (C) => {
   );
 
   if (typeof proto.practice === 'function') {
-    wrap(C, 'practice', (previous: (args: unknown) => Promise<unknown>) =>
-      async function (this: Client, args: unknown): Promise<unknown> {
+    wrap(C, 'practice', (previous) =>
+      async function (args) {
         if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume' && has(this, 'practiceAuthority')) {
           if (!courseReady(this, this.practiceAuthority!(args))) fail(PRACTICE_NOT_READY);
         }

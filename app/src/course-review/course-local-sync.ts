@@ -1,7 +1,7 @@
 // Sending this installation's device-origin review rounds to the service, pulling every downloaded
 // course's review state back during the sync run, and showing the rounds in the sync state and the
 // learning records. Answering and entering never need the network: only the sync run gets here.
-import { define, has, wrap } from '../client/assembly.js';
+import { define, wrap, type Composable } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { syncCancelled } from '../client/course-sync-eligibility.js';
@@ -159,7 +159,6 @@ async function beforeReads(client: Client): Promise<LocalSyncIssue[]> {
     const memory = isObject(manifest) && isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
     if (String(memory.student_id) !== student) continue;
     try {
-      if (!has(client, 'restoreLocalCourseReview')) continue;
       await client.restoreLocalCourseReview({ authorizationId });
     } catch (error) {
       same();
@@ -201,7 +200,7 @@ function grantTitle(record: AccountRecord, courseId: string): string | null {
   return null;
 }
 
-function recordRow(client: Client, record: AccountRecord, courseId: string, round: MergedRound, rounds: readonly MergedRound[]): JsonObject {
+function recordRow(client: Client, record: AccountRecord, courseId: string, round: MergedRound, rounds: readonly MergedRound[]): ReturnType<Client['learningRecords']>[number] {
   const d = round.declaration;
   const id = localPlanId(courseId, String(d.round_id));
   const events = round.events as JsonObject[];
@@ -260,11 +259,10 @@ function reviewMedia(client: Client, digest: string): MediaInfo | null {
 }
 
 /** Installs the upload, the pull and the read wrappers of the device-origin review. */
-export function installCourseLocalSync(C: { prototype: object }): void {
-  const proto = C.prototype as Record<string, unknown>;
-  const K = C as never;
-  wrap(K, 'syncState', (previous: () => SyncInfo) =>
-    function (this: Client): SyncInfo {
+export function installCourseLocalSync(C: Composable<Client>): void {
+  const proto = C.prototype;
+  wrap(C, 'syncState', (previous) =>
+    function () {
       const info = previous.call(this);
       let count = 0;
       try {
@@ -285,7 +283,7 @@ export function installCourseLocalSync(C: { prototype: object }): void {
     },
   );
 
-  define(K, {
+  define(C, {
     syncLocalCourseReviewRecords(this: Client): Promise<void> {
       return upload(this, sameAccount(this));
     },
@@ -294,8 +292,8 @@ export function installCourseLocalSync(C: { prototype: object }): void {
     },
   });
 
-  wrap(K, 'authorizedMediaInfo', (previous: (digest: string) => MediaInfo) =>
-    function (this: Client, digest: string): MediaInfo {
+  wrap(C, 'authorizedMediaInfo', (previous) =>
+    function (digest) {
       try {
         return previous.call(this, digest);
       } catch (refusal) {
@@ -307,8 +305,8 @@ export function installCourseLocalSync(C: { prototype: object }): void {
   );
 
   if (typeof proto.learningRecords === 'function') {
-    wrap(K, 'learningRecords', (previous: () => JsonObject[]) =>
-      function (this: Client): JsonObject[] {
+    wrap(C, 'learningRecords', (previous) =>
+      function () {
         const rows = [...(previous.call(this) ?? [])];
         const shown = new Set(rows.map((row) => row.id));
         const record = this.data();

@@ -483,12 +483,12 @@ function questionProgress(client: Client, previousPlan: (id: string) => PlanView
 
 registerStep('learning-session', (C) => {
   // The member as it stands before this module: the projection of the journal without decorations.
-  let undecorated: (id: string) => PlanView = () => {
+  let undecorated: Client['plan'] = () => {
     throw new Error('plan is not installed');
   };
-  wrap<(id: string) => PlanView>(C, 'plan', (previous) => {
+  wrap(C, 'plan', (previous) => {
     undecorated = previous;
-    return function (this: Client, id: string): PlanView {
+    return function (id) {
       return decorate(this, id, previous.call(this, id));
     };
   });
