@@ -1,7 +1,7 @@
 // The login and its storage, the account scope that names every per-account record, the login
 // generation, the trusted clock and the gates that every feature passes before it acts.
 import { randomUUID } from 'node:crypto';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { coreHooks, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { loadShared } from './shared-libs.js';
 
@@ -269,7 +269,7 @@ registerCore((C) =>
     },
 
     async login(this: Client, args: LoginArgs): Promise<unknown> {
-      if (has(this, 'cancelMediaReads')) this.cancelMediaReads!();
+      this.cancelMediaReads();
       const documents = this.policy as readonly PolicyDocument[] | null;
       if (!isObject(args) || args.confirmed !== true || !documents) throw new Error('请先阅读并主动确认协议');
       const update = await this.checkUpdates(false);
@@ -297,7 +297,7 @@ registerCore((C) =>
     },
 
     async logout(this: Client): Promise<unknown> {
-      if (has(this, 'cancelMediaReads')) this.cancelMediaReads!();
+      this.cancelMediaReads();
       let remoteClosed = false;
       try {
         await this.request('auth/logout', { method: 'POST', body: {}, key: randomUUID() });

@@ -295,6 +295,7 @@ function checkScopes(options: RequestOptions, method: string, url: URL, rel: str
   if (options.ordinaryTeaching !== undefined) {
     const body = options.body;
     const keys = isObject(body) ? Object.keys(body).sort() : [];
+    const checkPrefixReference = exchangeHooks.checkPrefixReference;
     const ok =
       options.ordinaryTeaching === true &&
       auth &&
@@ -310,9 +311,9 @@ function checkScopes(options: RequestOptions, method: string, url: URL, rel: str
       SERVICE_ID.test((body as JsonObject).course_authorization_id as string) &&
       typeof (body as JsonObject).course_id === 'string' &&
       SERVICE_ID.test((body as JsonObject).course_id as string) &&
-      exchangeHooks.checkPrefixReference !== null;
+      checkPrefixReference !== null;
     if (!ok) throw new Error(ORDINARY_SCOPE);
-    exchangeHooks.checkPrefixReference!((body as JsonObject).parent_prefix);
+    checkPrefixReference((body as JsonObject).parent_prefix);
     for (const name of ['learning.device.ordinary-continuation.v1', 'learning.device.ordinary-teaching-recovery.v1']) {
       if (!scoped.capabilities.includes(name)) scoped.capabilities.push(name);
     }

@@ -5,7 +5,7 @@
 // are fetched again one at a time.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { atomic, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 
 export const MEDIA_FOLDER = 'media';
@@ -163,20 +163,18 @@ function places(client: Client, digest: string): Array<{ scope: MediaScope; asse
     const payload = isObject(plan.payload) ? plan.payload : {};
     const expires = typeof payload.expires_at === 'string' ? Date.parse(payload.expires_at) : NaN;
     if (!(expires > now)) continue;
-    if (has(client, 'planAuthority')) {
-      try {
-        client.planAuthority!(plan, record);
-      } catch {
-        continue;
-      }
+    try {
+      client.planAuthority(plan, record);
+    } catch {
+      continue;
     }
     const envelope = isObject(plan.envelope) ? plan.envelope : {};
     const asset = client.resources(payload).get(digest);
     if (asset) found.push({ scope: { plan: envelope.plan_id, plan_hash: envelope.plan_sha256 }, asset: asset as JsonObject });
-    if (plan.kind === 'device' && has(client, 'deviceSources')) {
+    if (plan.kind === 'device') {
       let sources: Map<string, unknown>;
       try {
-        sources = client.deviceSources!(plan, record);
+        sources = client.deviceSources(plan, record);
       } catch {
         continue;
       }

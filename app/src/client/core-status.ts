@@ -1,6 +1,6 @@
 // The one summary that every page render starts from: who is signed in, the granted courses with
 // their download flags, the stored rounds with their sync counts, the preferences and the sync.
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { storedLogin } from './core-auth.js';
 import { APP_VERSION, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { CourseGrant } from './core-bootstrap.js';
@@ -96,8 +96,8 @@ function planRow(client: Client, plan: unknown, record: AccountRecord): PlanRow 
   const p = isObject(plan) ? plan : {};
   const envelope = isObject(p.envelope) ? p.envelope : {};
   const payload = isObject(p.payload) ? p.payload : {};
-  const completed = has(client, 'projectLearningJournal') ? client.projectLearningJournal!(plan).locallyFinished === true : false;
-  const current = has(client, 'planSnapshotCurrent') ? client.planSnapshotCurrent!(plan, record) : true;
+  const completed = client.projectLearningJournal(plan).locallyFinished === true;
+  const current = client.planSnapshotCurrent(plan, record);
   return {
     id: envelope.plan_id,
     mode: payload.mode,
@@ -144,7 +144,7 @@ registerCore((C) =>
         plans: plans.map((plan) => planRow(this, plan, record)),
         preferences,
         syncIssues: Array.isArray(record.syncIssues) ? (record.syncIssues as SyncIssue[]) : [],
-        sync: has(this, 'syncState') ? this.syncState() : { state: 'idle' },
+        sync: this.syncState(),
         lastSync: record.lastSync ?? null,
       };
     },

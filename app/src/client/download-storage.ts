@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { archiveHash, readArchive, type Checkpoint } from './archive.js';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { bytesMatch, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';
@@ -130,7 +130,7 @@ function ownJob(client: Client, authorizationId: string, scope: string): Downloa
 }
 
 function report(client: Client, update: DownloadUpdate): void {
-  if (has(client, 'downloadProgress')) client.downloadProgress(update);
+  client.downloadProgress(update);
 }
 
 /** Errors raised by our own checks pass through the transfer unchanged. */
@@ -492,13 +492,12 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
     isObject(installed) &&
     installed.manifest_hash === manifest.manifest_hash &&
     this.matchesGrant(installed, this.grant(id, record)) &&
-    has(this, 'initialCourseReviewRestorePending') &&
-    this.initialCourseReviewRestorePending!({ authorizationId: id, manifest: installed, data: record })
+    this.initialCourseReviewRestorePending({ authorizationId: id, manifest: installed, data: record })
   ) {
     report(this, { phase: 'verifying' });
     if (await installedIntact(this, installed, checkpoint)) {
       report(this, { phase: 'restoring' });
-      if (has(this, 'afterCourseDownload')) await this.afterCourseDownload!(id);
+      await this.afterCourseDownload(id);
       return this.course(id);
     }
   }
@@ -512,9 +511,7 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
     manifest,
     renew: () => this.request(manifestPath(id, 'download-archive')),
   };
-  const archive = has(this, 'downloadArchive')
-    ? await this.downloadArchive(descriptor, context)
-    : await transferArchive(this, descriptor, context);
+  const archive = await this.downloadArchive(descriptor, context);
 
   report(this, { phase: 'verifying' });
   const media = await readArchive(archive, validated.identity, manifest, { checkpoint });
@@ -547,12 +544,12 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
   }
   active[id] = confirmed;
   account.downloads = active;
-  if (has(this, 'prepareCourseDownloadActivation')) this.prepareCourseDownloadActivation!(account, id, confirmed);
+  this.prepareCourseDownloadActivation(account, id, confirmed);
   // The activation is this one write.
   this.save(account);
 
   report(this, { phase: 'restoring' });
-  if (has(this, 'afterCourseDownload')) await this.afterCourseDownload!(id);
+  await this.afterCourseDownload(id);
   return this.course(id);
 }
 

@@ -509,10 +509,7 @@ function pendingReviewAnswers(client: Client, record: AccountRecord): number {
 
 // --- entering a course -------------------------------------------------------------------------------
 
-interface Previous {
-  syncState: () => SyncInfo;
-  syncRecords: (progress: SyncProgress) => Promise<void>;
-}
+type Previous = Pick<Client, 'syncState' | 'syncRecords'>;
 
 const previousOf = new WeakMap<object, Previous>();
 
@@ -694,11 +691,7 @@ function assetsIn(value: unknown, sha: string, found: JsonObject[] = []): JsonOb
 // --- installation ------------------------------------------------------------------------------------
 
 registerStep('course-daily-review', (C) => {
-  const proto = C.prototype as unknown as Record<string, unknown>;
-  previousOf.set(C.prototype, {
-    syncState: proto.syncState as Previous['syncState'],
-    syncRecords: proto.syncRecords as Previous['syncRecords'],
-  });
+  previousOf.set(C.prototype, { syncState: C.prototype.syncState, syncRecords: C.prototype.syncRecords });
 
   define(C, {
     async courseReview(this: Client, args: unknown): Promise<CourseReviewEntry> {
@@ -807,21 +800,12 @@ registerStep('course-daily-review', (C) => {
     this.vault.write(key, next);
     return next;
   };
-  if (typeof proto.questionProgress === 'function') {
-    wrap(C, 'questionProgress', (previous) =>
-      function (args) {
-        if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
-        return reviewProgress.call(this, args);
-      },
-    );
-  } else {
-    define(C, {
-      questionProgress(args) {
-        if (!isObject(args) || !isReviewPlanId(args.id)) fail('未找到学习记录');
-        return reviewProgress.call(this, args);
-      },
-    });
-  }
+  wrap(C, 'questionProgress', (previous) =>
+    function (args) {
+      if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
+      return reviewProgress.call(this, args);
+    },
+  );
 
   wrap(C, 'syncState', (previous) =>
     function () {
@@ -861,51 +845,49 @@ registerStep('course-daily-review', (C) => {
     },
   );
 
-  if (typeof proto.learningRecords === 'function') {
-    wrap(C, 'learningRecords', (previous) =>
-      function () {
-        const rows = [...(previous.call(this) ?? [])];
-        const record = this.data();
-        for (const courseId of reviewCourses(this, record)) {
-          const store = openDailyStore(this, courseId);
-          const grant = grantOfCourse(record, courseId);
-          for (const id of store.roundIds()) {
-            const round = store.round(id);
-            const d = round.declaration;
-            let versionChanged = false;
-            try {
-              verifyDailyRoundSources(this, d, round.declaration_sha256);
-            } catch {
-              versionChanged = true;
-            }
-            const events = round.events;
-            const last = events.length > 0 ? events[events.length - 1].payload.occurred_at_ms : d.started_at_ms;
-            const active = events.reduce((sum, event) => sum + event.payload.active_duration_ms, 0);
-            const completed = round.projection.target_completed_word_ids.length;
-            const course = grant ? grant.course : null;
-            rows.push({
-              id: reviewPlanId(courseId, d.round_id),
-              authorizationId: d.course_authorization_id,
-              title: (course && (course.display_title || course.title)) || RECORD_TITLE,
-              mode: 'review',
-              modeLabel: RECORD_TITLE,
-              startedAt: iso(d.started_at_ms),
-              lastAt: iso(last),
-              answered: events.length,
-              completed,
-              total: round.projection.target_count,
-              finished: completed === round.projection.target_count,
-              elapsedSeconds: Math.floor(active / 1000),
-              pending: round.projection.pending_count,
-              versionChanged,
-            });
+  wrap(C, 'learningRecords', (previous) =>
+    function () {
+      const rows = [...(previous.call(this) ?? [])];
+      const record = this.data();
+      for (const courseId of reviewCourses(this, record)) {
+        const store = openDailyStore(this, courseId);
+        const grant = grantOfCourse(record, courseId);
+        for (const id of store.roundIds()) {
+          const round = store.round(id);
+          const d = round.declaration;
+          let versionChanged = false;
+          try {
+            verifyDailyRoundSources(this, d, round.declaration_sha256);
+          } catch {
+            versionChanged = true;
           }
+          const events = round.events;
+          const last = events.length > 0 ? events[events.length - 1].payload.occurred_at_ms : d.started_at_ms;
+          const active = events.reduce((sum, event) => sum + event.payload.active_duration_ms, 0);
+          const completed = round.projection.target_completed_word_ids.length;
+          const course = grant ? grant.course : null;
+          rows.push({
+            id: reviewPlanId(courseId, d.round_id),
+            authorizationId: d.course_authorization_id,
+            title: (course && (course.display_title || course.title)) || RECORD_TITLE,
+            mode: 'review',
+            modeLabel: RECORD_TITLE,
+            startedAt: iso(d.started_at_ms),
+            lastAt: iso(last),
+            answered: events.length,
+            completed,
+            total: round.projection.target_count,
+            finished: completed === round.projection.target_count,
+            elapsedSeconds: Math.floor(active / 1000),
+            pending: round.projection.pending_count,
+            versionChanged,
+          });
         }
-        const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
-        return rows.sort((a, b) => at(b) - at(a));
-      },
-    );
-  }
+      }
+      const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
+      return rows.sort((a, b) => at(b) - at(a));
+    },
+  );
 
   wrap(C, 'authorizedMediaInfo', (previous) =>
     function (digest) {

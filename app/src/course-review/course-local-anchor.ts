@@ -344,10 +344,10 @@ export function memoryInputs(client: Client, manifest: unknown, record: AccountR
     source,
     ordinary,
     review: review.filter((r) => localProtocol(r.declaration.protocol)) as unknown as MemoryRound[],
-    step: (before, mode, correct, timedOut, at) => client.deviceMemoryStep(before as never, mode, correct, timedOut, at),
+    step: (before, mode, correct, timedOut, at) => client.deviceMemoryStep(before as Parameters<Client['deviceMemoryStep']>[0], mode, correct, timedOut, at),
     checkRound: (round) => {
       const original = round.round;
-      if (typeof client.deviceSources === 'function') client.deviceSources(original, record);
+      client.deviceSources(original, record);
       client.verifyDeviceJournal(original);
     },
   };

@@ -170,7 +170,7 @@ function context(client: Client, authorizationId: string): Context {
   const owner: LocalReviewOwner = { student_id: student, course_id: grant.course.id, course_authorization_id: grant.authorization_id };
   const memory = isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
   check(manifestCourse(manifest) === owner.course_id && String(memory.student_id) === student);
-  if (has(client, 'initialCourseReviewRestorePending') && client.initialCourseReviewRestorePending!({ authorizationId, manifest, data: record } as never)) {
+  if (client.initialCourseReviewRestorePending({ authorizationId, manifest, data: record })) {
     throw restorePending();
   }
   return { scope, record, now, grant, manifest, owner, store: openLocalStore(client, owner.course_id) };
@@ -538,7 +538,6 @@ const chained = jobChain();
 // --- installation ------------------------------------------------------------------------------------
 
 registerStep('course-local-entry', (C) => {
-  const proto = C.prototype as unknown as Record<string, unknown>;
   installCourseMemory(C);
   installCourseLocalSync(C);
 
@@ -546,7 +545,7 @@ registerStep('course-local-entry', (C) => {
     async function (args) {
       if (!localReviewOn(this) || !isObject(args)) return previous.call(this, args);
       if (args.op === 'restore') {
-        check(has(this, 'restoreLocalCourseReview') && typeof args.authorizationId === 'string');
+        check(typeof args.authorizationId === 'string');
         return this.restoreLocalCourseReview({ authorizationId: args.authorizationId as string });
       }
       if (args.op !== 'enter') return previous.call(this, args);
@@ -561,7 +560,7 @@ registerStep('course-local-entry', (C) => {
     async function (action, args) {
       const a = isObject(args) ? args : {};
       if (action === 'practice' && a.op === 'resume' && has(this, 'practiceAuthority')) {
-        const authorizationId = this.practiceAuthority!(args);
+        const authorizationId = this.practiceAuthority(args);
         if (a.authorizationId !== undefined && a.authorizationId !== authorizationId) fail(PRACTICE_CHANGED);
         return previous.call(this, action, { ...a, authorizationId });
       }
@@ -584,14 +583,12 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  if (typeof proto.questionProgress === 'function') {
-    wrap(C, 'questionProgress', (previous) =>
-      function (args) {
-        if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
-        return progressLocal(this, args);
-      },
-    );
-  }
+  wrap(C, 'questionProgress', (previous) =>
+    function (args) {
+      if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
+      return progressLocal(this, args);
+    },
+  );
 
   wrap(C, 'start', (previous) =>
     async function (args) {
@@ -603,11 +600,11 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  if (typeof proto.practice === 'function') {
+  if (has(C.prototype, 'practice')) {
     wrap(C, 'practice', (previous) =>
       async function (args) {
         if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume' && has(this, 'practiceAuthority')) {
-          if (!courseReady(this, this.practiceAuthority!(args))) fail(PRACTICE_NOT_READY);
+          if (!courseReady(this, this.practiceAuthority(args))) fail(PRACTICE_NOT_READY);
         }
         return previous.call(this, args);
       },

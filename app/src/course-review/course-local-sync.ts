@@ -260,7 +260,6 @@ function reviewMedia(client: Client, digest: string): MediaInfo | null {
 
 /** Installs the upload, the pull and the read wrappers of the device-origin review. */
 export function installCourseLocalSync(C: Composable<Client>): void {
-  const proto = C.prototype;
   wrap(C, 'syncState', (previous) =>
     function () {
       const info = previous.call(this);
@@ -304,22 +303,20 @@ export function installCourseLocalSync(C: Composable<Client>): void {
     },
   );
 
-  if (typeof proto.learningRecords === 'function') {
-    wrap(C, 'learningRecords', (previous) =>
-      function () {
-        const rows = [...(previous.call(this) ?? [])];
-        const shown = new Set(rows.map((row) => row.id));
-        const record = this.data();
-        for (const courseId of listedCourses(this)) {
-          const rounds = openLocalStore(this, courseId).rounds();
-          for (const round of rounds) {
-            if (!localProtocol(round.declaration.protocol) && shown.has(reviewPlanId(courseId, String(round.declaration.round_id)))) continue;
-            rows.push(recordRow(this, record, courseId, round, rounds));
-          }
+  wrap(C, 'learningRecords', (previous) =>
+    function () {
+      const rows = [...(previous.call(this) ?? [])];
+      const shown = new Set(rows.map((row) => row.id));
+      const record = this.data();
+      for (const courseId of listedCourses(this)) {
+        const rounds = openLocalStore(this, courseId).rounds();
+        for (const round of rounds) {
+          if (!localProtocol(round.declaration.protocol) && shown.has(reviewPlanId(courseId, String(round.declaration.round_id)))) continue;
+          rows.push(recordRow(this, record, courseId, round, rounds));
         }
-        const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
-        return rows.sort((a, b) => at(b) - at(a));
-      },
-    );
-  }
+      }
+      const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
+      return rows.sort((a, b) => at(b) - at(a));
+    },
+  );
 }

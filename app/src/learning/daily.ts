@@ -114,7 +114,7 @@ function checkDaily(baseline: JsonObject): JsonObject {
 
 function currentRound(client: Client, round: JsonObject, record: AccountRecord): boolean {
   try {
-    client.deviceSources!(round, record);
+    client.deviceSources(round, record);
     return true;
   } catch {
     return false;

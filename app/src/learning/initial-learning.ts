@@ -67,7 +67,7 @@ export function currentRounds(client: Client, record: AccountRecord, authorizati
     if (declaration.mode !== mode) continue;
     let chapter: Chapter | null;
     try {
-      chapter = currentChapterOf(client.deviceSources!(round, record));
+      chapter = currentChapterOf(client.deviceSources(round, record));
     } catch {
       continue;
     }

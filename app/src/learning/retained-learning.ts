@@ -201,7 +201,7 @@ function scopeKey(scope: WordScope): string {
 /** The projection options of a continued round: its parent's unknown words and answer count. */
 function continuationOptions(client: Client, round: JsonObject): ProjectOptions {
   if (!has(client, 'ordinaryContinuationParent')) throw new Error(CONTINUATION_INCOMPLETE);
-  const parent = client.ordinaryContinuationParent!(round);
+  const parent = client.ordinaryContinuationParent(round);
   const payload = isObject(round.payload) ? round.payload : {};
   const initial = isObject(payload.recognition_initial_state) ? payload.recognition_initial_state : {};
   if (!isObject(parent) || !Array.isArray(parent.explicitUnknownIds)) throw new Error(CONTINUATION_INCOMPLETE);
@@ -341,14 +341,14 @@ function completedPretest(client: Client, queue: LearningQueue, manifest: unknow
       if (!sameIdSet(declared, lessonIds)) continue;
       let chapterNow: Chapter | null;
       try {
-        chapterNow = currentChapterOf(client.deviceSources!(plan, record));
+        chapterNow = currentChapterOf(client.deviceSources(plan, record));
       } catch {
         continue;
       }
       if (!chapterNow || chapterNow.id !== c.id) continue;
       if (client.verifyDeviceJournal(plan).locallyFinished) return true;
     } else {
-      if (has(client, 'planSnapshotCurrent') && !client.planSnapshotCurrent!(plan, record)) continue;
+      if (!client.planSnapshotCurrent(plan, record)) continue;
       const instances = Array.isArray(payload.question_instances) ? payload.question_instances : [];
       const named = instances.map((q) => (isObject(q) ? q.course_word_id : undefined));
       if (!sameIdSet(named, lessonIds)) continue;

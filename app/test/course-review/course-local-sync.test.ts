@@ -119,7 +119,7 @@ test("another installation's unfinished round, pulled during sync, continues her
     await other.client.bootstrap();
     const theirs = await answered(other.client, 2);
     await other.client.syncLocalCourseReviewRecords();
-    assert.deepEqual(await r.client.syncCourseReviewBeforeReads!(), []);
+    assert.deepEqual(await r.client.syncCourseReviewBeforeReads(), []);
     const entry = (await r.client.courseReview({ op: 'enter', authorizationId: PRIMARY })) as unknown as { value: JsonObject };
     assert.notEqual(entry.value.id, theirs.id, 'a round of this installation');
     assert.deepEqual(
@@ -159,7 +159,7 @@ test("on a day that owes nothing, another installation's open round of the servi
       spacers: ids.slice(3, 6),
       answers: ['unknown'],
     });
-    assert.deepEqual(await r.client.syncCourseReviewBeforeReads!(), []);
+    assert.deepEqual(await r.client.syncCourseReviewBeforeReads(), []);
     const before = (r.client as unknown as { learningRecords(): JsonObject[] }).learningRecords();
     assert.deepEqual(await r.client.courseReview({ op: 'enter', authorizationId: PRIMARY }), { kind: 'course_ready', authorizationId: PRIMARY, local: true });
     // Nothing was continued or rewritten.
