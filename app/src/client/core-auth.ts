@@ -145,11 +145,11 @@ export function markBlocked(client: Client, record: AuthRecord): void {
   client.vault.write(authKey(client), record);
 }
 
-let presentation: { expiryKnown(value: unknown, key: string): boolean } | null = null;
+let presentation: typeof LearningPresentation | null = null;
 
 /** Whether the user's `expires_at` holds a usable expiry, by the rule the page shares. */
 export function expiryKnown(user: JsonObject): boolean {
-  presentation ??= loadShared<{ expiryKnown(value: unknown, key: string): boolean }>('learning-presentation');
+  presentation ??= loadShared('learning-presentation');
   return presentation.expiryKnown(user, 'expires_at') === true;
 }
 

@@ -121,7 +121,7 @@ function checkCompatibleLists(courses: unknown[]): void {
 
 // --- manifests ----------------------------------------------------------------------------------
 
-let exampleAudio: { validateManifest(manifest: unknown, sha256: (text: string) => string): unknown } | null = null;
+let exampleAudio: typeof ExampleAudio | null = null;
 
 /** Fetches the current manifest of an authorization and brings it into the current form. */
 export async function fetchManifest(client: Client, authorizationId: string, options: RequestOptions = {}): Promise<unknown> {
@@ -132,7 +132,7 @@ export async function fetchManifest(client: Client, authorizationId: string, opt
 export function normalizeManifest(manifest: unknown): unknown {
   if (!isObject(manifest)) return manifest;
   if (manifest.schema_version === 9) {
-    exampleAudio ??= loadShared<NonNullable<typeof exampleAudio>>('example-audio');
+    exampleAudio ??= loadShared('example-audio');
     exampleAudio.validateManifest(manifest, (text: string) => hash(text));
     return manifest;
   }

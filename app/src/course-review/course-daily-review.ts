@@ -310,10 +310,10 @@ export function studentError(error: unknown): unknown {
 
 type StoredRound = StoredReviewRound & { readonly projection: RoundProjection };
 
-let presentation: { pronunciation(word: unknown, accent: string): { asset: JsonObject | null } } | null = null;
+let presentation: typeof LearningPresentation | null = null;
 
 function pronunciationSha(word: unknown, accent: string): unknown {
-  presentation ??= loadShared<NonNullable<typeof presentation>>('learning-presentation');
+  presentation ??= loadShared('learning-presentation');
   return presentation.pronunciation(word, accent).asset?.sha256;
 }
 

@@ -384,10 +384,10 @@ function courseReady(client: Client, authorizationId: string): boolean {
 
 // --- the plan view -------------------------------------------------------------------------------------
 
-let presentation: { pronunciation(word: unknown, accent: string): { asset?: { sha256?: unknown } } } | undefined;
+let presentation: typeof LearningPresentation | undefined;
 
 function pronunciationSha(word: unknown, accent: string): unknown {
-  presentation ??= loadShared<NonNullable<typeof presentation>>('learning-presentation');
+  presentation ??= loadShared('learning-presentation');
   return presentation.pronunciation(word, accent).asset?.sha256;
 }
 

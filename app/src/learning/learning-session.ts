@@ -70,12 +70,12 @@ let interaction: Interaction | null = null;
 let spelling: Spelling | null = null;
 
 function rules(): Interaction {
-  interaction ??= loadShared<Interaction>('learning-interaction');
+  interaction ??= loadShared('learning-interaction');
   return interaction;
 }
 
 function spellingRules(): Spelling {
-  spelling ??= loadShared<Spelling>('spelling-choice');
+  spelling ??= loadShared('spelling-choice');
   return spelling;
 }
 
