@@ -1,5 +1,5 @@
-// The whole suite: page build, type check, then every test file under app/test.
-// With file arguments only those files run (the build still runs, the type check does not).
+// The whole suite: page build, type check, lint, then every test file under app/test.
+// With file arguments only those files run (the build still runs, the type check and the lint do not).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -14,6 +14,8 @@ if (run(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) process.exit
 if (args.length === 0) {
   console.log('type check…');
   if (run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json', '--noEmit']) !== 0) process.exit(1);
+  console.log('lint…');
+  if (run(process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), 'app/src', 'app/test', 'service', 'bench']) !== 0) process.exit(1);
 }
 
 function collect(dir, out) {
