@@ -31,7 +31,7 @@ export default tseslint.config(
           selector: 'CallExpression > TSNonNullExpression.callee',
           message: 'Do not call a member through `!`: declare a built member as present, or guard an optional one with has().',
         },
-        ...[...castThroughUnknown('ThisExpression'), ...castThroughUnknown("Identifier[name='client']")].map((selector) => ({
+        ...[...castThroughUnknown('ThisExpression'), ...castThroughUnknown("Identifier[name='client']"), ...castThroughUnknown("MemberExpression[property.name='client']")].map((selector) => ({
           selector,
           message: 'Do not cast the client through `unknown`: its members are declared on Client.',
         })),
