@@ -1,4 +1,4 @@
-// The whole suite: page build, type check, layer check, then every test file under app/test.
+// The whole suite: page build, type check, layer check, lint, then every test file under app/test.
 // With file arguments only those files run (the build still runs, the checks do not).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -17,6 +17,8 @@ if (args.length === 0) {
   console.log('layer check…');
   const cruise = join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs');
   if (run(process.execPath, [cruise, '--config', '.dependency-cruiser.cjs', 'app/src', 'service', 'bench', 'app/test']) !== 0) process.exit(1);
+  console.log('lint…');
+  if (run(process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), 'app/src', 'app/test', 'service', 'bench']) !== 0) process.exit(1);
 }
 
 function collect(dir, out) {

@@ -4,7 +4,7 @@
 // The rows are projections of verified journals only: one journal that fails its checks fails the
 // whole list, since a list that quietly skipped it would show progress that no journal supports.
 // Nothing here changes a round, journal or manifest.
-import { define, has } from '../client/assembly.js';
+import { define } from '../client/assembly.js';
 import { ApiError } from '../client/core-http.js';
 import { verifyChain as verifyPlanChain } from '../client/core-plans.js';
 import type { AccountRecord, Client, Installer, JsonObject } from '../client/core.js';
@@ -58,10 +58,10 @@ export type AppPreferences = globalThis.AppPreferences;
 
 declare module '../client/core.js' {
   interface Client {
-    learningRecords(): LearningRecord[];
-    historySnapshot(): Promise<HistorySnapshot>;
-    localTestRecords(): LocalTestRow[];
-    appPreferences(args?: { theme?: unknown; completionSounds?: unknown }): AppPreferences;
+    learningRecords: () => LearningRecord[];
+    historySnapshot: () => Promise<HistorySnapshot>;
+    localTestRecords: () => LocalTestRow[];
+    appPreferences: (args?: { theme?: unknown; completionSounds?: unknown }) => AppPreferences;
   }
 }
 
@@ -122,9 +122,9 @@ function isDevice(plan: JsonObject): boolean {
 /** The projection of a stored round from its verified journals; fails on any mismatch. */
 function verifiedProjection(client: Client, plan: unknown): QueueProjection {
   if (!isObject(plan)) throw new Error(NOT_DEVICE_ROUND);
-  if (isDevice(plan)) return client.verifyDeviceJournal(plan) as QueueProjection;
+  if (isDevice(plan)) return client.verifyDeviceJournal(plan);
   verifyPlanChain(plan);
-  return client.projectLearningJournal!(plan) as QueueProjection;
+  return client.projectLearningJournal(plan);
 }
 
 function wireOf(round: JsonObject): JsonObject[] {
@@ -146,7 +146,7 @@ interface Placement {
 function deviceChapter(client: Client, round: JsonObject, record: AccountRecord, manifest: JsonObject | null): Placement {
   const declaration = isObject(round.declaration) ? round.declaration : {};
   try {
-    const sources = client.deviceSources!(round, record) as Map<string, WordSource>;
+    const sources = client.deviceSources(round, record);
     const first = sources.values().next();
     if (!first.done) {
       const source = first.value;
@@ -178,7 +178,7 @@ function learningRow(client: Client, id: string, plan: JsonObject, record: Accou
   const authorizationId = typeof plan.authorizationId === 'string' && plan.authorizationId !== '' ? plan.authorizationId : null;
   const manifest = manifestOf(record, authorizationId);
   const device = isDevice(plan);
-  const placement = device && authorizationId !== null && has(client, 'deviceSources') ? deviceChapter(client, plan, record, manifest) : wordsChapter(plan, manifest);
+  const placement = device && authorizationId !== null ? deviceChapter(client, plan, record, manifest) : wordsChapter(plan, manifest);
 
   let lastTime: string | null;
   let durations: unknown[];
@@ -230,7 +230,7 @@ function learningRow(client: Client, id: string, plan: JsonObject, record: Accou
     elapsedSeconds: Math.floor(activeMs(durations) / 1000),
     pending,
     syncError: plan.syncError ?? null,
-    versionChanged: !client.planSnapshotCurrent!(plan, record),
+    versionChanged: !client.planSnapshotCurrent(plan, record),
   };
 }
 

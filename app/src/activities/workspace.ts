@@ -37,8 +37,8 @@ export interface LearnedWordsArgs extends CourseOverviewArgs {
 
 declare module '../client/core.js' {
   interface Client {
-    courseOverview(args: CourseOverviewArgs): CourseOverview;
-    learnedWords(args: LearnedWordsArgs): LearnedWordList;
+    courseOverview: (args: CourseOverviewArgs) => CourseOverview;
+    learnedWords: (args: LearnedWordsArgs) => LearnedWordList;
   }
 }
 
@@ -146,7 +146,7 @@ function courseOverview(client: Client, queue: LearningQueue, args: CourseOvervi
   }
   // Only the other modes count words from rounds, and only from rounds whose course content is current.
   const plans = mode === 'recognition' || !isObject(record.plans) ? [] : Object.values(record.plans);
-  const rounds = plans.filter((plan): plan is JsonObject => isObject(plan) && client.planSnapshotCurrent!(plan, record));
+  const rounds = plans.filter((plan): plan is JsonObject => isObject(plan) && client.planSnapshotCurrent(plan, record));
   const answered = modeWords(queue, rounds, id, mode);
   // Only a course with no word identities at all may show the service's aggregate count.
   const aggregateOnly = memory === null && wordStates.size === 0;

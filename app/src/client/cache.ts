@@ -22,8 +22,8 @@ export interface RemovalArgs {
 
 declare module './core.js' {
   interface Client {
-    cacheOverview(): CacheOverviewRow[];
-    removeCourseCache(args?: RemovalArgs): CacheRemovalResult;
+    cacheOverview: () => CacheOverviewRow[];
+    removeCourseCache: (args?: RemovalArgs) => CacheRemovalResult;
   }
 }
 

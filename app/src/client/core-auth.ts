@@ -1,7 +1,7 @@
 // The login and its storage, the account scope that names every per-account record, the login
 // generation, the trusted clock and the gates that every feature passes before it acts.
 import { randomUUID } from 'node:crypto';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { coreHooks, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { loadShared } from './shared-libs.js';
 import { isObject } from '../common/json.js';
@@ -60,18 +60,16 @@ export interface LoginArgs {
 
 declare module './core.js' {
   interface Client {
-    authGeneration(): object | null;
-    scope(): string;
-    receiveClock(serviceTime: number, exact?: boolean): ClockRecord;
-    learningPreference(args?: { accent?: unknown } | string): { accent: 'en-GB' | 'en-US' };
-    now(record?: AccountRecord): number;
-    authority(record?: AccountRecord): number;
-    policies(): Promise<PolicyDocument[]>;
-    login(args: LoginArgs): Promise<StudentStatus>;
-    logout(): Promise<LogoutResult>;
-    course(authorizationId: string): JsonObject;
-    // Members of other core files that the login and the gates call through the object.
-    cancelMediaReads?(): void;
+    authGeneration: () => object | null;
+    scope: () => string;
+    receiveClock: (serviceTime: number, exact?: boolean) => ClockRecord;
+    learningPreference: (args?: { accent?: unknown } | string) => { accent: 'en-GB' | 'en-US' };
+    now: (record?: AccountRecord) => number;
+    authority: (record?: AccountRecord) => number;
+    policies: () => Promise<PolicyDocument[]>;
+    login: (args: LoginArgs) => Promise<StudentStatus>;
+    logout: () => Promise<LogoutResult>;
+    course: (authorizationId: string) => JsonObject;
   }
 }
 
@@ -141,11 +139,11 @@ export function markBlocked(client: Client, record: AuthRecord): void {
   client.vault.write(authKey(client), record);
 }
 
-let presentation: { expiryKnown(value: unknown, key: string): boolean } | null = null;
+let presentation: typeof LearningPresentation | null = null;
 
 /** Whether the user's `expires_at` holds a usable expiry, by the rule the page shares. */
 export function expiryKnown(user: JsonObject): boolean {
-  presentation ??= loadShared<{ expiryKnown(value: unknown, key: string): boolean }>('learning-presentation');
+  presentation ??= loadShared('learning-presentation');
   return presentation.expiryKnown(user, 'expires_at') === true;
 }
 
@@ -261,7 +259,7 @@ registerCore((C) =>
     },
 
     async login(this: Client, args: LoginArgs): Promise<StudentStatus> {
-      if (has(this, 'cancelMediaReads')) this.cancelMediaReads!();
+      this.cancelMediaReads();
       const documents = this.policy as readonly PolicyDocument[] | null;
       if (!isObject(args) || args.confirmed !== true || !documents) throw new Error('请先阅读并主动确认协议');
       const update = await this.checkUpdates(false);
@@ -289,7 +287,7 @@ registerCore((C) =>
     },
 
     async logout(this: Client): Promise<LogoutResult> {
-      if (has(this, 'cancelMediaReads')) this.cancelMediaReads!();
+      this.cancelMediaReads();
       let remoteClosed = false;
       try {
         await this.request('auth/logout', { method: 'POST', body: {}, key: randomUUID() });

@@ -54,12 +54,12 @@ export interface CourseManifest extends JsonObject {
 
 declare module './core.js' {
   interface Client {
-    bootstrap(): Promise<StudentStatus>;
-    grant(authorizationId: string, record?: AccountRecord): CourseGrant;
-    matchesGrant(manifest: unknown, grant: unknown): boolean;
-    cacheIdentity(manifest: unknown): string;
-    resources(value: unknown, map?: Map<string, AssetRef>): Map<string, AssetRef>;
-    normalizeManifest(manifest: unknown): unknown;
+    bootstrap: () => Promise<StudentStatus>;
+    grant: (authorizationId: string, record?: AccountRecord) => CourseGrant;
+    matchesGrant: (manifest: unknown, grant: unknown) => boolean;
+    cacheIdentity: (manifest: unknown) => string;
+    resources: (value: unknown, map?: Map<string, AssetRef>) => Map<string, AssetRef>;
+    normalizeManifest: (manifest: unknown) => unknown;
   }
 }
 
@@ -106,7 +106,7 @@ function checkCompatibleLists(courses: unknown[]): void {
 
 // --- manifests ----------------------------------------------------------------------------------
 
-let exampleAudio: { validateManifest(manifest: unknown, sha256: (text: string) => string): unknown } | null = null;
+let exampleAudio: typeof ExampleAudio | null = null;
 
 /** Fetches the current manifest of an authorization and brings it into the current form. */
 export async function fetchManifest(client: Client, authorizationId: string, options: RequestOptions = {}): Promise<unknown> {
@@ -117,7 +117,7 @@ export async function fetchManifest(client: Client, authorizationId: string, opt
 export function normalizeManifest(manifest: unknown): unknown {
   if (!isObject(manifest)) return manifest;
   if (manifest.schema_version === 9) {
-    exampleAudio ??= loadShared<NonNullable<typeof exampleAudio>>('example-audio');
+    exampleAudio ??= loadShared('example-audio');
     exampleAudio.validateManifest(manifest, (text: string) => hash(text));
     return manifest;
   }

@@ -121,13 +121,13 @@ export const exchangeHooks: { checkPrefixReference: ((reference: unknown) => voi
 
 declare module './core.js' {
   interface Client {
-    url(relative: string): string;
-    resourceUrl(relative: string): string;
-    storageBytes(relative: string, limit?: number, options?: StorageOptions): Promise<Buffer>;
+    url: (relative: string) => string;
+    resourceUrl: (relative: string) => string;
+    storageBytes: (relative: string, limit?: number, options?: StorageOptions) => Promise<Buffer>;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    raw<T = any>(relative: string, options?: RequestOptions): Promise<T>;
+    raw: <T = any>(relative: string, options?: RequestOptions) => Promise<T>;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    request<T = any>(relative: string, options?: RequestOptions): Promise<T>;
+    request: <T = any>(relative: string, options?: RequestOptions) => Promise<T>;
   }
 }
 
@@ -292,6 +292,7 @@ function checkScopes(options: RequestOptions, method: string, url: URL, rel: str
   if (options.ordinaryTeaching !== undefined) {
     const body = options.body;
     const keys = isObject(body) ? Object.keys(body).sort() : [];
+    const checkPrefixReference = exchangeHooks.checkPrefixReference;
     const ok =
       options.ordinaryTeaching === true &&
       auth &&
@@ -307,9 +308,9 @@ function checkScopes(options: RequestOptions, method: string, url: URL, rel: str
       SERVICE_ID.test((body as JsonObject).course_authorization_id as string) &&
       typeof (body as JsonObject).course_id === 'string' &&
       SERVICE_ID.test((body as JsonObject).course_id as string) &&
-      exchangeHooks.checkPrefixReference !== null;
+      checkPrefixReference !== null;
     if (!ok) throw new Error(ORDINARY_SCOPE);
-    exchangeHooks.checkPrefixReference!((body as JsonObject).parent_prefix);
+    checkPrefixReference((body as JsonObject).parent_prefix);
     for (const name of ['learning.device.ordinary-continuation.v1', 'learning.device.ordinary-teaching-recovery.v1']) {
       if (!scoped.capabilities.includes(name)) scoped.capabilities.push(name);
     }
@@ -591,13 +592,14 @@ registerCore((C) =>
       return readBody(response, max, options.signal, options.onChunk);
     },
 
-    raw(this: Client, relative: string, options: RequestOptions = {}): Promise<unknown> {
-      return exchange(this, relative, options);
+    // The reply's shape is the caller's to check.
+    raw<T>(this: Client, relative: string, options: RequestOptions = {}): Promise<T> {
+      return exchange(this, relative, options) as Promise<T>;
     },
 
-    async request(this: Client, relative: string, options: RequestOptions = {}): Promise<unknown> {
+    async request<T>(this: Client, relative: string, options: RequestOptions = {}): Promise<T> {
       await refreshIfDue(this, options);
-      return this.raw(relative, options);
+      return this.raw<T>(relative, options);
     },
   }),
 );

@@ -5,7 +5,7 @@
 // are fetched again one at a time.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { atomic, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { isObject } from '../common/json.js';
 
@@ -38,15 +38,14 @@ export interface CacheOptions {
 
 declare module './core.js' {
   interface Client {
-    authorizedMediaInfo(digest: string): MediaInfo;
-    authorizedMedia(digest: string): JsonObject;
-    ensureMedia(digest: string | { sha?: unknown }): Promise<string>;
-    media(digest: string): { bytes: Buffer; type: string };
-    cacheResources(value: unknown, options?: CacheOptions): Promise<void>;
+    authorizedMediaInfo: (digest: string) => MediaInfo;
+    authorizedMedia: (digest: string) => JsonObject;
+    ensureMedia: (digest: string | { sha?: unknown }) => Promise<string>;
+    media: (digest: string) => { bytes: Buffer; type: string };
+    cacheResources: (value: unknown, options?: CacheOptions) => Promise<void>;
+    cancelMediaReads: () => void;
     mediaReadEpoch?: number;
     mediaReadFlights?: WeakMap<object, Map<string, Promise<void>>>;
-    // Members of other modules that the media authorization consults when they are installed.
-    planAuthority?(plan: unknown, record: AccountRecord): void;
   }
 }
 
@@ -161,20 +160,18 @@ function places(client: Client, digest: string): Array<{ scope: MediaScope; asse
     const payload = isObject(plan.payload) ? plan.payload : {};
     const expires = typeof payload.expires_at === 'string' ? Date.parse(payload.expires_at) : NaN;
     if (!(expires > now)) continue;
-    if (has(client, 'planAuthority')) {
-      try {
-        client.planAuthority!(plan, record);
-      } catch {
-        continue;
-      }
+    try {
+      client.planAuthority(plan, record);
+    } catch {
+      continue;
     }
     const envelope = isObject(plan.envelope) ? plan.envelope : {};
     const asset = client.resources(payload).get(digest);
     if (asset) found.push({ scope: { plan: envelope.plan_id, plan_hash: envelope.plan_sha256 }, asset: asset as JsonObject });
-    if (plan.kind === 'device' && has(client, 'deviceSources')) {
+    if (plan.kind === 'device') {
       let sources: Map<string, unknown>;
       try {
-        sources = client.deviceSources!(plan, record);
+        sources = client.deviceSources(plan, record);
       } catch {
         continue;
       }

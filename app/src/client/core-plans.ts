@@ -3,14 +3,14 @@
 // the view the page shows, `answer` appends one answer to a plan's hash-chained journal offline, and
 // `planSnapshotCurrent` / `planAuthority` decide whether a stored round may still be used.
 import { randomUUID } from 'node:crypto';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { localClock } from './core-auth.js';
 import { ApiError, ACCOUNT_CHANGED } from './core-http.js';
 import { canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { AssetRef } from './core-bootstrap.js';
 import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '../learning/rules/learning-queue.js';
 import { PRIORITY_VERSION } from '../learning/rules/seven-recognition.js';
-import { eligible as legacyEligible, project as legacyProject } from '../learning/rules/legacy-final-review.js';
+import { eligible as legacyEligible } from '../learning/rules/legacy-final-review.js';
 import { isObject } from '../common/json.js';
 
 export const PLAN_V1 = 'LOCAL_LEARNING_PLAN_V1';
@@ -69,27 +69,15 @@ export interface AnswerArgs {
 
 declare module './core.js' {
   interface Client {
-    start(args: StartArgs): Promise<PlanView | FinishedResult>;
-    daily(): Promise<PlanView | FinishedResult>;
-    savePlan(reply: unknown, authorizationId: string | null): Promise<PlanView | FinishedResult>;
-    plan(id: string): PlanView;
-    answer(args: AnswerArgs): PlanView;
-    // Defined here; optional because the status and the media store, which call them only when
-    // present, declare them so too.
-    planAuthority?(plan: unknown, record: AccountRecord): void;
-    projectLearningJournal?(plan: unknown): QueueProjection;
-    planSnapshotCurrent?(plan: unknown, record: AccountRecord): boolean;
+    start: (args: StartArgs) => Promise<PlanView | FinishedResult>;
+    daily: () => Promise<PlanView | FinishedResult>;
+    savePlan: (reply: unknown, authorizationId: string | null) => Promise<PlanView | FinishedResult>;
+    plan: (id: string) => PlanView;
+    answer: (args: AnswerArgs) => PlanView;
+    planAuthority: (plan: unknown, record: AccountRecord) => void;
+    projectLearningJournal: (plan: unknown) => QueueProjection;
+    planSnapshotCurrent: (plan: unknown, record: AccountRecord) => boolean;
   }
-}
-
-/** Members of later modules that these call only when they are installed. */
-interface Later {
-  deviceStart(args: StartArgs): Promise<PlanView | FinishedResult>;
-  deviceDaily(): Promise<PlanView | FinishedResult>;
-  deviceAnswer(args: AnswerArgs): PlanView;
-  deviceSources(round: unknown, record: AccountRecord): Map<string, { current?: unknown }>;
-  verifyDeviceJournal(round: unknown): QueueProjection;
-  cacheResources(value: unknown, options?: JsonObject): Promise<unknown>;
 }
 
 const UNVERIFIABLE = '服务器尚未提供可校验的本地学习计划';
@@ -105,7 +93,6 @@ const QUESTION_CHANGED = '题目已变化，请勿重复提交';
 const ANSWER_FORM = '作答格式无效';
 const DURATION_INVALID = '学习时长无效';
 const CHAIN_BROKEN = '学习事件链不一致';
-const CONTINUATION_INCOMPLETE = '原学习续学资料不完整，请同步进度；原答案已保留';
 
 const SERVER_MODES = ['new_words', 'review', 'spelling', 'dictation', 'pronunciation', 'context', 'posttest', 'simulation'];
 const SUBJECTS = ['learning_gate', 'learning_session'];
@@ -119,10 +106,6 @@ function own(map: unknown, key: string): unknown {
 
 function isDevice(plan: unknown): boolean {
   return isObject(plan) && plan.kind === 'device';
-}
-
-function later(client: Client): Client & Partial<Later> {
-  return client as Client & Partial<Later>;
 }
 
 function timeOf(value: unknown): number {
@@ -235,10 +218,8 @@ registerCore((C, helpers) => {
     planSnapshotCurrent(this: Client, plan: unknown, record: AccountRecord): boolean {
       if (!isObject(plan)) return false;
       if (isDevice(plan)) {
-        const self = later(this);
-        if (!has(this, 'deviceSources')) return false;
         try {
-          self.deviceSources!(plan, record);
+          this.deviceSources(plan, record);
           return true;
         } catch {
           return false;
@@ -262,7 +243,7 @@ registerCore((C, helpers) => {
 
     async daily(this: Client): Promise<PlanView | FinishedResult> {
       const record = this.data();
-      if (record.offlineSupported === true && has(this, 'deviceDaily')) return later(this).deviceDaily!();
+      if (record.offlineSupported === true) return this.deviceDaily();
       const reply = await this.request('learning/gate');
       return this.savePlan(reply, null);
     },
@@ -272,20 +253,17 @@ registerCore((C, helpers) => {
     },
 
     planAuthority(this: Client, plan: unknown, record: AccountRecord): void {
-      if (!this.planSnapshotCurrent!(plan, record)) throw new Error(NOT_CURRENT);
+      if (!this.planSnapshotCurrent(plan, record)) throw new Error(NOT_CURRENT);
       const p = plan as JsonObject;
       if (isDevice(p)) {
-        const self = later(this);
-        if (has(this, 'verifyDeviceJournal')) self.verifyDeviceJournal!(p);
-        if (has(this, 'deviceSources')) {
-          const authorizations = new Set<string>();
-          for (const source of self.deviceSources!(p, record).values()) {
-            const current = isObject(source) && isObject(source.current) ? source.current : null;
-            const id = current && isObject(current.authorization) ? current.authorization.id : undefined;
-            if (typeof id === 'string') authorizations.add(id);
-          }
-          for (const id of authorizations) this.grant(id, record);
+        this.verifyDeviceJournal(p);
+        const authorizations = new Set<string>();
+        for (const source of this.deviceSources(p, record).values()) {
+          const current = isObject(source) && isObject(source.current) ? source.current : null;
+          const id = current && isObject(current.authorization) ? current.authorization.id : undefined;
+          if (typeof id === 'string') authorizations.add(id);
         }
+        for (const id of authorizations) this.grant(id, record);
         return;
       }
       this.authority(record);
@@ -312,11 +290,7 @@ registerCore((C, helpers) => {
       const declaration = p.declaration;
       if (isDevice(p) && isObject(declaration)) {
         const continuation = declaration.ordinary_continuation_ref !== undefined;
-        if (continuation || legacyEligible(declaration)) {
-          if (has(this, 'verifyDeviceJournal')) return later(this).verifyDeviceJournal!(p);
-          if (continuation) throw new Error(CONTINUATION_INCOMPLETE);
-          return legacyProject(p);
-        }
+        if (continuation || legacyEligible(declaration)) return this.verifyDeviceJournal(p);
       }
       return queue.project(p.payload, p.events);
     },
@@ -326,7 +300,7 @@ registerCore((C, helpers) => {
       this.authority(record);
       const plan = typeof id === 'string' ? own(record.plans, id) : undefined;
       if (!isObject(plan)) throw new Error(NOT_FOUND);
-      this.planAuthority!(plan, record);
+      this.planAuthority(plan, record);
       if (!isDevice(plan)) verifyChain(plan);
       return planView(this, id, plan, record);
     },
@@ -376,8 +350,7 @@ registerCore((C, helpers) => {
         return true;
       });
       if (!appended) {
-        if (!has(this, 'deviceAnswer')) throw new Error(NOT_FOUND);
-        return later(this).deviceAnswer!(args);
+        return this.deviceAnswer(args);
       }
       return this.plan(id);
     },
@@ -385,8 +358,7 @@ registerCore((C, helpers) => {
 });
 
 function planView(client: Client, id: string, plan: JsonObject, record: AccountRecord): PlanView {
-  const projectJournal = client.projectLearningJournal as (plan: unknown) => QueueProjection;
-  const projection = { ...projectJournal.call(client, plan) };
+  const projection = { ...client.projectLearningJournal(plan) };
   delete projection.recognitionCheckpoints;
   delete projection.recognitionSnapshot;
   const next = projection.next;
@@ -420,7 +392,7 @@ async function startPlan(client: Client, args: StartArgs): Promise<PlanView | Fi
   const content = isObject(manifest.content) ? manifest.content : {};
   const version = isObject(content.content_version) ? content.content_version : {};
   const deviceReady = isObject(manifest.device_learning_memory) && typeof version.id === 'string' && version.id !== '';
-  if (record.offlineSupported === true && deviceReady && has(client, 'deviceStart')) return later(client).deviceStart!(args);
+  if (record.offlineSupported === true && deviceReady) return client.deviceStart(args);
 
   if (a.selectedReviewWordIds !== undefined && a.selectedReviewWordIds !== null) throw new Error('当前课程不支持指定词汇离线复习，请刷新课程');
   if (!chaptersOf(manifest).some((chapter) => chapter.id === a.chapterId)) throw new Error('课时不属于当前课程');
@@ -482,8 +454,7 @@ async function savePlan(client: Client, queue: LearningQueue, reply: unknown, au
 
   const scope = client.scope();
   const generation = client.authGeneration();
-  const self = later(client);
-  if (has(client, 'cacheResources')) await self.cacheResources!(payload);
+  await client.cacheResources(payload);
   if (scopeOrNull(client) !== scope || client.authGeneration() !== generation) throw new Error(ACCOUNT_CHANGED);
 
   const record = client.data();

@@ -1,6 +1,6 @@
 // The one summary that every page render starts from: who is signed in, the granted courses with
 // their download flags, the stored rounds with their sync counts, the preferences and the sync.
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { storedLogin } from './core-auth.js';
 import { APP_VERSION, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { CourseGrant } from './core-bootstrap.js';
@@ -22,11 +22,7 @@ export type StudentStatus = globalThis.StudentStatus;
 
 declare module './core.js' {
   interface Client {
-    status(): StudentStatus;
-    // Later modules.
-    initialCourseReviewRestorePending?(authorizationId: string, manifest: unknown, record: AccountRecord): boolean;
-    projectLearningJournal?(plan: unknown): { locallyFinished?: unknown };
-    planSnapshotCurrent?(plan: unknown, record: AccountRecord): boolean;
+    status: () => StudentStatus;
   }
 }
 
@@ -50,7 +46,7 @@ function courseRow(client: Client, grant: CourseGrant, record: AccountRecord): C
   const state = typeof id === 'string' ? own(states, id) : undefined;
   const phase = isObject(state) && typeof state.phase === 'string' ? state.phase : 'idle';
   const restorePending =
-    downloaded && has(client, 'initialCourseReviewRestorePending') && client.initialCourseReviewRestorePending!(id, manifest, record) === true;
+    downloaded && typeof id === 'string' && client.initialCourseReviewRestorePending({ authorizationId: id, manifest, data: record }) === true;
   return {
     ...grant,
     downloaded,
@@ -65,8 +61,8 @@ function planRow(client: Client, plan: unknown, record: AccountRecord): PlanRow 
   const p = isObject(plan) ? plan : {};
   const envelope = isObject(p.envelope) ? p.envelope : {};
   const payload = isObject(p.payload) ? p.payload : {};
-  const completed = has(client, 'projectLearningJournal') ? client.projectLearningJournal!(plan).locallyFinished === true : false;
-  const current = has(client, 'planSnapshotCurrent') ? client.planSnapshotCurrent!(plan, record) : true;
+  const completed = client.projectLearningJournal(plan).locallyFinished === true;
+  const current = client.planSnapshotCurrent(plan, record);
   return {
     id: envelope.plan_id,
     mode: payload.mode,
@@ -113,7 +109,7 @@ registerCore((C) =>
         plans: plans.map((plan) => planRow(this, plan, record)),
         preferences,
         syncIssues: Array.isArray(record.syncIssues) ? (record.syncIssues as SyncIssue[]) : [],
-        sync: has(this, 'syncState') ? this.syncState() : { state: 'idle' },
+        sync: this.syncState(),
         lastSync: record.lastSync ?? null,
       };
     },

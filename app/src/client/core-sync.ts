@@ -40,15 +40,13 @@ const STEP_DONE = '本次同步处理完成';
 
 declare module './core.js' {
   interface Client {
-    // Optional only because the sync job, which calls it when present, declares it so too.
-    syncRecords?(progress: SyncProgress): Promise<void>;
-    // Members of later modules that the run calls only when they are installed.
-    practiceRecover?(key: string): Promise<unknown>;
-    quizSync?(id: string): Promise<unknown>;
-    syncCourseReviewBeforeReads?(): Promise<unknown>;
-    reportSnapshot?(args: { days: number; freshAfterWrites: boolean }): Promise<unknown>;
-    memoSnapshot?(): Promise<unknown>;
-    dailyHomeworkSnapshot?(): Promise<unknown>;
+    syncRecords: (progress: SyncProgress) => Promise<void>;
+    // Members of steps not built yet; the run calls them only when they are installed.
+    practiceRecover?: (key: string) => Promise<unknown>;
+    quizSync?: (id: string) => Promise<unknown>;
+    reportSnapshot?: (args: { days: number; freshAfterWrites: boolean }) => Promise<unknown>;
+    memoSnapshot?: () => Promise<unknown>;
+    dailyHomeworkSnapshot?: () => Promise<unknown>;
   }
 }
 
@@ -224,29 +222,27 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   for (const id of courses) await step(STEP_COURSES, 'course', id, () => refreshCourse(client, id));
   for (const key of practices) {
     await step(STEP_PRACTICE, 'practice', key, async () => {
-      if (has(client, 'practiceRecover')) await client.practiceRecover!(key);
+      if (has(client, 'practiceRecover')) await client.practiceRecover(key);
     });
   }
   for (const id of quizzes) {
     await step(STEP_QUIZZES, 'quiz', id, async () => {
-      if (has(client, 'quizSync')) await client.quizSync!(id);
+      if (has(client, 'quizSync')) await client.quizSync(id);
     });
   }
 
   progress(STEP_REVIEW, done, total);
-  if (has(client, 'syncCourseReviewBeforeReads')) {
-    const rows = await client.syncCourseReviewBeforeReads!();
-    const list = Array.isArray(rows) ? rows : isObject(rows) && Array.isArray(rows.issues) ? rows.issues : [];
-    for (const row of list) if (isObject(row) && typeof row.kind === 'string') issues.push(structuredClone(row) as unknown as SyncIssue);
-  }
+  const rows: unknown = await client.syncCourseReviewBeforeReads();
+  const list = Array.isArray(rows) ? rows : isObject(rows) && Array.isArray(rows.issues) ? rows.issues : [];
+  for (const row of list) if (isObject(row) && typeof row.kind === 'string') issues.push(structuredClone(row) as unknown as SyncIssue);
   if (currentScope(client) !== scope) throw new Error(SCOPE_CHANGED);
   done++;
 
   const reads: Array<[string, (() => Promise<unknown>) | null]> = [
-    ['report', has(client, 'reportSnapshot') ? () => client.reportSnapshot!({ days: 30, freshAfterWrites: true }) : null],
-    ['history', has(client, 'historySnapshot') ? () => client.historySnapshot() : null],
-    ['memo', has(client, 'memoSnapshot') ? () => client.memoSnapshot!() : null],
-    ['dailyHomework', has(client, 'dailyHomeworkSnapshot') ? () => client.dailyHomeworkSnapshot!() : null],
+    ['report', has(client, 'reportSnapshot') ? () => client.reportSnapshot({ days: 30, freshAfterWrites: true }) : null],
+    ['history', () => client.historySnapshot()],
+    ['memo', has(client, 'memoSnapshot') ? () => client.memoSnapshot() : null],
+    ['dailyHomework', has(client, 'dailyHomeworkSnapshot') ? () => client.dailyHomeworkSnapshot() : null],
   ];
   let fatal: unknown = null;
   await Promise.all(

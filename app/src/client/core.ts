@@ -3,7 +3,7 @@
 // members or wraps members installed before it), and last the read frame around the read members.
 // The install order is part of the behaviour: a wrapper keeps the member it replaced at install time.
 import { randomUUID } from 'node:crypto';
-import { define, has, wrap } from './assembly.js';
+import { define, has, wrap, type Composable } from './assembly.js';
 import { Vault, atomic, canonical, hash, unlinkFile, type Codec } from './vault.js';
 import type { JsonObject } from '../common/json.js';
 
@@ -159,11 +159,11 @@ export class Client {
     this.authGenerations = new WeakMap();
     this.updates = coreHooks.createUpdateChecker(this);
 
-    if (this.auth && this.auth.blocked !== true && has(this, 'recordingLifecycleCleanup')) {
+    if (this.auth && this.auth.blocked !== true && has<Client, 'recordingLifecycleCleanup'>(this, 'recordingLifecycleCleanup')) {
       // Bounded, synchronous sweep of abandoned recordings; its answer does not matter to start-up,
       // and a fault in it must not keep the student from signing in.
       try {
-        (this as unknown as { recordingLifecycleCleanup(): unknown }).recordingLifecycleCleanup();
+        this.recordingLifecycleCleanup();
       } catch {
         // the sweep resumes at the next start
       }
@@ -266,16 +266,10 @@ export const READ_MEMBERS = [
   'memoProjection',
 ] as const;
 
-/** The account scope through the login module's gate; signed out when that module is absent. */
-function accountScope(client: Client): string {
-  if (!has(client, 'scope')) throw new Error('请重新登录');
-  return (client as unknown as { scope(): string }).scope();
-}
-
 define(Client, {
   /** The account record of the current scope, with the trusted clock laid over it. */
   data(this: Client): AccountRecord {
-    const scope = accountScope(this);
+    const scope = this.scope();
     const record = this.vault.read('account:' + scope, null) as AccountRecord | null;
     const account = record && typeof record === 'object' && !Array.isArray(record) ? record : defaultAccountRecord();
     const clock = this.vault.read('clock:' + scope, null) as { offset?: unknown; last?: unknown } | null;
@@ -292,15 +286,17 @@ define(Client, {
 
   /** Writes the whole account record of the current scope. */
   save(this: Client, record: AccountRecord): void {
-    const scope = accountScope(this);
+    const scope = this.scope();
     this.vault.write('account:' + scope, record);
   },
 });
 
 declare module './core.js' {
   interface Client {
-    data(): AccountRecord;
-    save(record: AccountRecord): void;
+    data: () => AccountRecord;
+    save: (record: AccountRecord) => void;
+    // The sweep of abandoned recordings, a member of a step not built yet; run only when installed.
+    recordingLifecycleCleanup?: () => unknown;
   }
 }
 
@@ -324,10 +320,12 @@ export function assemble(queue: unknown): typeof Client {
   const helpers: InstallHelpers = { hash, canonical, atomic, unlinkFile, randomUUID, queue };
   for (const group of coreGroups) group(Client, helpers);
   for (const step of INSTALL_ORDER) featureSteps[step]?.(Client, helpers);
+  // Read members of steps not built yet are not declared, so the frame looks the names up by value.
+  const readers = Client as unknown as Composable<Record<string, ((this: Client, ...args: unknown[]) => unknown) | undefined>>;
   for (const name of READ_MEMBERS) {
-    if (typeof (Client.prototype as unknown as Record<string, unknown>)[name] !== 'function') continue;
-    wrap(Client, name, (previous) =>
-      function (this: Client, ...args: unknown[]) {
+    if (!has(readers.prototype, name)) continue;
+    wrap(readers, name, (previous) =>
+      function (...args) {
         return this.vault.readTogether(() => previous.apply(this, args));
       },
     );

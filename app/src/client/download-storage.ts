@@ -57,13 +57,8 @@ export interface ArchiveContext {
 
 declare module './core.js' {
   interface Client {
-    download(authorizationId: string): Promise<JsonObject>;
+    download: (authorizationId: string) => Promise<JsonObject>;
     downloadJob?: DownloadJob;
-    // Members of later modules, called only when present (`downloadProgress` and
-    // `downloadArchive` are declared by the downloads step).
-    initialCourseReviewRestorePending?(args: { authorizationId: string; manifest: JsonObject; data?: AccountRecord }): boolean;
-    prepareCourseDownloadActivation?(record: AccountRecord, authorizationId: string, manifest: JsonObject): void;
-    afterCourseDownload?(authorizationId: string): Promise<unknown>;
   }
 }
 
@@ -108,7 +103,7 @@ function ownJob(client: Client, authorizationId: string, scope: string): Downloa
 }
 
 function report(client: Client, update: DownloadUpdate): void {
-  if (has(client, 'downloadProgress')) client.downloadProgress(update);
+  client.downloadProgress(update);
 }
 
 /** Errors raised by our own checks pass through the transfer unchanged. */
@@ -640,13 +635,12 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
     isObject(installed) &&
     installed.manifest_hash === manifest.manifest_hash &&
     this.matchesGrant(installed, this.grant(id, record)) &&
-    has(this, 'initialCourseReviewRestorePending') &&
-    this.initialCourseReviewRestorePending!({ authorizationId: id, manifest: installed, data: record })
+    this.initialCourseReviewRestorePending({ authorizationId: id, manifest: installed, data: record })
   ) {
     report(this, { phase: 'verifying' });
     if (await installedIntact(this, installed, checkpoint)) {
       report(this, { phase: 'restoring' });
-      if (has(this, 'afterCourseDownload')) await this.afterCourseDownload!(id);
+      await this.afterCourseDownload(id);
       return this.course(id);
     }
   }
@@ -660,9 +654,7 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
     manifest,
     renew: () => this.request(manifestPath(id, 'download-archive')),
   };
-  const archive = has(this, 'downloadArchive')
-    ? await this.downloadArchive(descriptor, context)
-    : await transferArchive(this, descriptor, context);
+  const archive = await this.downloadArchive(descriptor, context);
 
   report(this, { phase: 'verifying' });
   const media = await readArchive(archive, validated.identity, manifest, { checkpoint });
@@ -696,12 +688,12 @@ async function download(this: Client, authorizationId: string): Promise<JsonObje
   }
   active[id] = confirmed;
   account.downloads = active;
-  if (has(this, 'prepareCourseDownloadActivation')) this.prepareCourseDownloadActivation!(account, id, confirmed);
+  this.prepareCourseDownloadActivation(account, id, confirmed);
   // The activation is this one write.
   this.save(account);
 
   report(this, { phase: 'restoring' });
-  if (has(this, 'afterCourseDownload')) await this.afterCourseDownload!(id);
+  await this.afterCourseDownload(id);
   return this.course(id);
 }
 

@@ -36,10 +36,10 @@ type IdArgument = string | { id?: unknown } | undefined | null;
 
 declare module './core.js' {
   interface Client {
-    downloadState(args?: IdArgument): DownloadState;
-    pauseDownload(args?: IdArgument): DownloadState;
-    downloadProgress(update: DownloadUpdate): void;
-    downloadArchive(descriptor: unknown, context: ArchiveContext): Promise<Buffer>;
+    downloadState: (args?: IdArgument) => DownloadState;
+    pauseDownload: (args?: IdArgument) => DownloadState;
+    downloadProgress: (update: DownloadUpdate) => void;
+    downloadArchive: (descriptor: unknown, context: ArchiveContext) => Promise<Buffer>;
   }
 }
 
@@ -137,8 +137,8 @@ registerStep('downloads', (C) => {
     },
   });
 
-  wrap<(this: Client, id: string) => Promise<JsonObject>>(C, 'download', (previous) =>
-    async function download(this: Client, id: string): Promise<JsonObject> {
+  wrap(C, 'download', (previous) =>
+    async function download(id) {
       const scope = this.scope();
       this.authority();
       const running = this.downloadJob;

@@ -59,8 +59,8 @@ interface PortraitRecord {
 
 declare module './core.js' {
   interface Client {
-    portraitIdentity(request: PortraitRequest, record?: AccountRecord): PortraitIdentity | null;
-    portrait(request: PortraitRequest): Promise<PortraitImage | null>;
+    portraitIdentity: (request: PortraitRequest, record?: AccountRecord) => PortraitIdentity | null;
+    portrait: (request: PortraitRequest) => Promise<PortraitImage | null>;
     /** The packaged assets folder that covers are read from; the application's own by default. */
     packagedAssets?: string;
   }

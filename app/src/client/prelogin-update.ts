@@ -32,7 +32,7 @@ export interface ReleasePolicy {
 
 declare module './core.js' {
   interface Client {
-    checkUpdates(force?: boolean): Promise<UpdateInfo>;
+    checkUpdates: (force?: boolean) => Promise<UpdateInfo>;
   }
 }
 

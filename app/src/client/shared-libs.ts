@@ -7,14 +7,22 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const folder = fileURLToPath(new URL('../../build/page/', import.meta.url));
 
-export type SharedLibrary = 'learning-presentation' | 'example-audio' | 'learning-interaction' | 'spelling-choice';
+/** Each library by its file name, as the global that its script sets. */
+export interface SharedLibraries {
+  'learning-presentation': typeof LearningPresentation;
+  'example-audio': typeof ExampleAudio;
+  'learning-interaction': typeof LearningInteraction;
+  'spelling-choice': typeof SpellingChoice;
+}
+
+export type SharedLibrary = keyof SharedLibraries;
 
 export function sharedLibraryPath(name: SharedLibrary): string {
   return folder + name + '.js';
 }
 
-export function loadShared<T>(name: SharedLibrary): T {
+export function loadShared<N extends SharedLibrary>(name: N): SharedLibraries[N] {
   const file = sharedLibraryPath(name);
   if (!existsSync(file)) throw new Error(`shared library ${name} is not built: run "npm run build"`);
-  return require(file) as T;
+  return require(file) as SharedLibraries[N];
 }

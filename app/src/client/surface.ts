@@ -13,7 +13,7 @@ const SURFACES: Readonly<Record<string, string>> = Object.freeze({
 
 declare module './core.js' {
   interface Client {
-    surface(name: unknown): Promise<unknown>;
+    surface: (name: unknown) => Promise<unknown>;
   }
 }
 

@@ -25,11 +25,10 @@ export interface SyncJob {
 declare module './core.js' {
   interface Client {
     syncJob?: SyncJob | null;
-    syncState(): SyncInfo;
-    sync(): Promise<StudentStatus>;
-    // Later modules.
-    syncRecords?(progress: SyncProgress): Promise<void>;
-    directSpeechPending?(): number;
+    syncState: () => SyncInfo;
+    sync: () => Promise<StudentStatus>;
+    // A member of a step not built yet, counted only when installed.
+    directSpeechPending?: () => number;
   }
 }
 
@@ -101,7 +100,7 @@ registerStep('sync-state', (C) => {
       if (job && job.scope === scope) base = structuredClone(job.info);
       else if (isObject(record.syncResult)) base = structuredClone(record.syncResult) as unknown as SyncInfo;
       else base = { state: 'idle' };
-      const direct = has(this, 'directSpeechPending') ? this.directSpeechPending!() : 0;
+      const direct = has(this, 'directSpeechPending') ? this.directSpeechPending() : 0;
       return { ...base, pending: pendingSync(record, direct) };
     },
 
@@ -128,7 +127,7 @@ registerStep('sync-state', (C) => {
             if (!sameAccount()) throw new Error(ACCOUNT_CHANGED);
             job.info = { ...job.info, label, completed, total };
           };
-          if (has(this, 'syncRecords')) await this.syncRecords!(progress);
+          await this.syncRecords(progress);
           if (!sameAccount()) throw new Error(ACCOUNT_CHANGED);
 
           const { pending } = this.syncState();

@@ -431,11 +431,12 @@ interface LearnedWordList {
 interface LearningRecord extends Record<string, unknown> {
   id: string;
   authorizationId: string | null;
-  chapterId: string | null;
+  /** Absent on the course review's rows, which belong to no chapter. */
+  chapterId?: string | null;
   mode: unknown;
   modeLabel?: string;
   title: unknown;
-  chapterTitle: unknown;
+  chapterTitle?: unknown;
   startedAt: string | null;
   lastAt: string | null;
   answered: number;
@@ -444,7 +445,7 @@ interface LearningRecord extends Record<string, unknown> {
   finished: boolean;
   elapsedSeconds: number;
   pending: number;
-  syncError: unknown;
+  syncError?: unknown;
   versionChanged: boolean;
 }
 

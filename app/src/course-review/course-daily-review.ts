@@ -31,6 +31,7 @@ import type { DailyStore, RoundProjection, StoredReviewRound } from './course-da
 import { jobChain } from './course-review-chain.js';
 import { planIds } from '../common/plan-id.js';
 import { isObject } from '../common/json.js';
+import type { RestoreResult } from './course-local-restore-client.js';
 
 export const PLAN_PREFIX = 'course-review:';
 const REVIEW_PATH = 'learning/course-daily-review/';
@@ -95,9 +96,10 @@ interface Activation {
 
 declare module '../client/core.js' {
   interface Client {
-    courseReview(args: unknown): Promise<CourseReviewEntry>;
-    courseReviewPlan(id: string): CourseReviewPlan;
-    courseReviewBeforeLearning(action: unknown, args: unknown): Promise<CourseReviewEntry | null>;
+    // The device-origin review's wrapper also answers the restore operation.
+    courseReview: (args: unknown) => Promise<CourseReviewEntry | RestoreResult>;
+    courseReviewPlan: (id: string) => CourseReviewPlan;
+    courseReviewBeforeLearning: (action: unknown, args: unknown) => Promise<CourseReviewEntry | null>;
   }
 }
 
@@ -274,10 +276,10 @@ export function studentError(error: unknown): unknown {
 
 type StoredRound = StoredReviewRound & { readonly projection: RoundProjection };
 
-let presentation: { pronunciation(word: unknown, accent: string): { asset: JsonObject | null } } | null = null;
+let presentation: typeof LearningPresentation | null = null;
 
 function pronunciationSha(word: unknown, accent: string): unknown {
-  presentation ??= loadShared<NonNullable<typeof presentation>>('learning-presentation');
+  presentation ??= loadShared('learning-presentation');
   return presentation.pronunciation(word, accent).asset?.sha256;
 }
 
@@ -473,10 +475,7 @@ function pendingReviewAnswers(client: Client, record: AccountRecord): number {
 
 // --- entering a course -------------------------------------------------------------------------------
 
-interface Previous {
-  syncState: () => SyncInfo;
-  syncRecords: (progress: SyncProgress) => Promise<void>;
-}
+type Previous = Pick<Client, 'syncState' | 'syncRecords'>;
 
 const previousOf = new WeakMap<object, Previous>();
 
@@ -658,11 +657,7 @@ function assetsIn(value: unknown, sha: string, found: JsonObject[] = []): JsonOb
 // --- installation ------------------------------------------------------------------------------------
 
 registerStep('course-daily-review', (C) => {
-  const proto = C.prototype as unknown as Record<string, unknown>;
-  previousOf.set(C.prototype, {
-    syncState: proto.syncState as Previous['syncState'],
-    syncRecords: proto.syncRecords as Previous['syncRecords'],
-  });
+  previousOf.set(C.prototype, { syncState: C.prototype.syncState, syncRecords: C.prototype.syncRecords });
 
   define(C, {
     async courseReview(this: Client, args: unknown): Promise<CourseReviewEntry> {
@@ -701,22 +696,23 @@ registerStep('course-daily-review', (C) => {
       }
       if (authorizations.length === 0) return null;
       for (const authorizationId of authorizations) {
-        const entry = await this.courseReview({ op: 'enter', authorizationId });
+        // Entering answers an entry, never a restore result.
+        const entry = (await this.courseReview({ op: 'enter', authorizationId })) as CourseReviewEntry;
         if (entry.kind !== 'course_ready') return entry;
       }
       return { kind: 'course_ready' };
     },
   });
 
-  wrap(C, 'plan', (previous: (id: string) => PlanView) =>
-    function (this: Client, id: string): PlanView {
+  wrap(C, 'plan', (previous) =>
+    function (id) {
       if (!isReviewPlanId(id)) return previous.call(this, id);
       return this.courseReviewPlan(id) as unknown as PlanView;
     },
   );
 
-  wrap(C, 'answer', (previous: (args: AnswerArgs) => PlanView) =>
-    function (this: Client, args: AnswerArgs): PlanView {
+  wrap(C, 'answer', (previous) =>
+    function (args) {
       if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
       const { ctx, roundId, plan } = resolvePlan(this, args.id);
       const now = this.now();
@@ -732,8 +728,8 @@ registerStep('course-daily-review', (C) => {
     },
   );
 
-  wrap(C, 'start', (previous: (args: StartArgs) => Promise<PlanView | FinishedResult>) =>
-    async function (this: Client, args: StartArgs): Promise<PlanView | FinishedResult> {
+  wrap(C, 'start', (previous) =>
+    async function (args) {
       if (this.courseReviewRequired || readPolicy(this) !== null) {
         const ctx = takeContext(this, (isObject(args) ? args.authorizationId : undefined) as string);
         if (!ready(this, ctx)) fail(NOT_READY);
@@ -770,24 +766,15 @@ registerStep('course-daily-review', (C) => {
     this.vault.write(key, next);
     return next;
   };
-  if (typeof proto.questionProgress === 'function') {
-    wrap(C, 'questionProgress', (previous: (args: unknown) => JsonObject) =>
-      function (this: Client, args: unknown): JsonObject {
-        if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
-        return reviewProgress.call(this, args);
-      },
-    );
-  } else {
-    define(C, {
-      questionProgress(this: Client, args: unknown): JsonObject {
-        if (!isObject(args) || !isReviewPlanId(args.id)) fail('未找到学习记录');
-        return reviewProgress.call(this, args);
-      },
-    });
-  }
+  wrap(C, 'questionProgress', (previous) =>
+    function (args) {
+      if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
+      return reviewProgress.call(this, args);
+    },
+  );
 
-  wrap(C, 'syncState', (previous: () => SyncInfo) =>
-    function (this: Client): SyncInfo {
+  wrap(C, 'syncState', (previous) =>
+    function () {
       const info = previous.call(this);
       const count = pendingReviewAnswers(this, this.data());
       const pending = info.pending ?? { learning: 0, practice: 0, quizzes: 0, direct: 0, total: 0 };
@@ -795,8 +782,8 @@ registerStep('course-daily-review', (C) => {
     },
   );
 
-  wrap(C, 'syncRecords', (previous: (progress: SyncProgress) => Promise<void>) =>
-    async function (this: Client, progress: SyncProgress): Promise<void> {
+  wrap(C, 'syncRecords', (previous) =>
+    async function (progress) {
       const scope = this.scope();
       const record = this.data();
       const issues: SyncIssue[] = [];
@@ -824,54 +811,52 @@ registerStep('course-daily-review', (C) => {
     },
   );
 
-  if (typeof proto.learningRecords === 'function') {
-    wrap(C, 'learningRecords', (previous: () => JsonObject[]) =>
-      function (this: Client): JsonObject[] {
-        const rows = [...(previous.call(this) ?? [])];
-        const record = this.data();
-        for (const courseId of reviewCourses(this, record)) {
-          const store = openDailyStore(this, courseId);
-          const grant = grantOfCourse(record, courseId);
-          for (const id of store.roundIds()) {
-            const round = store.round(id);
-            const d = round.declaration;
-            let versionChanged = false;
-            try {
-              verifyDailyRoundSources(this, d, round.declaration_sha256);
-            } catch {
-              versionChanged = true;
-            }
-            const events = round.events;
-            const last = events.length > 0 ? events[events.length - 1].payload.occurred_at_ms : d.started_at_ms;
-            const active = events.reduce((sum, event) => sum + event.payload.active_duration_ms, 0);
-            const completed = round.projection.target_completed_word_ids.length;
-            const course = grant ? grant.course : null;
-            rows.push({
-              id: reviewPlanId(courseId, d.round_id),
-              authorizationId: d.course_authorization_id,
-              title: (course && (course.display_title || course.title)) || RECORD_TITLE,
-              mode: 'review',
-              modeLabel: RECORD_TITLE,
-              startedAt: iso(d.started_at_ms),
-              lastAt: iso(last),
-              answered: events.length,
-              completed,
-              total: round.projection.target_count,
-              finished: completed === round.projection.target_count,
-              elapsedSeconds: Math.floor(active / 1000),
-              pending: round.projection.pending_count,
-              versionChanged,
-            });
+  wrap(C, 'learningRecords', (previous) =>
+    function () {
+      const rows = [...(previous.call(this) ?? [])];
+      const record = this.data();
+      for (const courseId of reviewCourses(this, record)) {
+        const store = openDailyStore(this, courseId);
+        const grant = grantOfCourse(record, courseId);
+        for (const id of store.roundIds()) {
+          const round = store.round(id);
+          const d = round.declaration;
+          let versionChanged = false;
+          try {
+            verifyDailyRoundSources(this, d, round.declaration_sha256);
+          } catch {
+            versionChanged = true;
           }
+          const events = round.events;
+          const last = events.length > 0 ? events[events.length - 1].payload.occurred_at_ms : d.started_at_ms;
+          const active = events.reduce((sum, event) => sum + event.payload.active_duration_ms, 0);
+          const completed = round.projection.target_completed_word_ids.length;
+          const course = grant ? grant.course : null;
+          rows.push({
+            id: reviewPlanId(courseId, d.round_id),
+            authorizationId: d.course_authorization_id,
+            title: (course && (course.display_title || course.title)) || RECORD_TITLE,
+            mode: 'review',
+            modeLabel: RECORD_TITLE,
+            startedAt: iso(d.started_at_ms),
+            lastAt: iso(last),
+            answered: events.length,
+            completed,
+            total: round.projection.target_count,
+            finished: completed === round.projection.target_count,
+            elapsedSeconds: Math.floor(active / 1000),
+            pending: round.projection.pending_count,
+            versionChanged,
+          });
         }
-        const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
-        return rows.sort((a, b) => at(b) - at(a));
-      },
-    );
-  }
+      }
+      const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
+      return rows.sort((a, b) => at(b) - at(a));
+    },
+  );
 
-  wrap(C, 'authorizedMediaInfo', (previous: (digest: string) => MediaInfo) =>
-    function (this: Client, digest: string): MediaInfo {
+  wrap(C, 'authorizedMediaInfo', (previous) =>
+    function (digest) {
       try {
         return previous.call(this, digest);
       } catch (refusal) {

@@ -1,7 +1,7 @@
 // A course's word memory on the device-origin review path: the memory anchored once before the
 // first device-origin round, with every answer not yet inside a baseline replayed over it. The
 // projections make no writes and no requests.
-import { has, wrap } from '../client/assembly.js';
+import { wrap, type Composable } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import type { MemoryOptions } from '../learning/device.js';
@@ -341,10 +341,10 @@ export function memoryInputs(client: Client, manifest: unknown, record: AccountR
     source,
     ordinary,
     review: review.filter((r) => localProtocol(r.declaration.protocol)) as unknown as MemoryRound[],
-    step: (before, mode, correct, timedOut, at) => client.deviceMemoryStep(before as never, mode, correct, timedOut, at),
+    step: (before, mode, correct, timedOut, at) => client.deviceMemoryStep(before as Parameters<Client['deviceMemoryStep']>[0], mode, correct, timedOut, at),
     checkRound: (round) => {
       const original = round.round;
-      if (typeof client.deviceSources === 'function') client.deviceSources(original, record);
+      client.deviceSources(original, record);
       client.verifyDeviceJournal(original);
     },
   };
@@ -362,9 +362,9 @@ export function localPathOn(client: Client): boolean {
 }
 
 /** Wraps `deviceMemory` so that every caller sees the anchored, projected memory of a course. */
-export function installCourseMemory(C: { prototype: object }): void {
-  wrap(C as never, 'deviceMemory', (previous: (manifest: unknown, record: AccountRecord, options?: MemoryOptions) => Map<string, unknown>) =>
-    function (this: Client, manifest: unknown, record: AccountRecord, options?: MemoryOptions) {
+export function installCourseMemory(C: Composable<Client>): void {
+  wrap(C, 'deviceMemory', (previous) =>
+    function (manifest, record, options) {
       const earlier = previous.call(this, manifest, record, options);
       if (!localPathOn(this)) return earlier;
       const { courseId, authorizationId, source } = manifestIdentity(manifest);
@@ -372,7 +372,7 @@ export function installCourseMemory(C: { prototype: object }): void {
       const anchor = store.anchor();
       // Whether a restore is stored is asked of the manifest's own authorization, so a course
       // without anchor and restore never depends on the store's reading of the grants.
-      const cached = has(this, 'cachedLocalCourseReviewRestore') ? this.cachedLocalCourseReviewRestore({ authorizationId, retainedCourseId: courseId }) : null;
+      const cached = this.cachedLocalCourseReviewRestore({ authorizationId, retainedCourseId: courseId });
       if (anchor === null && cached === null) return earlier;
       const restored = store.restore();
       const inputs = memoryInputs(this, manifest, record, store.rounds());

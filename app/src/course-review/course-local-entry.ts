@@ -62,8 +62,8 @@ export interface LocalCheckpoint extends JsonObject {
 declare module '../client/core.js' {
   interface Client {
     // Installed by other modules; called only when present.
-    practice?(args: unknown): Promise<unknown>;
-    practiceAuthority?(args: unknown): string;
+    practice?: (args: unknown) => Promise<unknown>;
+    practiceAuthority?: (args: unknown) => string;
   }
 }
 
@@ -145,7 +145,7 @@ function context(client: Client, authorizationId: string): Context {
   const owner: LocalReviewOwner = { student_id: student, course_id: grant.course.id, course_authorization_id: grant.authorization_id };
   const memory = isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
   check(manifestCourse(manifest) === owner.course_id && String(memory.student_id) === student);
-  if (has(client, 'initialCourseReviewRestorePending') && client.initialCourseReviewRestorePending!({ authorizationId, manifest, data: record } as never)) {
+  if (client.initialCourseReviewRestorePending({ authorizationId, manifest, data: record })) {
     throw restorePending();
   }
   return { scope, record, now, grant, manifest, owner, store: openLocalStore(client, owner.course_id) };
@@ -359,10 +359,10 @@ function courseReady(client: Client, authorizationId: string): boolean {
 
 // --- the plan view -------------------------------------------------------------------------------------
 
-let presentation: { pronunciation(word: unknown, accent: string): { asset?: { sha256?: unknown } } } | undefined;
+let presentation: typeof LearningPresentation | undefined;
 
 function pronunciationSha(word: unknown, accent: string): unknown {
-  presentation ??= loadShared<NonNullable<typeof presentation>>('learning-presentation');
+  presentation ??= loadShared('learning-presentation');
   return presentation.pronunciation(word, accent).asset?.sha256;
 }
 
@@ -513,15 +513,14 @@ const chained = jobChain();
 // --- installation ------------------------------------------------------------------------------------
 
 registerStep('course-local-entry', (C) => {
-  const proto = C.prototype as unknown as Record<string, unknown>;
   installCourseMemory(C);
   installCourseLocalSync(C);
 
-  wrap(C, 'courseReview', (previous: (args: unknown) => Promise<unknown>) =>
-    async function (this: Client, args: unknown): Promise<unknown> {
+  wrap(C, 'courseReview', (previous) =>
+    async function (args) {
       if (!localReviewOn(this) || !isObject(args)) return previous.call(this, args);
       if (args.op === 'restore') {
-        check(has(this, 'restoreLocalCourseReview') && typeof args.authorizationId === 'string');
+        check(typeof args.authorizationId === 'string');
         return this.restoreLocalCourseReview({ authorizationId: args.authorizationId as string });
       }
       if (args.op !== 'enter') return previous.call(this, args);
@@ -532,11 +531,11 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  wrap(C, 'courseReviewBeforeLearning', (previous: (action: unknown, args: unknown) => Promise<unknown>) =>
-    async function (this: Client, action: unknown, args: unknown): Promise<unknown> {
+  wrap(C, 'courseReviewBeforeLearning', (previous) =>
+    async function (action, args) {
       const a = isObject(args) ? args : {};
       if (action === 'practice' && a.op === 'resume' && has(this, 'practiceAuthority')) {
-        const authorizationId = this.practiceAuthority!(args);
+        const authorizationId = this.practiceAuthority(args);
         if (a.authorizationId !== undefined && a.authorizationId !== authorizationId) fail(PRACTICE_CHANGED);
         return previous.call(this, action, { ...a, authorizationId });
       }
@@ -545,31 +544,29 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  wrap(C, 'plan', (previous: (id: string) => PlanView) =>
-    function (this: Client, id: string): PlanView {
+  wrap(C, 'plan', (previous) =>
+    function (id) {
       if (!isLocalPlanId(id)) return previous.call(this, id);
       return planView(this, id) as unknown as PlanView;
     },
   );
 
-  wrap(C, 'answer', (previous: (args: AnswerArgs) => PlanView) =>
-    function (this: Client, args: AnswerArgs): PlanView {
+  wrap(C, 'answer', (previous) =>
+    function (args) {
       if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
       return answerLocal(this, args) as unknown as PlanView;
     },
   );
 
-  if (typeof proto.questionProgress === 'function') {
-    wrap(C, 'questionProgress', (previous: (args: unknown) => JsonObject) =>
-      function (this: Client, args: unknown): JsonObject {
-        if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
-        return progressLocal(this, args);
-      },
-    );
-  }
+  wrap(C, 'questionProgress', (previous) =>
+    function (args) {
+      if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
+      return progressLocal(this, args);
+    },
+  );
 
-  wrap(C, 'start', (previous: (args: StartArgs) => Promise<PlanView | FinishedResult>) =>
-    async function (this: Client, args: StartArgs): Promise<PlanView | FinishedResult> {
+  wrap(C, 'start', (previous) =>
+    async function (args) {
       if (!localReviewOn(this)) return previous.call(this, args);
       const authorizationId = isObject(args) ? args.authorizationId : undefined;
       if (!courseReady(this, authorizationId as string)) fail(NOT_READY);
@@ -578,11 +575,11 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  if (typeof proto.practice === 'function') {
-    wrap(C, 'practice', (previous: (args: unknown) => Promise<unknown>) =>
-      async function (this: Client, args: unknown): Promise<unknown> {
+  if (has(C.prototype, 'practice')) {
+    wrap(C, 'practice', (previous) =>
+      async function (args) {
         if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume' && has(this, 'practiceAuthority')) {
-          if (!courseReady(this, this.practiceAuthority!(args))) fail(PRACTICE_NOT_READY);
+          if (!courseReady(this, this.practiceAuthority(args))) fail(PRACTICE_NOT_READY);
         }
         return previous.call(this, args);
       },

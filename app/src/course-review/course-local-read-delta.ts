@@ -1,7 +1,7 @@
 // Answers of device-origin course reviews that a cached report or word memo has not read yet.
 // The boundary's own receipts decide what is included; an upload acknowledgement never does, since
 // a cached reply may have been computed before an acknowledged upload reached the service.
-import { has, wrap } from '../client/assembly.js';
+import { has, wrap, type Composable } from '../client/assembly.js';
 import { registerStep } from '../client/core.js';
 import type { Client, JsonObject } from '../client/core.js';
 import { roundKey } from './course-review-ledger.js';
@@ -21,6 +21,13 @@ export interface ReadDeltaEntry {
   scope: unknown;
   courseReview?: true;
   projectionMode?: 'review';
+}
+
+declare module '../client/core.js' {
+  interface Client {
+    // The student-read delta, a member of a step not built yet; extended only when installed.
+    studentReadDelta?: (boundary: unknown) => unknown[];
+  }
 }
 
 export class ReadDeltaError extends Error {
@@ -126,10 +133,11 @@ export function courseReviewReadDelta(client: Client, boundary: unknown, earlier
 }
 
 /** Wraps the student-read delta when that member is present; without it there is nothing to extend. */
-export function installReadDelta(C: { prototype: object }): void {
+export function installReadDelta(C: Composable<Pick<Client, 'studentReadDelta'>>): void {
   if (!has(C.prototype, 'studentReadDelta')) return;
-  wrap(C, 'studentReadDelta', (previous: (boundary: unknown) => unknown[]) =>
-    function (this: Client, boundary: unknown): ReadDeltaEntry[] {
+  // The wrapper runs on a Client: the class is the Client's, or a test's stand-in called on one.
+  wrap(C as Composable<Client>, 'studentReadDelta', (previous) =>
+    function (boundary) {
       const earlier = previous.call(this, boundary);
       return courseReviewReadDelta(this, boundary, Array.isArray(earlier) ? earlier : []);
     },

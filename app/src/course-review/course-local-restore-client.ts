@@ -61,12 +61,11 @@ interface PendingArgs {
 
 declare module '../client/core.js' {
   interface Client {
-    // Optional as the download and the status, which call them when present, declare them.
-    prepareCourseDownloadActivation?(record: AccountRecord, authorizationId: string, manifest: JsonObject): void;
-    initialCourseReviewRestorePending?(args: PendingArgs): boolean;
-    afterCourseDownload?(authorizationId: string): Promise<unknown>;
-    restoreLocalCourseReview(args: { authorizationId: string }): Promise<RestoreResult>;
-    cachedLocalCourseReviewRestore(args: { authorizationId: string; retainedCourseId?: string | null }): CourseReviewRestoreDocument | null;
+    prepareCourseDownloadActivation: (record: AccountRecord, authorizationId: string, manifest: JsonObject) => void;
+    initialCourseReviewRestorePending: (args: PendingArgs) => boolean;
+    afterCourseDownload: (authorizationId: string) => Promise<unknown>;
+    restoreLocalCourseReview: (args: { authorizationId: string }) => Promise<RestoreResult>;
+    cachedLocalCourseReviewRestore: (args: { authorizationId: string; retainedCourseId?: string | null }) => CourseReviewRestoreDocument | null;
   }
 }
 
@@ -114,12 +113,8 @@ function markerOf(record: AccountRecord, authorizationId: string): unknown {
   return own(record.initialCourseReviewRestores, authorizationId);
 }
 
-/** Accepts the argument object, and the positional form that the status summary uses. */
-function pendingArgs(client: Client, args: unknown[]): { authorizationId: string; manifest: unknown; data: AccountRecord } {
-  if (typeof args[0] === 'string') {
-    return { authorizationId: args[0], manifest: args[1], data: (args[2] as AccountRecord | undefined) ?? client.data() };
-  }
-  const given = (isObject(args[0]) ? args[0] : {}) as Partial<PendingArgs>;
+function pendingArgs(client: Client, args: unknown): { authorizationId: string; manifest: unknown; data: AccountRecord } {
+  const given = (isObject(args) ? args : {}) as Partial<PendingArgs>;
   return { authorizationId: String(given.authorizationId), manifest: given.manifest, data: given.data ?? client.data() };
 }
 
@@ -250,7 +245,7 @@ registerStep('course-local-restore-client', (C) => {
       record.initialCourseReviewRestores = markers;
     },
 
-    initialCourseReviewRestorePending(this: Client, ...args: unknown[]): boolean {
+    initialCourseReviewRestorePending(this: Client, args: PendingArgs): boolean {
       const { authorizationId, manifest, data } = pendingArgs(this, args);
       const marker = markerOf(data, authorizationId);
       if (marker === undefined) return false;

@@ -282,9 +282,8 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
       const h = header();
       const roundStamps = h.round_ids.map((roundId) => fileStamp(client, key + ':round:' + roundId));
       const id = authorizationId();
-      const cachedRestore = typeof (client as unknown as Record<string, unknown>).cachedLocalCourseReviewRestore === 'function';
-      const restoreStamp = id === null || !cachedRestore ? null : fileStamp(client, restoreKey(client, id));
-      return { signature: JSON.stringify([scope, studentId, id, cachedRestore, headerStamp, h.round_ids, roundStamps, restoreStamp]), generation };
+      const restoreStamp = id === null ? null : fileStamp(client, restoreKey(client, id));
+      return { signature: JSON.stringify([scope, studentId, id, headerStamp, h.round_ids, roundStamps, restoreStamp]), generation };
     } catch {
       // Whatever refuses here refuses again, in its own order, in the full read.
       return null;

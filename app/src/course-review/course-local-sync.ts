@@ -1,7 +1,7 @@
 // Sending this installation's device-origin review rounds to the service, pulling every downloaded
 // course's review state back during the sync run, and showing the rounds in the sync state and the
 // learning records. Answering and entering never need the network: only the sync run gets here.
-import { define, has, wrap } from '../client/assembly.js';
+import { define, wrap, type Composable } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { syncCancelled } from '../client/course-sync-eligibility.js';
@@ -32,7 +32,8 @@ export interface LocalSyncIssue extends SyncIssue {
 
 declare module '../client/core.js' {
   interface Client {
-    syncLocalCourseReviewRecords(): Promise<void>;
+    syncLocalCourseReviewRecords: () => Promise<void>;
+    syncCourseReviewBeforeReads: () => Promise<LocalSyncIssue[]>;
   }
 }
 
@@ -155,7 +156,6 @@ async function beforeReads(client: Client): Promise<LocalSyncIssue[]> {
     const memory = isObject(manifest) && isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
     if (String(memory.student_id) !== student) continue;
     try {
-      if (!has(client, 'restoreLocalCourseReview')) continue;
       await client.restoreLocalCourseReview({ authorizationId });
     } catch (error) {
       same();
@@ -197,7 +197,7 @@ function grantTitle(record: AccountRecord, courseId: string): string | null {
   return null;
 }
 
-function recordRow(client: Client, record: AccountRecord, courseId: string, round: MergedRound, rounds: readonly MergedRound[]): JsonObject {
+function recordRow(client: Client, record: AccountRecord, courseId: string, round: MergedRound, rounds: readonly MergedRound[]): ReturnType<Client['learningRecords']>[number] {
   const d = round.declaration;
   const id = localPlanId(courseId, String(d.round_id));
   const events = round.events as JsonObject[];
@@ -256,11 +256,9 @@ function reviewMedia(client: Client, digest: string): MediaInfo | null {
 }
 
 /** Installs the upload, the pull and the read wrappers of the device-origin review. */
-export function installCourseLocalSync(C: { prototype: object }): void {
-  const proto = C.prototype as Record<string, unknown>;
-  const K = C as never;
-  wrap(K, 'syncState', (previous: () => SyncInfo) =>
-    function (this: Client): SyncInfo {
+export function installCourseLocalSync(C: Composable<Client>): void {
+  wrap(C, 'syncState', (previous) =>
+    function () {
       const info = previous.call(this);
       let count = 0;
       try {
@@ -281,7 +279,7 @@ export function installCourseLocalSync(C: { prototype: object }): void {
     },
   );
 
-  define(K, {
+  define(C, {
     syncLocalCourseReviewRecords(this: Client): Promise<void> {
       return upload(this, sameAccount(this));
     },
@@ -290,8 +288,8 @@ export function installCourseLocalSync(C: { prototype: object }): void {
     },
   });
 
-  wrap(K, 'authorizedMediaInfo', (previous: (digest: string) => MediaInfo) =>
-    function (this: Client, digest: string): MediaInfo {
+  wrap(C, 'authorizedMediaInfo', (previous) =>
+    function (digest) {
       try {
         return previous.call(this, digest);
       } catch (refusal) {
@@ -302,22 +300,20 @@ export function installCourseLocalSync(C: { prototype: object }): void {
     },
   );
 
-  if (typeof proto.learningRecords === 'function') {
-    wrap(K, 'learningRecords', (previous: () => JsonObject[]) =>
-      function (this: Client): JsonObject[] {
-        const rows = [...(previous.call(this) ?? [])];
-        const shown = new Set(rows.map((row) => row.id));
-        const record = this.data();
-        for (const courseId of listedCourses(this)) {
-          const rounds = openLocalStore(this, courseId).rounds();
-          for (const round of rounds) {
-            if (!localProtocol(round.declaration.protocol) && shown.has(reviewPlanId(courseId, String(round.declaration.round_id)))) continue;
-            rows.push(recordRow(this, record, courseId, round, rounds));
-          }
+  wrap(C, 'learningRecords', (previous) =>
+    function () {
+      const rows = [...(previous.call(this) ?? [])];
+      const shown = new Set(rows.map((row) => row.id));
+      const record = this.data();
+      for (const courseId of listedCourses(this)) {
+        const rounds = openLocalStore(this, courseId).rounds();
+        for (const round of rounds) {
+          if (!localProtocol(round.declaration.protocol) && shown.has(reviewPlanId(courseId, String(round.declaration.round_id)))) continue;
+          rows.push(recordRow(this, record, courseId, round, rounds));
         }
-        const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
-        return rows.sort((a, b) => at(b) - at(a));
-      },
-    );
-  }
+      }
+      const at = (row: JsonObject) => (typeof row.lastAt === 'string' ? Date.parse(row.lastAt) : 0) || 0;
+      return rows.sort((a, b) => at(b) - at(a));
+    },
+  );
 }

@@ -236,14 +236,6 @@ export interface ReadInput {
   includeDecisions?: boolean;
 }
 
-/** The members of other modules that the reader verifies rounds with. */
-interface Verifiers {
-  verifyDeviceJournal(round: unknown): unknown;
-  deviceSources(round: unknown, record: AccountRecord): Map<string, unknown>;
-  planSnapshotCurrent(plan: unknown, record: AccountRecord): boolean;
-  planAuthority(plan: unknown, record: AccountRecord): void;
-}
-
 /** A round left out, with why. */
 class Omission extends Error {}
 
@@ -328,7 +320,6 @@ export function readUnknownHistory(client: Client, input: ReadInput): UnknownHis
   };
 
   // 3. every stored round of the course, verified or left out with its reason
-  const verifiers = client as unknown as Partial<Verifiers>;
   const rounds: VerifiedRound[] = [];
   const omitted: OmittedRound[] = [];
   let inspected = 0;
@@ -346,12 +337,12 @@ export function readUnknownHistory(client: Client, input: ReadInput): UnknownHis
     if (!belongs) continue;
     inspected += 1;
     try {
-      if (typeof verifiers.planSnapshotCurrent !== 'function' || !verifiers.planSnapshotCurrent.call(client, plan, record)) {
+      if (!client.planSnapshotCurrent(plan, record)) {
         omit('snapshot_incompatible_or_missing');
       }
       const events = device
-        ? deviceEvents(client, verifiers, plan, record, current, student, keyOf, currentKey)
-        : legacyEvents(client, verifiers, plan, record, authorization, keyOf, currentKey);
+        ? deviceEvents(client, plan, record, current, student, keyOf, currentKey)
+        : legacyEvents(client, plan, record, authorization, keyOf, currentKey);
       rounds.push({ verified: true, account_id: student, course_id: stableCourseId, round_id: planId, mode, events });
     } catch (error) {
       if (error instanceof CourseReviewHistoryError) throw error;
@@ -376,7 +367,6 @@ export function readUnknownHistory(client: Client, input: ReadInput): UnknownHis
 
 function deviceEvents(
   client: Client,
-  verifiers: Partial<Verifiers>,
   round: JsonObject,
   record: AccountRecord,
   current: ReturnType<typeof identityOf>,
@@ -384,9 +374,8 @@ function deviceEvents(
   keyOf: (word: unknown) => unknown,
   currentKey: (id: unknown) => string | null,
 ): HistoryEvent[] {
-  if (typeof verifiers.verifyDeviceJournal !== 'function' || typeof verifiers.deviceSources !== 'function') omit('round_not_verified');
-  verifiers.verifyDeviceJournal.call(client, round);
-  const sources = verifiers.deviceSources.call(client, round, record);
+  client.verifyDeviceJournal(round);
+  const sources = client.deviceSources(round, record);
   const payload = isObject(round.payload) ? round.payload : {};
   const instances = Array.isArray(payload.question_instances) ? payload.question_instances.filter(isObject) : [];
   const wire = Array.isArray(round.wire) ? round.wire : [];
@@ -428,7 +417,6 @@ function deviceEvents(
 
 function legacyEvents(
   client: Client,
-  verifiers: Partial<Verifiers>,
   plan: JsonObject,
   record: AccountRecord,
   authorization: string,
@@ -455,7 +443,7 @@ function legacyEvents(
     envelopeOk = false;
   }
   if (!envelopeOk) omit('legacy_envelope_invalid');
-  if (typeof verifiers.planAuthority === 'function') verifiers.planAuthority.call(client, plan, record);
+  client.planAuthority(plan, record);
   // The journal: in order, chained, each digest intact.
   const events = Array.isArray(plan.events) ? plan.events : [];
   const seen = new Set<string>();

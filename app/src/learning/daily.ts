@@ -52,7 +52,7 @@ export const dailyRandom = {
 
 declare module '../client/core.js' {
   interface Client {
-    deviceDaily(): Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
+    deviceDaily: () => Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
   }
 }
 
@@ -104,7 +104,7 @@ function checkDaily(baseline: JsonObject): JsonObject {
 
 function currentRound(client: Client, round: JsonObject, record: AccountRecord): boolean {
   try {
-    client.deviceSources!(round, record);
+    client.deviceSources(round, record);
     return true;
   } catch {
     return false;

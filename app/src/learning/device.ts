@@ -102,14 +102,14 @@ export interface MemoryOptions {
 
 declare module '../client/core.js' {
   interface Client {
-    deviceMemoryStep(before: WordMemory, mode: unknown, correct: boolean, timedOut: boolean, atMs: number): WordMemory;
-    deviceMemory(manifest: unknown, record: AccountRecord, options?: MemoryOptions): Map<string, WordMemory>;
-    deviceStart(args: StartArgs): Promise<PlanView | FinishedResult>;
-    deviceAnswer(args: AnswerArgs): PlanView;
-    deviceSync(roundId: string): Promise<void>;
+    deviceMemoryStep: (before: WordMemory, mode: unknown, correct: boolean, timedOut: boolean, atMs: number) => WordMemory;
+    deviceMemory: (manifest: unknown, record: AccountRecord, options?: MemoryOptions) => Map<string, WordMemory>;
+    deviceStart: (args: StartArgs) => Promise<PlanView | FinishedResult>;
+    deviceAnswer: (args: AnswerArgs) => PlanView;
+    deviceSync: (roundId: string) => Promise<void>;
     // The continuation module, when installed, may start a round that continues another
     // installation's unfinished one.
-    startOrdinaryContinuation?(manifest: unknown, chapter: unknown, record: AccountRecord, now: number): PlanView | null;
+    startOrdinaryContinuation?: (manifest: unknown, chapter: unknown, record: AccountRecord, now: number) => PlanView | null;
   }
 }
 
@@ -209,7 +209,7 @@ function replayMemory(client: Client, manifest: unknown, record: AccountRecord, 
     const scopes = scopesIn(round, authorizationId);
     if (!scopes) continue;
     if (scopes.some((scope) => !accepted.has(String(scope.publication_id)))) continue;
-    client.deviceSources!(round, record);
+    client.deviceSources(round, record);
     client.verifyDeviceJournal(round);
     const declaration = round.declaration as JsonObject;
     const wire = round.wire as DeviceWireEvent[];
@@ -258,7 +258,7 @@ function newestFirst(record: AccountRecord): Array<[string, JsonObject]> {
 
 function currentChapterId(client: Client, round: JsonObject, record: AccountRecord): string | null {
   try {
-    return currentChapterOf(client.deviceSources!(round, record))?.id ?? null;
+    return currentChapterOf(client.deviceSources(round, record))?.id ?? null;
   } catch {
     return null;
   }
@@ -322,7 +322,7 @@ async function startRound(client: Client, randomUUID: () => string, args: StartA
       const unfinished = client.unfinishedNewWordPlan(manifest, chapter, record);
       if (unfinished) return client.plan((unfinished.envelope as JsonObject).plan_id as string);
       if (has(client, 'startOrdinaryContinuation')) {
-        const continued = client.startOrdinaryContinuation!(manifest, chapter, record, now);
+        const continued = client.startOrdinaryContinuation(manifest, chapter, record, now);
         if (continued) return continued;
       }
       if (lesson.every((word) => status.completed.has(word.id as string))) throw new Error(NEW_WORDS_DONE);
@@ -554,7 +554,7 @@ async function uploadRound(client: Client, queue: LearningQueue, roundId: string
 
     if (round.declaration.mode === 'new_words') {
       const manifest = client.course(round.authorizationId as string);
-      const chapter = currentChapterOf(client.deviceSources!(round, record));
+      const chapter = currentChapterOf(client.deviceSources(round, record));
       const original = round.declaration.ordinary_continuation_ref === undefined && round.restored_original_ref === undefined;
       if (original && !client.completedPretest(manifest, chapter, record)) throw new Error(PRETEST_FIRST);
       const pretest = client.pendingCompletedPretest(manifest, chapter, record);

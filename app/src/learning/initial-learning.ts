@@ -1,7 +1,7 @@
 // Whether a word was shown and whether its first learning is complete are different facts: a word
 // answered "unknown" that is still collecting successes must not unlock a test because it was shown.
 // These members decide a course's initial-learning facts from the service's baseline and the rounds.
-import { define, has } from '../client/assembly.js';
+import { define } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { courseWordIds, sameIdSet, wordsOf, type Chapter } from './rules/course-structure.js';
 import { currentChapterOf, isDeviceRound, ROUND_V2 } from './retained-learning.js';
@@ -22,10 +22,10 @@ export interface InitialLearningStatus {
 
 declare module '../client/core.js' {
   interface Client {
-    deviceInitialStatus(manifest: unknown, record: AccountRecord): InitialLearningStatus;
-    newWordPretestRequired(manifest: unknown, chapter: unknown, record: AccountRecord, status: InitialLearningStatus): boolean;
-    pendingCompletedPretest(manifest: unknown, chapter: unknown, record: AccountRecord): JsonObject | undefined;
-    unfinishedNewWordPlan(manifest: unknown, chapter: unknown, record: AccountRecord): JsonObject | undefined;
+    deviceInitialStatus: (manifest: unknown, record: AccountRecord) => InitialLearningStatus;
+    newWordPretestRequired: (manifest: unknown, chapter: unknown, record: AccountRecord, status: InitialLearningStatus) => boolean;
+    pendingCompletedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => JsonObject | undefined;
+    unfinishedNewWordPlan: (manifest: unknown, chapter: unknown, record: AccountRecord) => JsonObject | undefined;
   }
 }
 
@@ -64,7 +64,7 @@ export function currentRounds(client: Client, record: AccountRecord, authorizati
     if (declaration.mode !== mode) continue;
     let chapter: Chapter | null;
     try {
-      chapter = currentChapterOf(client.deviceSources!(round, record));
+      chapter = currentChapterOf(client.deviceSources(round, record));
     } catch {
       continue;
     }
@@ -106,17 +106,15 @@ function initialStatus(client: Client, manifest: unknown, record: AccountRecord)
     }
   }
 
-  if (has(client, 'pendingLegacyHistory')) {
-    const legacy = client.pendingLegacyHistory(manifest, record);
-    if (legacy.pendingNewWords.size > 0) {
-      const content = isObject(manifest) && isObject(manifest.content) ? manifest.content : {};
-      for (const chapter of Array.isArray(content.chapters) ? content.chapters : []) {
-        const lesson = wordsOf(chapter);
-        if (!lesson.some((word) => legacy.pendingNewWords.has(word.id as string))) continue;
-        if (isObject(chapter) && typeof chapter.id === 'string') status.startedChapters.add(chapter.id);
-      }
-      for (const word of legacy.pendingNewWords) if (!status.completed.has(word)) status.unknown.add(word);
+  const legacy = client.pendingLegacyHistory(manifest, record);
+  if (legacy.pendingNewWords.size > 0) {
+    const content = isObject(manifest) && isObject(manifest.content) ? manifest.content : {};
+    for (const chapter of Array.isArray(content.chapters) ? content.chapters : []) {
+      const lesson = wordsOf(chapter);
+      if (!lesson.some((word) => legacy.pendingNewWords.has(word.id as string))) continue;
+      if (isObject(chapter) && typeof chapter.id === 'string') status.startedChapters.add(chapter.id);
     }
+    for (const word of legacy.pendingNewWords) if (!status.completed.has(word)) status.unknown.add(word);
   }
 
   const pending = new Set<string>();

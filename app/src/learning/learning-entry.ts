@@ -76,16 +76,12 @@ export interface DailyContinuation extends JsonObject {
 
 declare module '../client/core.js' {
   interface Client {
-    learningEntry(args: LearningEntryArgs): Promise<LearningEntryResult>;
+    learningEntry: (args: LearningEntryArgs) => Promise<LearningEntryResult>;
+    // Members of steps not built yet (`practice` is declared by the device-origin review, which
+    // wraps it); an entry that needs one cannot run until it is installed.
+    selectedReview?: (args: JsonObject) => unknown;
+    studentSurface?: (args: JsonObject) => unknown;
   }
-}
-
-/** Members of modules installed later, or of other subsystems, called only when present. */
-interface Later {
-  courseReviewBeforeLearning(action: string, args: JsonObject): unknown;
-  selectedReview(args: JsonObject): unknown;
-  practice(args: JsonObject): unknown;
-  studentSurface(args: JsonObject): unknown;
 }
 
 function own(map: unknown, key: unknown): unknown {
@@ -105,9 +101,9 @@ function scopeOrNull(client: Client): string | null {
 }
 
 /** A member that another module adds; until it is installed its entry cannot run. */
-function later<K extends keyof Later>(client: Client, name: K): (args: JsonObject) => Promise<unknown> {
+function later(client: Client, name: 'selectedReview' | 'practice' | 'studentSurface'): (args: JsonObject) => Promise<unknown> {
   if (!has(client, name)) throw new Error(`此功能尚未就绪（${name}）`);
-  const member = (client as unknown as Later)[name] as (args: JsonObject) => unknown;
+  const member: (args: JsonObject) => unknown = client[name];
   return async (args) => member.call(client, args);
 }
 
@@ -203,12 +199,9 @@ async function learningEntry(client: Client, input: LearningEntryArgs): Promise<
   // Opening a finished record is read-only: no review is asked for and no intent is touched.
   if (round && round.locallyFinished === true) return { kind: 'learning', value: round };
 
-  let courseReady = false;
-  if (has(client, 'courseReviewBeforeLearning')) {
-    const gate = await (client as unknown as Later).courseReviewBeforeLearning(action, args);
-    if (isObject(gate) && gate.kind === 'course_daily_review') return { kind: 'daily_review', value: gate.value };
-    courseReady = isObject(gate) && gate.kind === 'course_ready';
-  }
+  const gate = await client.courseReviewBeforeLearning(action, args);
+  if (isObject(gate) && gate.kind === 'course_daily_review') return { kind: 'daily_review', value: gate.value };
+  const courseReady = isObject(gate) && gate.kind === 'course_ready';
 
   let review: JsonObject | null = null;
   let deferred = false;
@@ -288,8 +281,8 @@ registerStep('learning-entry', (C) => {
       return learningEntry(this, args);
     },
   });
-  wrap<(id: string) => PlanView>(C, 'plan', (previous) =>
-    function (this: Client, id: string): PlanView {
+  wrap(C, 'plan', (previous) =>
+    function (id) {
       const view = previous.call(this, id);
       if (view.mode !== 'login_review' || view.locallyFinished !== true) return view;
       const record = this.data();

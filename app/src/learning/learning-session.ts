@@ -3,7 +3,7 @@
 // options of gate and multiple-choice questions, the sentence linked to the word, the result of a
 // finished round and its next steps. `questionProgress` keeps the open question's times and draft in
 // a small record of its own, so that the once-a-second timer never rewrites the account record.
-import { define, has, wrap } from '../client/assembly.js';
+import { define, wrap } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView } from '../client/core-plans.js';
@@ -50,7 +50,7 @@ export interface QuestionProgressArgs {
 
 declare module '../client/core.js' {
   interface Client {
-    questionProgress(args: QuestionProgressArgs): QuestionCheckpoint;
+    questionProgress: (args: QuestionProgressArgs) => QuestionCheckpoint;
   }
 }
 
@@ -61,12 +61,12 @@ let interaction: Interaction | null = null;
 let spelling: Spelling | null = null;
 
 function rules(): Interaction {
-  interaction ??= loadShared<Interaction>('learning-interaction');
+  interaction ??= loadShared('learning-interaction');
   return interaction;
 }
 
 function spellingRules(): Spelling {
-  spelling ??= loadShared<Spelling>('spelling-choice');
+  spelling ??= loadShared('spelling-choice');
   return spelling;
 }
 
@@ -115,7 +115,7 @@ function sources(client: Client, round: Decorating): Map<string, WordSource> {
 
 /** The first word's source of a device round, or null when its sources no longer resolve. */
 function firstSource(client: Client, round: Decorating): WordSource | null {
-  if (!isDeviceRound(round.plan) || !has(client, 'deviceSources')) return null;
+  if (!isDeviceRound(round.plan)) return null;
   try {
     const first = sources(client, round).values().next();
     return first.done ? null : first.value;
@@ -280,7 +280,7 @@ function completion(client: Client, view: PlanView, round: Decorating): void {
 
   const authorizationId = text(plan.authorizationId);
   const declaration = isObject(plan.declaration) ? plan.declaration : {};
-  if (!isDeviceRound(plan) || authorizationId === null || text(declaration.chapter_id) === null || !has(client, 'courseOverview')) return;
+  if (!isDeviceRound(plan) || authorizationId === null || text(declaration.chapter_id) === null) return;
   const lesson = firstSource(client, round)?.currentChapter;
   if (!lesson) return;
   const overview: CourseOverview = client.courseOverview({ id: authorizationId });
@@ -470,12 +470,12 @@ function questionProgress(client: Client, previousPlan: (id: string) => PlanView
 
 registerStep('learning-session', (C) => {
   // The member as it stands before this module: the projection of the journal without decorations.
-  let undecorated: (id: string) => PlanView = () => {
+  let undecorated: Client['plan'] = () => {
     throw new Error('plan is not installed');
   };
-  wrap<(id: string) => PlanView>(C, 'plan', (previous) => {
+  wrap(C, 'plan', (previous) => {
     undecorated = previous;
-    return function (this: Client, id: string): PlanView {
+    return function (id) {
       return decorate(this, id, previous.call(this, id));
     };
   });

@@ -34,7 +34,7 @@ const SUBJECTS = ['learning_session', 'learning_gate'];
 
 declare module '../client/core.js' {
   interface Client {
-    pendingLegacyHistory(manifest: unknown, record?: AccountRecord): LegacyHistoryState;
+    pendingLegacyHistory: (manifest: unknown, record?: AccountRecord) => LegacyHistoryState;
   }
 }
 
@@ -138,10 +138,10 @@ export function pendingLegacyHistory(
     if (payload.mode === 'chapter_pretest' || events.length === 0) continue;
     const touched = questionWords(payload).filter((word) => words.has(word));
     if (touched.length === 0) continue;
-    if (!client.planSnapshotCurrent!(plan, record)) continue;
+    if (!client.planSnapshotCurrent(plan, record)) continue;
 
     checkIdentity(client, plan, authorizationId);
-    client.planAuthority!(plan, record);
+    client.planAuthority(plan, record);
     checkChain(plan, events);
     queue.project(payload, events);
 

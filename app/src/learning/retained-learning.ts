@@ -53,13 +53,12 @@ export interface WordScope {
 
 declare module '../client/core.js' {
   interface Client {
-    verifyDeviceJournal(round: unknown): QueueProjection;
-    retainedWordSource(scope: WordScope, wordId: string, record: AccountRecord): WordSource;
-    // Optional only because the media store, which calls it when present, declares it so too.
-    deviceSources?(round: unknown, record: AccountRecord): Map<string, WordSource>;
-    completedPretest(manifest: unknown, chapter: unknown, record: AccountRecord): boolean;
+    verifyDeviceJournal: (round: unknown) => QueueProjection;
+    retainedWordSource: (scope: WordScope, wordId: string, record: AccountRecord) => WordSource;
+    deviceSources: (round: unknown, record: AccountRecord) => Map<string, WordSource>;
+    completedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => boolean;
     // The continuation module, when installed, names the parent a continued round goes on from.
-    ordinaryContinuationParent?(round: unknown): { explicitUnknownIds?: unknown } | null | undefined;
+    ordinaryContinuationParent?: (round: unknown) => { explicitUnknownIds?: unknown } | null | undefined;
   }
 }
 
@@ -199,7 +198,7 @@ function scopeKey(scope: WordScope): string {
 /** The projection options of a continued round: its parent's unknown words and answer count. */
 function continuationOptions(client: Client, round: JsonObject): ProjectOptions {
   if (!has(client, 'ordinaryContinuationParent')) throw new Error(CONTINUATION_INCOMPLETE);
-  const parent = client.ordinaryContinuationParent!(round);
+  const parent = client.ordinaryContinuationParent(round);
   const payload = isObject(round.payload) ? round.payload : {};
   const initial = isObject(payload.recognition_initial_state) ? payload.recognition_initial_state : {};
   if (!isObject(parent) || !Array.isArray(parent.explicitUnknownIds)) throw new Error(CONTINUATION_INCOMPLETE);
@@ -339,14 +338,14 @@ function completedPretest(client: Client, queue: LearningQueue, manifest: unknow
       if (!sameIdSet(declared, lessonIds)) continue;
       let chapterNow: Chapter | null;
       try {
-        chapterNow = currentChapterOf(client.deviceSources!(plan, record));
+        chapterNow = currentChapterOf(client.deviceSources(plan, record));
       } catch {
         continue;
       }
       if (!chapterNow || chapterNow.id !== c.id) continue;
       if (client.verifyDeviceJournal(plan).locallyFinished) return true;
     } else {
-      if (has(client, 'planSnapshotCurrent') && !client.planSnapshotCurrent!(plan, record)) continue;
+      if (!client.planSnapshotCurrent(plan, record)) continue;
       const instances = Array.isArray(payload.question_instances) ? payload.question_instances : [];
       const named = instances.map((q) => (isObject(q) ? q.course_word_id : undefined));
       if (!sameIdSet(named, lessonIds)) continue;

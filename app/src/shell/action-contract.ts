@@ -55,7 +55,7 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
 
 /**
  * Actions whose members no installed step declares yet. The step that builds one gives its shapes
- * in the contract and its row in `ActionRoutes`; the check below refuses a member declared here.
+ * in the contract and its row in `ActionRoutes`; the check below refuses one that the client declares present.
  */
 type NotBuiltYet =
   | 'selectedReview'
@@ -89,6 +89,9 @@ type Routed = {
     : { unknownAction: A };
 };
 
+/** Members that every assembled client has: an optional member belongs to a step not built yet. */
+type PresentMembers = { [K in keyof Client]-?: undefined extends Client[K] ? never : K }[keyof Client];
+
 type Same<X, Y> = [X] extends [Y] ? ([Y] extends [X] ? true : false) : false;
 type Holds<T extends true> = T;
 type AllFit<T extends { [A in keyof ActionRoutes]: true }> = T;
@@ -99,6 +102,6 @@ export type ActionContractChecks = [
   AllFit<Routed>,
   Holds<Same<keyof ActionRoutes | ShellOperations | NotBuiltYet, BridgeAction>>,
   Holds<Same<Extract<NotBuiltYet | ShellOperations, keyof ActionRoutes>, never>>,
-  Holds<Same<Extract<NotBuiltYet, keyof Client>, never>>,
+  Holds<Same<Extract<NotBuiltYet, PresentMembers>, never>>,
   Holds<[MicrophoneAccess] extends [BridgeResult<'microphoneAccess'>] ? true : false>,
 ];

@@ -17,7 +17,6 @@ export interface ActionClient {
   updates?: unknown;
   data?(): unknown;
   authority?(): unknown;
-  [member: string]: unknown;
 }
 
 export interface ActionShell {
@@ -52,7 +51,7 @@ const ENTRY_AT_ONCE = new Set(['start', 'resume', 'practice', 'selected', 'daily
 
 export function buildActionTable(client: ActionClient, shell: ActionShell): ActionTable {
   function member(name: string, ...params: unknown[]): unknown {
-    const fn = client[name];
+    const fn: unknown = Reflect.get(client, name);
     if (typeof fn !== 'function') throw new Error(`此功能尚未就绪（${name}）`);
     return (fn as (...a: unknown[]) => unknown).apply(client, params);
   }

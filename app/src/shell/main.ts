@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '../client/index.js';
 import { APP_VERSION } from '../client/core.js';
-import { has } from '../client/assembly.js';
 import { buildActionTable } from './actions.js';
 import { AppWindow } from './app-window.js';
 import { systemBoxes, type MessageBoxes } from './boxes.js';
@@ -59,10 +58,7 @@ export async function ready(settings: LaunchSettings, running: Running, boxes: M
   const scheme = createSchemeHandler({
     pageFolder: PAGE_FOLDER,
     assetsFolder: ASSETS_FOLDER,
-    media: (digest) => {
-      if (!has(client, 'media')) throw new Error('媒体读取尚未就绪');
-      return client.media(digest);
-    },
+    media: (digest) => client.media(digest),
     record,
   });
   const permissions = new MediaPermissions({
@@ -73,10 +69,8 @@ export async function ready(settings: LaunchSettings, running: Running, boxes: M
     onAllowed: (kind) => running.window?.grantMedia(kind),
   });
   const dispatcher = new Dispatcher({
-    table: buildActionTable(client as unknown as Parameters<typeof buildActionTable>[0], { openExternal, permissions }),
-    cancelMediaReads: () => {
-      if (has(client, 'cancelMediaReads')) client.cancelMediaReads?.();
-    },
+    table: buildActionTable(client, { openExternal, permissions }),
+    cancelMediaReads: () => client.cancelMediaReads(),
   });
   const channel = createChannel({ dispatcher, record });
 

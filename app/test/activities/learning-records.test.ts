@@ -296,7 +296,7 @@ test('finished test rounds of this device become activity records with one detai
 test('the test history is read from the service and kept; only an unreachable service falls back to the kept copy', () =>
   withRig(async (r) => {
     const client = r.client;
-    const history = () => client.historySnapshot!();
+    const history = () => client.historySnapshot();
     const kept = () => client.data().activitySnapshot;
 
     // Offline with nothing kept: the failure itself.
@@ -344,7 +344,7 @@ test('a history read that ends after the account changed keeps nothing for eithe
         return reply;
       },
     });
-    await assert.rejects(client.historySnapshot!(), refusal('账号身份变化'));
+    await assert.rejects(client.historySnapshot(), refusal('账号身份变化'));
     assert.equal(client.data().activitySnapshot, undefined);
     assert.equal((client.vault.read('account:' + demoScope, {}) as JsonObject).activitySnapshot, undefined);
   }));
@@ -360,7 +360,7 @@ test('preferences are read over their defaults and stored whole only after every
     assert.deepEqual(client.appPreferences({ completionSounds: false }), { theme: 'clean_white', completionSounds: false });
     assert.deepEqual(client.appPreferences({ theme: 'sky_blue' }), { theme: 'sky_blue', completionSounds: false });
     assert.deepEqual(stored(), { theme: 'sky_blue', completionSounds: false });
-    assert.deepEqual((client.status!() as JsonObject).preferences, { theme: 'sky_blue', completionSounds: false });
+    assert.deepEqual((client.status() as JsonObject).preferences, { theme: 'sky_blue', completionSounds: false });
 
     const refused: Array<[unknown, string]> = [
       [{ theme: 'midnight' }, '主题无效'],

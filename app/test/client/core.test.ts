@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { define, wrap } from '../../src/client/assembly.js';
+import { define, wrap, type Composable } from '../../src/client/assembly.js';
 import { Client, INSTALL_ORDER, READ_MEMBERS, Vault, assemble, defaultAccountRecord, registerCore, registerStep, type AccountRecord } from '../../src/client/core.js';
 import { testCodec } from '../support/codec.js';
 
@@ -31,11 +31,12 @@ type Stand = Omit<Client, 'status' | 'plan' | 'scope'> & {
 
 // Stand-ins: `scope` as the login module would give it, two read members, and wrappers registered
 // out of order to show that the fixed install order, not registration, decides.
+const stand = (C: typeof Client) => C as unknown as Composable<Stand>;
 let cleanupCalls: unknown[][] = [];
 let cleanupThrows = false;
 let beforeNestedRead: (() => void) | null = null;
 registerCore((C) =>
-  define(C, {
+  define(stand(C), {
     scope(this: Client) {
       return 'scope-1';
     },
@@ -57,9 +58,9 @@ registerCore((C) =>
     },
   }),
 );
-registerStep('learning-entry', (C) => wrap(C, 'order', (prev) => function (this: Stand) { return [...prev.call(this), 'learning-entry']; }));
-registerStep('learning-session', (C) => wrap(C, 'order', (prev) => function (this: Stand) { return [...prev.call(this), 'learning-session']; }));
-registerStep('selected-review', (C) => wrap(C, 'order', (prev) => function (this: Stand) { return [...prev.call(this), 'selected-review']; }));
+registerStep('learning-entry', (C) => wrap(stand(C), 'order', (prev) => function (this: Stand) { return [...prev.call(this), 'learning-entry']; }));
+registerStep('learning-session', (C) => wrap(stand(C), 'order', (prev) => function (this: Stand) { return [...prev.call(this), 'learning-session']; }));
+registerStep('selected-review', (C) => wrap(stand(C), 'order', (prev) => function (this: Stand) { return [...prev.call(this), 'selected-review']; }));
 assemble(null);
 
 function client(root = folder(), extra: Record<string, unknown> = {}): Stand {

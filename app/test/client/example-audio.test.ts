@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { loadShared } from '../../src/client/shared-libs.js';
 
-const EA = loadShared<typeof ExampleAudio>('example-audio');
+const EA = loadShared('example-audio');
 const FAULT = '课程例句身份或内容格式不完整，请更新课程';
 const PUB = 'pub-2025-01';
 const WORD = 'WORD_STANDARD_V1';

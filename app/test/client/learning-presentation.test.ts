@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { loadShared } from '../../src/client/shared-libs.js';
 
-const LP = loadShared<typeof LearningPresentation>('learning-presentation');
+const LP = loadShared('learning-presentation');
 
 type Json = Record<string, any>;
 

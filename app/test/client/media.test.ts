@@ -95,7 +95,7 @@ test('concurrent ensureMedia of one digest share one fetch', async () => {
 
 test('a fetch started before an account change never counts for the next login', async (t) => {
   const changes: Array<[string, (r: ContentRig) => Promise<void> | void]> = [
-    ['media reads cancelled', (r) => r.client.cancelMediaReads!()],
+    ['media reads cancelled', (r) => r.client.cancelMediaReads()],
     ['another account signed in', (r) => signIn(r.client, 'student2')],
   ];
   for (const [name, change] of changes) {
@@ -118,7 +118,7 @@ test('a fetch started before an account change never counts for the next login',
       r.service.fault(/^student\/course-package-media\//, { kind: 'delay', ms: 100 });
       const running = r.client.ensureMedia(digest);
       await until(() => mediaRequests(r).length === 1, 'the fetch');
-      r.client.cancelMediaReads!();
+      r.client.cancelMediaReads();
       const next = r.client.ensureMedia(digest);
       await assert.rejects(running);
       assert.equal(await next, digest);

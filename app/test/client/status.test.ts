@@ -58,8 +58,8 @@ test('course rows tell downloaded, outdated and paused courses apart', () =>
     // The course review's restore marker shows only on a course that is downloaded and current.
     const asked: string[] = [];
     Object.assign(r.client, {
-      initialCourseReviewRestorePending(id: string) {
-        asked.push(id);
+      initialCourseReviewRestorePending(args: { authorizationId: string }) {
+        asked.push(args.authorizationId);
         return true;
       },
     });

@@ -128,7 +128,7 @@ test('a 5xx in the middle of a device round’s batches leaves the rest for the 
     deviceState(r.service).faults.failAfter = 1;
 
     const labels: Array<[string, number, number]> = [];
-    await assert.doesNotReject(r.client.syncRecords!((label, done, total) => labels.push([label, done, total])));
+    await assert.doesNotReject(r.client.syncRecords((label, done, total) => labels.push([label, done, total])));
     // Five fixed steps, one round, one installed course and the course review.
     assert.deepEqual(labels[0], ['账号与课程信息已更新', 1, 8]);
     assert.deepEqual(labels.at(-1), ['本次同步处理完成', 8, 8]);

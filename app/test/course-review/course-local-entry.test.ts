@@ -116,8 +116,8 @@ test('a course that owes words: one round frozen, answered offline, then the les
       r.client.courseReview({ op: 'enter', authorizationId: PRIMARY }),
       r.client.courseReview({ op: 'enter', authorizationId: PRIMARY }),
     ]);
-    assert.equal(first.kind, 'course_daily_review');
-    assert.equal(second.kind, 'course_daily_review');
+    assert.equal((first as { kind: string }).kind, 'course_daily_review');
+    assert.equal((second as { kind: string }).kind, 'course_daily_review');
     const plan = (first as { value: JsonObject }).value;
     assert.equal((second as { value: JsonObject }).value.id, plan.id);
     assert.ok(isLocalPlanId(plan.id));

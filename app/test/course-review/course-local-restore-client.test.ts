@@ -208,18 +208,18 @@ test('the marker names the student, course and authorization; only a matching st
     };
     const marker = { student_id: STUDENT, course_id: r.courseId, course_authorization_id: id, publication_id: 'p', manifest_hash: 'h' };
     withMarker(marker);
-    assert.equal(b.initialCourseReviewRestorePending!({ authorizationId: id, manifest }), false);
+    assert.equal(b.initialCourseReviewRestorePending({ authorizationId: id, manifest }), false);
     assert.equal(r.service.requests(RESTORE + id).length, restores);
     // An update of the course: the stored history is of the older publication.
     const updated = { ...manifest, manifest_hash: 'd'.repeat(64) };
-    assert.equal(b.initialCourseReviewRestorePending!({ authorizationId: id, manifest: updated }), true);
+    assert.equal(b.initialCourseReviewRestorePending({ authorizationId: id, manifest: updated }), true);
     for (const [name, changed] of [
       ['another student', { ...marker, student_id: '10002' }],
       ['another course', { ...marker, course_id: 'other' }],
       ['another authorization', { ...marker, course_authorization_id: 'other' }],
     ] as const) {
       withMarker(changed);
-      assert.throws(() => b.initialCourseReviewRestorePending!({ authorizationId: id, manifest }), { message: '初次复习恢复身份不一致，原记录已保留' }, name);
+      assert.throws(() => b.initialCourseReviewRestorePending({ authorizationId: id, manifest }), { message: '初次复习恢复身份不一致，原记录已保留' }, name);
     }
 
     // After the grant lapses the history is still read for the retained course.
@@ -250,12 +250,12 @@ test('no marker without the student’s memory, device rounds and the required r
       const record = b.data();
       record.offlineSupported = name !== 'device rounds off';
       record.initialCourseReviewRestores = {};
-      b.prepareCourseDownloadActivation!(record, id, given);
+      b.prepareCourseDownloadActivation(record, id, given);
       assert.equal(markerOf(record, id) !== undefined, marked, name);
     }
     b.courseReviewRequired = true;
     const before = r.service.log.length;
-    assert.equal(await b.afterCourseDownload!(id), undefined);
+    assert.equal(await b.afterCourseDownload(id), undefined);
     assert.equal(r.service.log.length, before, 'without a marker nothing is asked');
   }));
 

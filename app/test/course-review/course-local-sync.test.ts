@@ -43,7 +43,7 @@ test('answers go up in packets of at most 100 and stay acknowledged', async () =
     assert.equal(pendingReview(r.client), 0);
     assert.equal((r.client.plan(plan.id as string) as unknown as JsonObject).pending, 0);
     // The learning records list the round.
-    const row = (r.client as unknown as { learningRecords(): JsonObject[] }).learningRecords().find((x) => x.id === plan.id);
+    const row = r.client.learningRecords().find((x) => x.id === plan.id);
     assert.ok(row, 'a record row');
     assert.deepEqual(
       [row.mode, row.modeLabel, row.answered, row.pending, row.resumeAvailable, row.versionChanged, row.authorizationId],
@@ -94,7 +94,7 @@ test('a failed round is reported as a row and kept; the sync step reports it', a
       return true;
     });
     assert.equal(pendingReview(r.client), 2);
-    const rows = (await r.client.syncCourseReviewBeforeReads!()) as JsonObject[];
+    const rows = await r.client.syncCourseReviewBeforeReads();
     // The upload and the pull of both downloaded courses went through.
     assert.deepEqual(rows, []);
     assert.equal(pendingReview(r.client), 0);
@@ -119,7 +119,7 @@ test("another installation's unfinished round, pulled during sync, continues her
     await other.client.bootstrap();
     const theirs = await answered(other.client, 2);
     await other.client.syncLocalCourseReviewRecords();
-    assert.deepEqual(await r.client.syncCourseReviewBeforeReads!(), []);
+    assert.deepEqual(await r.client.syncCourseReviewBeforeReads(), []);
     const entry = (await r.client.courseReview({ op: 'enter', authorizationId: PRIMARY })) as unknown as { value: JsonObject };
     assert.notEqual(entry.value.id, theirs.id, 'a round of this installation');
     assert.deepEqual(
@@ -159,11 +159,11 @@ test("on a day that owes nothing, another installation's open round of the servi
       spacers: ids.slice(3, 6),
       answers: ['unknown'],
     });
-    assert.deepEqual(await r.client.syncCourseReviewBeforeReads!(), []);
-    const before = (r.client as unknown as { learningRecords(): JsonObject[] }).learningRecords();
+    assert.deepEqual(await r.client.syncCourseReviewBeforeReads(), []);
+    const before = r.client.learningRecords();
     assert.deepEqual(await r.client.courseReview({ op: 'enter', authorizationId: PRIMARY }), { kind: 'course_ready', authorizationId: PRIMARY, local: true });
     // Nothing was continued or rewritten.
-    assert.deepEqual((r.client as unknown as { learningRecords(): JsonObject[] }).learningRecords(), before);
+    assert.deepEqual(r.client.learningRecords(), before);
     // The next day owes words again: the round is continued here under a round of this installation.
     r.at(NOW + 86_400_000);
     const next = (await r.client.courseReview({ op: 'enter', authorizationId: PRIMARY })) as unknown as { kind: string; value: JsonObject; remaining: number };
@@ -172,7 +172,7 @@ test("on a day that owes nothing, another installation's open round of the servi
     assert.equal(next.value.roundId === 'c1d2e3f4-0000-4000-8000-000000000002', false);
     assert.equal(next.value.courseReviewPresentation, 'COURSE_LOCAL_DAILY_REVIEW_V1');
     // It continues the pulled round: that round can no longer be resumed itself.
-    const seeded = (r.client as unknown as { learningRecords(): JsonObject[] }).learningRecords().find((row) => row.id === localPlanId(PRIMARY_COURSE, 'c1d2e3f4-0000-4000-8000-000000000002'));
+    const seeded = r.client.learningRecords().find((row) => row.id === localPlanId(PRIMARY_COURSE, 'c1d2e3f4-0000-4000-8000-000000000002'));
     assert.deepEqual([seeded?.answered, seeded?.resumeAvailable], [1, false]);
   } finally {
     await r.close();

@@ -328,7 +328,7 @@ test('validateSingleAudioState: form and invariants', () => {
 });
 
 test('a proof written by the page\'s playback rules is accepted as it is', () => {
-  const LI = loadShared<typeof LearningInteraction>('learning-interaction');
+  const LI = loadShared('learning-interaction');
   const [failed] = play(CONTEXT, ['unknown']);
   const presentationId = singleAudioPresentationId(failed.snapshot);
   const player = new LI.SingleAudioPlayback({ presentationId, courseWordId: 'w1', resources: CONTEXT.pronunciation_resources });

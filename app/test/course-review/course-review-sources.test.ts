@@ -107,10 +107,10 @@ test('a login change while sources resolve returns nothing', async () => {
     const s = await snapshot(r.client);
     const other = await loginRecord(r.service, 'student2');
     // The login changes right after the first word's source was resolved.
-    const client = r.client as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const client = r.client;
     const original = client.retainedWordSource;
     let switched = false;
-    client.retainedWordSource = function (this: unknown, ...args: unknown[]) {
+    client.retainedWordSource = function (...args) {
       const found = original.apply(this, args);
       if (!switched) {
         switched = true;

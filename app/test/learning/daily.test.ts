@@ -55,7 +55,7 @@ test('twelve learned words make a round of all twelve across the downloaded cour
     assert.deepEqual(instance.question, { type: 'recognition', instruction: '请判断是否认识这个词汇。' });
     assert.deepEqual(instance.reinforcement_distances, [2, 5]);
     assert.deepEqual(Object.keys(instance.evaluation as JsonObject).sort(), ['accepted_answers', 'type', 'version']);
-    const sources = r.client.deviceSources!(round, r.client.data());
+    const sources = r.client.deviceSources(round, r.client.data());
     assert.equal(sources.get('j01')!.currentChapter.id, 'junior-lesson-1', 'each word resolves in its own course');
     assert.equal(sources.get('p01')!.currentChapter.id, 'lesson-1');
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { loadShared } from '../../src/client/shared-libs.js';
 
-const LI = loadShared<typeof LearningInteraction>('learning-interaction');
+const LI = loadShared('learning-interaction');
 
 type Json = Record<string, any>;
 

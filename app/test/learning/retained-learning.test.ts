@@ -38,7 +38,7 @@ async function roundOnOld(r: DeviceRig): Promise<{ old: JsonObject; view: PlanVi
 
 function sources(r: DeviceRig, view: PlanView) {
   const record = r.client.data();
-  return r.client.deviceSources!(record.plans[view.id] as DeviceRound, record);
+  return r.client.deviceSources(record.plans[view.id] as DeviceRound, record);
 }
 
 test('after a compatible update, a round resolves to the renamed lesson with its words', async () => {

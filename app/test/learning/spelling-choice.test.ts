@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { loadShared } from '../../src/client/shared-libs.js';
 
-const SC = loadShared<typeof SpellingChoice>('spelling-choice');
+const SC = loadShared('spelling-choice');
 
 type Json = Record<string, any>;
 

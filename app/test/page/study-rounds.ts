@@ -10,11 +10,7 @@ import type { Answers } from './scripted.js';
 
 type Json = Record<string, any>;
 
-interface SpellingLibrary {
-  validateDraft(target: string, draft: unknown): unknown;
-  validateDictationDraft(target: string, draft: unknown, seed: string): unknown;
-}
-const spellingChoice = loadShared<SpellingLibrary>('spelling-choice');
+const spellingChoice = loadShared('spelling-choice');
 
 export const USER = 'student-1';
 export const AUTH = authorizationId(USER, 'primary-3a');

@@ -71,7 +71,7 @@ describe('the action table', () => {
     const { client, table, opened } = setUp();
     const calls: [string, unknown[]][] = [];
     for (const name of ['course', 'download', 'plan', 'ensureMedia', 'quizSync', 'surface', 'learningPreference', 'daily', 'learningRecords']) {
-      (client as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, args]);
+      Object.assign(client, { [name]: (...args: unknown[]) => calls.push([name, args]) });
     }
     const args = { id: 'X', sha: 'S', name: 'report', accent: 'en-US' };
     for (const action of ['course', 'download', 'plan', 'ensureMedia', 'quizSync', 'surface', 'learningPreference', 'daily', 'learningRecords']) await table[action].run(args);
