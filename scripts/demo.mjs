@@ -17,12 +17,12 @@ const { startService } = await import('../service/index.ts');
 const service = await startService();
 const data = mkdtempSync(join(tmpdir(), 'tolvek-demo-'));
 
-// The demo account's courses carry device learning memory, so that its rounds are planned and
-// answered on the device, as a student with device rounds sees them.
+// The demo account gets the demo's own courses (service/demo), with device learning memory, so
+// that its rounds are planned and answered on the device, as a student with device rounds sees them.
 const { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } = await import('../service/fixtures/accounts.ts');
-const { enableDeviceMemory } = await import('../service/routes/device.ts');
+const { seedDemo } = await import('../service/demo/courses.ts');
 const demo = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT);
-enableDeviceMemory(service, demo.user.id);
+await seedDemo(service, demo.user.id);
 const account = { name: DEMO_ACCOUNT, password: DEMO_PASSWORD };
 
 const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];

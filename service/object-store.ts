@@ -80,6 +80,11 @@ export class ObjectStore {
   readonly log: ObjectLogEntry[] = [];
   /** The store's clock; the archive routes set it to the service's. */
   clock: () => number = () => Date.now();
+  /**
+   * When set, bodies leave at about this many bytes a second, in small timed pieces (the demo's
+   * switch, so that a download shows its progress); null sends as fast as the socket takes them.
+   */
+  bytesPerSecond: number | null = null;
   port = 0;
   private readonly secret = randomBytes(32);
   private readonly objects = new Map<string, StoredObject>();
@@ -280,14 +285,27 @@ export class ObjectStore {
     res.writeHead(status, headers);
 
     const limit = fault?.kind === 'cut' || fault?.kind === 'stall' ? Math.min(fault.bytes, body.length) : body.length;
+    const rate = this.bytesPerSecond;
+    // A paced body goes out in pieces of a tenth of a second each.
+    const paced = rate !== null && rate > 0;
+    const piece = paced ? Math.max(1, Math.floor(rate / 10)) : CHUNK;
     let offset = 0;
     const pump = (): void => {
       while (offset < limit) {
-        const end = Math.min(offset + CHUNK, limit);
+        const end = Math.min(offset + piece, limit);
         const chunk = body.subarray(offset, end);
         offset = end;
         entry.sent = offset;
-        if (!res.write(chunk)) {
+        const drained = res.write(chunk);
+        if (paced && offset < limit) {
+          const next = (): void => void setTimeout(() => {
+            if (!res.destroyed) pump();
+          }, 100);
+          if (drained) next();
+          else res.once('drain', next);
+          return;
+        }
+        if (!drained) {
           res.once('drain', pump);
           return;
         }

@@ -28,8 +28,8 @@ export interface ArchiveState {
   linkSeconds: number;
   /** Ages (seconds since signing) of the next links issued, one per descriptor; then 0. */
   linkAges: number[];
-  /** Extra media bytes by digest, served for manifests that tests make up. */
-  media: Map<string, { bytes: Buffer; mimeType: string }>;
+  /** Extra media bytes by digest, served for manifests that tests (and the demo) make up. */
+  media: Map<string, { bytes: Buffer; mimeType: string; id?: string }>;
   /** Public files by path below /storage/. */
   storage: Map<string, Buffer>;
 }
@@ -100,11 +100,21 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Registers made-up media bytes so that archives and media endpoints can serve them. */
-export function addMedia(service: LoopbackService, bytes: Buffer, mimeType: string): string {
+/**
+ * Registers made-up media bytes so that archives can pack them; with a media id, the
+ * authenticated media endpoint serves them under it too.
+ */
+export function addMedia(service: LoopbackService, bytes: Buffer, mimeType: string, id?: string): string {
   const sha = sha256(bytes);
-  archiveState(service).media.set(sha, { bytes, mimeType });
+  archiveState(service).media.set(sha, { bytes, mimeType, ...(id !== undefined ? { id } : {}) });
   return sha;
+}
+
+function mediaById(service: LoopbackService, id: string): { bytes: Buffer; mimeType: string } | undefined {
+  const fixture = FIXTURE_MEDIA.get(id);
+  if (fixture) return fixture;
+  for (const extra of archiveState(service).media.values()) if (extra.id === id) return extra;
+  return undefined;
 }
 
 function mediaIdsOf(value: unknown, out = new Set<string>()): Set<string> {
@@ -151,7 +161,7 @@ export function archiveRoutes(service: LoopbackService): void {
     if (!who.ok) return who.reply;
     const id = req.params.id!;
     const named = studentAccount(svc, who.user.id).courses.some((c) => mediaIdsOf(c.manifest).has(id));
-    const media = FIXTURE_MEDIA.get(id);
+    const media = mediaById(svc, id);
     if (!named || !media) return failure(404, '课程媒体不存在', 'course_media_not_found');
     return { status: 200, headers: { 'content-type': media.mimeType }, body: media.bytes };
   });

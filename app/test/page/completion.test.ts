@@ -62,8 +62,9 @@ const result = (mode: string, correct: number, total: number, sound: string): Js
   return { correct, total, incorrect: total - correct, accuracy, scored, passed: !scored || accuracy >= 80, sound };
 };
 
-async function open(views: Map<string, Json>, status: () => Json = () => signedIn(), overrides: Json = {}): Promise<PageSession> {
+async function open(views: Map<string, Json>, status: () => Json = () => signedIn(), overrides: Json = {}, viewport?: { width: number; height: number }): Promise<PageSession> {
   const session = await harness.open({
+    viewport,
     answer: scripted(status, {
       plan: (_action, args) => {
         const view = views.get(args.id);
@@ -231,6 +232,29 @@ describe('round completion view', () => {
           await saveArtifact(session.page, 'completion-view');
         }
       }
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('fits a 1280 × 840 window with its picture at full size, the next-step buttons included', async () => {
+    const c = VIEWS[0]!;
+    // The page's own area in a 1280 × 840 application window, under the window's frame.
+    const session = await open(new Map([[c.view.id as string, c.view]]), undefined, {}, { width: 1280, height: 784 });
+    try {
+      await openRound(session, c.view.id);
+      const laid = await session.run<Json>(`(() => {
+        const card = document.querySelector('.completion-card');
+        const picture = card.querySelector('img').getBoundingClientRect();
+        const bottoms = [...card.querySelectorAll('.completion-actions button')].map((b) => b.getBoundingClientRect().bottom);
+        return { picture: [picture.width, picture.height], inside: bottoms.length > 0 && Math.max(...bottoms) <= innerHeight, order: [...card.children].map((e) => e.className) };
+      })()`);
+      assert.deepEqual(laid, {
+        picture: [320, 250],
+        inside: true,
+        order: ['completion-eyebrow', 'completion-heading', 'completion-picture', 'completion-score', 'completion-facts', 'completion-verdict', 'actions completion-actions'],
+      });
       await clean(session);
     } finally {
       await session.close();

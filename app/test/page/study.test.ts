@@ -474,6 +474,26 @@ describe('what the student sees when something is wrong', () => {
     }
   });
 
+  it('keeps the answer area in place when the details appear, the reference region scrolling instead', async () => {
+    const round = new ScriptedRound('plan-still', 'review', [question('review', 'recognition', word('apple'), 1)]);
+    const session = await open(round.handlers());
+    const place = () => session.run<[number, number]>('[".answer-area", ".reference-pane"].map((s) => Math.round(document.querySelector(s).getBoundingClientRect()[s === ".answer-area" ? "top" : "height"]))');
+    try {
+      await openRound(session, 'plan-still');
+      assert.equal(await session.run('document.querySelector(".reference-placeholder").hidden'), false);
+      const before = await place();
+      await session.page.getByRole('button', { name: '查看答案' }).click();
+      await waitIdle(session);
+      assert.equal(await session.run('document.querySelector(".reference-placeholder").hidden'), true);
+      assert.deepEqual(await place(), before);
+      // The details that do not fit scroll within the region.
+      assert.equal(await session.run('(() => { const r = document.querySelector(".reference-region"); return getComputedStyle(r).overflowY === "auto" && r.getBoundingClientRect().bottom <= document.querySelector(".reference-pane").getBoundingClientRect().bottom; })()'), true);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('keeps a revealed review question revealed when it is drawn again, and starts the next one hidden', async () => {
     const round = new ScriptedRound('plan-review', 'review', [question('review', 'recognition', word('apple'), 1), question('review', 'recognition', word('book'), 2)]);
     const session = await open(round.handlers());
