@@ -70,9 +70,11 @@ test('the demo courses: a picture course, a review owed on the first day, an exp
     assert.equal(client.media(String(recording.sha256)).type, 'audio/mpeg');
 
     // A fresh course opens its lessons; the learned one owes today's review first.
-    assert.equal((await client.courseReview({ op: 'enter', authorizationId: picture })).kind, 'course_ready');
+    // `enter` answers an entry (a restore answers otherwise).
+    const entered = async (authorizationId: string) => ((await client.courseReview({ op: 'enter', authorizationId })) as { kind: string }).kind;
+    assert.equal(await entered(picture), 'course_ready');
     await client.download(review);
-    assert.equal((await client.courseReview({ op: 'enter', authorizationId: review })).kind, 'course_daily_review');
+    assert.equal(await entered(review), 'course_daily_review');
 
     // The summer course is listed, but its grant has run out.
     assert.throws(() => client.grant(expired), { message: GRANT_INVALID });
