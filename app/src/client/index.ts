@@ -21,6 +21,8 @@ import '../learning/device.js';
 import '../learning/retained-learning.js';
 import '../learning/initial-learning.js';
 import '../learning/daily.js';
+import '../activities/recordings.js';
+import '../activities/recording-lifecycle.js';
 import './sync-state.js';
 import './downloads.js';
 import './cache.js';
