@@ -48,7 +48,6 @@ declare module './core.js' {
     sync(): Promise<unknown>;
     // Later modules.
     syncRecords?(progress: SyncProgress): Promise<void>;
-    directSpeechPending?(): number;
   }
 }
 

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Client } from '../../src/client/index.js';
 import type { RecordingContext } from '../../src/activities/rules/recording-keys.js';
+import { isolatedSocketFactory } from '../../src/shell/developer-profile.js';
 import { studentRig, type StudentRig } from '../client/student-rig.js';
 
 export const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -24,9 +25,12 @@ export interface SpeechRig extends StudentRig {
 
 export async function speechRig(account = 'demo'): Promise<SpeechRig> {
   const r = await studentRig(account);
+  const factory = isolatedSocketFactory({}, { api: r.service.base });
+  r.client.directSocketFactory = factory;
   return Object.assign(r, {
     restart() {
       const client = r.reopen();
+      client.directSocketFactory = factory;
       r.client = client;
       return client;
     },
