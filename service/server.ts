@@ -3,6 +3,7 @@
 // service computes (receipts, digests, balances) it computes here on its own.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface LoopbackRequest {
   method: string;
@@ -30,6 +31,9 @@ export type Handler = (req: LoopbackRequest, service: LoopbackService) => Reply 
 
 /** Answers the raw requests below a mounted prefix itself: streamed bodies, cut connections. */
 export type RawHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Takes an HTTP upgrade (a socket) and answers true, or leaves it to the next handler. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 
 export interface LogEntry {
   method: string;
@@ -101,6 +105,7 @@ export class LoopbackService {
   clock: () => number = () => Date.now();
   private readonly routes: Route[] = [];
   private readonly mounts: { prefix: string; handler: RawHandler }[] = [];
+  private readonly upgrades: UpgradeHandler[] = [];
   private faults: FaultRule[] = [];
   private server: Server | null = null;
   private sockets = new Set<import('node:net').Socket>();
@@ -133,6 +138,11 @@ export class LoopbackService {
     this.mounts.push({ prefix, handler });
   }
 
+  /** Hands the server's upgrade requests (the speech socket) to `handler`. */
+  upgrade(handler: UpgradeHandler): void {
+    this.upgrades.push(handler);
+  }
+
   /** Adds a fault for requests whose API path (or whole path) matches. */
   fault(path: string | RegExp, fault: Fault, options: { method?: string; times?: number } = {}): void {
     this.faults.push({ path, fault, method: options.method?.toUpperCase(), times: options.times ?? 1 });
@@ -162,6 +172,10 @@ export class LoopbackService {
     // socket that the server is just closing (a spurious "fetch failed").
     server.keepAliveTimeout = 65_000;
     server.headersTimeout = 70_000;
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      for (const handler of this.upgrades) if (handler(req, socket, head)) return;
+      socket.destroy();
+    });
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

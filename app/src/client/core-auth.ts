@@ -9,6 +9,8 @@ import { isObject } from '../common/json.js';
 // The service's bases. Stored records keep the names of the old base, so that they survive the move.
 export const FORMAL_BASE = 'https://api.tolvek.invalid/api/v1/';
 export const OLD_FORMAL_BASE = 'https://learn.tolvek.invalid/api/v1/';
+/** The speech-evaluation host: a granted socket address is accepted for this host alone. */
+export const SPEECH_EVALUATION_HOST = 'soe.speech.tolvek.invalid';
 
 /**
  * The local clock. Only the token-refresh moment, the update check's reuse and the sync times read

@@ -159,7 +159,7 @@ export class Client {
     this.authGenerations = new WeakMap();
     this.updates = coreHooks.createUpdateChecker(this);
 
-    if (this.auth && this.auth.blocked !== true && has<Client, 'recordingLifecycleCleanup'>(this, 'recordingLifecycleCleanup')) {
+    if (this.auth && this.auth.blocked !== true) {
       // Bounded, synchronous sweep of abandoned recordings; its answer does not matter to start-up,
       // and a fault in it must not keep the student from signing in.
       try {
@@ -295,8 +295,6 @@ declare module './core.js' {
   interface Client {
     data: () => AccountRecord;
     save: (record: AccountRecord) => void;
-    // The sweep of abandoned recordings, a member of a step not built yet; run only when installed.
-    recordingLifecycleCleanup?: () => unknown;
   }
 }
 

@@ -27,8 +27,6 @@ declare module './core.js' {
     syncJob?: SyncJob | null;
     syncState: () => SyncInfo;
     sync: () => Promise<StudentStatus>;
-    // A member of a step not built yet, counted only when installed.
-    directSpeechPending?: () => number;
   }
 }
 
@@ -100,7 +98,7 @@ registerStep('sync-state', (C) => {
       if (job && job.scope === scope) base = structuredClone(job.info);
       else if (isObject(record.syncResult)) base = structuredClone(record.syncResult) as unknown as SyncInfo;
       else base = { state: 'idle' };
-      const direct = has(this, 'directSpeechPending') ? this.directSpeechPending() : 0;
+      const direct = this.directSpeechPending();
       return { ...base, pending: pendingSync(record, direct) };
     },
 

@@ -486,6 +486,44 @@ interface AppPreferences {
 // ---- The actions -------------------------------------------------------------------------------
 
 /** Each action of the request channel: the argument object the page sends and the value it gets. */
+/** Where a recording belongs: an assessment item or a practice sentence. */
+interface RecordingContext {
+  kind: string;
+  id: string;
+  itemId: string;
+}
+
+/** A stored recording draft as `load` hands it back, its bytes restored. */
+interface RecordingDraftView {
+  context: RecordingContext;
+  takeId: string;
+  sequence: number;
+  type: string;
+  bytes: Uint8Array;
+  sha256: string;
+  complete: boolean;
+  speechTransport: string;
+  updatedAt: string;
+  lifecycle?: 1;
+  pcmPrepared: boolean;
+  current: boolean;
+}
+
+type RecordingDraftArgs =
+  | { op: 'begin'; context: RecordingContext; takeId: string }
+  | { op: 'save'; context: RecordingContext; takeId: string; sequence: number; type: string; bytes: Uint8Array; complete?: boolean }
+  | { op: 'pcm'; context: RecordingContext; takeId: string; recordingSha256: string; bytes: Uint8Array }
+  | { op: 'load'; context: RecordingContext };
+
+type RecordingDraftResult =
+  | { started: true }
+  | { saved: true; sha256: string; complete: boolean }
+  | { saved: false; stale: true }
+  | { saved: true; pcm_sha256: string }
+  | RecordingDraftView
+  | Record<string, unknown>
+  | null;
+
 interface BridgeActions {
   status: { args: BridgeNoArgs; result: StudentStatus };
   syncState: { args: BridgeNoArgs; result: SyncInfo };
@@ -518,7 +556,7 @@ interface BridgeActions {
   surface: { args: { name: string }; result: unknown };
   exam: { args: BridgeLooseArgs; result: unknown };
   practice: { args: BridgeLooseArgs; result: unknown };
-  recordingDraft: { args: BridgeLooseArgs; result: unknown };
+  recordingDraft: { args: RecordingDraftArgs; result: RecordingDraftResult };
   speechStream: { args: BridgeLooseArgs; result: unknown };
   studentSurface: { args: BridgeLooseArgs; result: unknown };
   appPreferences: { args: { theme?: string; completionSounds?: boolean }; result: AppPreferences };

@@ -33,6 +33,7 @@ export interface ActionRoutes {
   daily: ['daily', []];
   plan: ['plan', [Args<'plan'>['id']]];
   answer: ['answer', [Args<'answer'>]];
+  recordingDraft: ['recordingDraft', [Args<'recordingDraft'>]];
   questionProgress: ['questionProgress', [Args<'questionProgress'>]];
   learningEntry: ['learningEntry', [Args<'learningEntry'>]];
   courseReview: ['courseReview', [Args<'courseReview'>]];
@@ -60,7 +61,6 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
 type NotBuiltYet =
   | 'selectedReview'
   | 'exam'
-  | 'recordingDraft'
   | 'speechStream'
   | 'studentSurface'
   | 'dictionary'

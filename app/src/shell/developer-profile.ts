@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { ARCHIVE_HOST } from '../client/rules/course-archive-cloud.js';
+import { SPEECH_EVALUATION_HOST } from '../client/core-auth.js';
+import { openDirectSocket, type DirectSocketFactory } from '../activities/speech-evaluate.js';
 
 export const APP_TITLE = '澄禾智能学习';
 export const APP_USER_MODEL_ID = 'com.dovrin.tolvek.student.windows';
@@ -208,6 +210,38 @@ export function loopbackArchiveAddress(address: string, api: string | null | und
   }
   if (url.protocol !== 'https:' || url.hostname !== ARCHIVE_HOST || url.port !== '' || url.username !== '' || url.password !== '') return null;
   return `${new URL(api).origin}${LOOPBACK_OBJECT_STORE}${url.pathname}${url.search}`;
+}
+
+/** Where the loopback service takes the speech socket on its own port. */
+export const LOOPBACK_SPEECH_SOCKET = '/speech-socket';
+
+/**
+ * The loopback address that carries a signed speech-socket address, or null when it is not one.
+ * Only `wss://<SPEECH_EVALUATION_HOST>/…` (no port, no user) is carried, and only onto a service
+ * base on 127.0.0.1; the address itself stays as the client checked it.
+ */
+export function loopbackSocketAddress(address: string, api: string | null | undefined): string | null {
+  if (!api || !LOOPBACK_BASE.test(api) || !address.startsWith(`wss://${SPEECH_EVALUATION_HOST}/`)) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'wss:' || url.hostname !== SPEECH_EVALUATION_HOST || url.port !== '' || url.username !== '' || url.password !== '') return null;
+  return `ws://${new URL(api).host}${LOOPBACK_SPEECH_SOCKET}${url.pathname}${url.search}`;
+}
+
+/**
+ * The speech socket of isolated mode: fails while `TOLVEK_TEST_OFFLINE` is "1" at the moment of
+ * opening, carries the evaluation host's addresses to the loopback socket, and otherwise opens
+ * the address with the platform's socket client. It runs only after the client checked the address.
+ */
+export function isolatedSocketFactory(env: NodeJS.ProcessEnv = process.env, options: { api?: string | null } = {}): DirectSocketFactory {
+  return (address: string) => {
+    if (env.TOLVEK_TEST_OFFLINE === '1') throw new Error(OFFLINE_FAILURE);
+    return openDirectSocket(loopbackSocketAddress(address, options.api) ?? address);
+  };
 }
 
 export interface IsolatedFetchOptions {

@@ -11,7 +11,7 @@ import { AppWindow } from './app-window.js';
 import { systemBoxes, type MessageBoxes } from './boxes.js';
 import { findBrowser } from './browser.js';
 import { createChannel, Dispatcher } from './dispatcher.js';
-import { APP_TITLE, isolatedFetch, isPackaged, launchSettings, normalUserData, readIsolatedProfile, type LaunchSettings } from './developer-profile.js';
+import { APP_TITLE, isolatedFetch, isolatedSocketFactory, isPackaged, launchSettings, normalUserData, readIsolatedProfile, type LaunchSettings } from './developer-profile.js';
 import { openExternal } from './links.js';
 import { MediaPermissions } from './media-permissions.js';
 import { createMetricsRecorder, METRICS_FILE, type MetricsRecorder } from './performance-metrics.js';
@@ -47,7 +47,7 @@ export async function ready(settings: LaunchSettings, running: Running, boxes: M
   const client = new Client({
     root: join(settings.userData, 'vault'),
     codec: storageCodec(storage),
-    ...(settings.isolated ? { base: settings.base ?? undefined, allowLocal: true, fetcher: isolatedFetch(process.env, { api: settings.base }) } : {}),
+    ...(settings.isolated ? { base: settings.base ?? undefined, allowLocal: true, fetcher: isolatedFetch(process.env, { api: settings.base }), directSocketFactory: isolatedSocketFactory(process.env, { api: settings.base }) } : {}),
   });
   client.courseReviewRequired = true;
 
