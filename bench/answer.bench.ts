@@ -5,7 +5,7 @@ import { authorizationId, courseManifest } from '../service/fixtures/courses.js'
 import type { AnswerArgs, LocalPlanRecord, PlanView } from '../app/src/client/core-plans.js';
 import { rig, signedIn } from '../app/test/client/session-fixture.js';
 import { report } from './report.js';
-import { PIECES, watchWrites, type Piece } from './store-watch.js';
+import { PIECES, bareWrite, watchWrites, type Piece } from './store-watch.js';
 
 const DEMO_ID = '10001';
 const COURSE = authorizationId(DEMO_ID, 'primary-3a');
@@ -69,8 +69,12 @@ try {
     into.get(size)?.push(Number(process.hrtime.bigint() - start) / 1e6);
     const taken = watch.take();
     written.get(size)?.push(taken.ms);
-    if (size === 500 && written === writes) for (const p of PIECES) pieces.get(p)?.push(taken.pieces[p]);
+    if (size === 500 && written === writes) {
+      for (const p of PIECES) pieces.get(p)?.push(taken.pieces[p]);
+      if (watch.last) bare.push(bareWrite(watch.last));
+    }
   };
+  const bare: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // Alternate the sizes, and the store's streaming write with its earlier whole-text path, so
     // that each meets the same disk and cache weather.
@@ -92,7 +96,7 @@ try {
     );
   }
   const split = PIECES.map((p) => `${p} ${median(pieces.get(p) ?? []).toFixed(1)}`).join(', ');
-  console.log(`the write at 500 plans by piece (ms): ${split}`);
+  console.log(`the write at 500 plans by piece (ms): ${split}; a bare atomic write of its bytes ${median(bare).toFixed(1)} ms`);
   report({ benchmark: 'answer, 500 server plans', ratio: med(times, 500) / one, baseline: 'the same answer with 1 stored plan' });
   report({
     benchmark: 'answer, 500 server plans: its write',
@@ -100,6 +104,7 @@ try {
     baseline: 'the same write joined and encrypted whole',
     note: `${med(writes, 500).toFixed(1)} ms against ${med(plainWrites, 500).toFixed(1)} ms; ${split}`,
   });
+  report({ benchmark: 'answer, 500 server plans: its write, against bare', ratio: med(writes, 500) / median(bare), baseline: 'bare atomic write of the same bytes' });
 } finally {
   await r.close();
 }

@@ -12,7 +12,7 @@ import { prepareDailySources } from '../app/src/course-review/course-review-sour
 import * as Seven from '../app/src/learning/seven-recognition.js';
 import { PRIMARY, PRIMARY_COURSE, STUDENT, reviewRig } from '../app/test/course-review/course-daily-review-rig.js';
 import { report } from './report.js';
-import { PIECES, peakRise, watchWrites, type Piece } from './store-watch.js';
+import { PIECES, bareWrite, peakRise, watchWrites, type Piece } from './store-watch.js';
 
 const ROUNDS = 365;
 const EVENTS = 100;
@@ -110,6 +110,7 @@ try {
     const writes = { streamed: [] as number[], plain: [] as number[] };
     const peaks = { streamed: [] as number[], plain: [] as number[] };
     const pieces = new Map<Piece, number[]>(PIECES.map((p) => [p, []]));
+    const bare: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Odd runs write through the codec's plain whole-text path, as every write did before.
       const path = run % 2 === 0 ? 'streamed' : 'plain';
@@ -128,6 +129,7 @@ try {
       if (path === 'streamed') {
         answer.push(ms);
         for (const p of PIECES) pieces.get(p)?.push(taken.pieces[p]);
+        if (watch.last) bare.push(bareWrite(watch.last));
       }
       writes[path].push(taken.ms);
       if (peakMiB !== undefined) peaks[path].push(peakMiB);
@@ -139,6 +141,7 @@ try {
       render: median(render),
       answer: median(answer),
       write: median(writes.streamed),
+      bare: median(bare),
       plainWrite: median(writes.plain),
       peak: peak(peaks.streamed),
       plainPeak: peak(peaks.plain),
@@ -155,7 +158,9 @@ try {
   console.log(`status after an outside change: ${(many.status / one.status).toFixed(1)}× the time with one round (${many.status.toFixed(1)} ms)`);
   console.log(`status after an answer: ${(many.render / one.render).toFixed(1)}× the time with one round`);
   console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round (${many.answer.toFixed(1)} ms)`);
-  console.log(`  its write ${many.write.toFixed(1)} ms (${many.pieces}); joined and encrypted whole ${many.plainWrite.toFixed(1)} ms`);
+  console.log(
+    `  its write ${many.write.toFixed(1)} ms (${many.pieces}); joined and encrypted whole ${many.plainWrite.toFixed(1)} ms; a bare atomic write of its bytes ${many.bare.toFixed(1)} ms`,
+  );
   console.log(`  peak memory rise over set-up: ${mib(many.peak)}; with the write joined and encrypted whole ${mib(many.plainPeak)}`);
   report({ benchmark: 'course review status after an outside change, a year', ratio: many.status / one.status, baseline: 'the same with one round', note: `${many.status.toFixed(0)} ms` });
   report({ benchmark: 'course review answer, a year', ratio: many.answer / one.answer, baseline: 'the same with one round', peakMiB: many.peak });
@@ -166,6 +171,7 @@ try {
     peakMiB: many.plainPeak,
     note: `${many.write.toFixed(1)} ms against ${many.plainWrite.toFixed(1)} ms; ${many.pieces}; peak is the whole-text path's`,
   });
+  report({ benchmark: 'course review answer, a year: its write, against bare', ratio: many.write / many.bare, baseline: 'bare atomic write of the same bytes' });
 } finally {
   await r.close();
 }

@@ -1,8 +1,11 @@
 // Measuring the store inside a client's operation: the time spent in its writes, the same writes
 // through the codec's plain whole-text encryption (the path every write took before the store
 // streamed), and the rise of the resident memory over its level before an operation.
-import { readFileSync, writeFileSync } from 'node:fs';
-import type { Sealer, Vault } from '../app/src/client/vault.js';
+import fs, { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { atomic, type Sealer, type Vault } from '../app/src/client/vault.js';
 
 export type Piece = 'build' | 'encrypt' | 'write' | 'flush';
 export const PIECES: Piece[] = ['build', 'encrypt', 'write', 'flush'];
@@ -10,36 +13,55 @@ export const PIECES: Piece[] = ['build', 'encrypt', 'write', 'flush'];
 export interface WriteWatch {
   /** Milliseconds spent in the store's writes since the last call, in all and by piece. */
   take(): { ms: number; pieces: Record<Piece, number> };
+  /** The file of the last write. */
+  readonly last: string | null;
   /** Runs `work` with the codec's streaming off, so each write joins its text and encrypts it whole. */
   plain<T>(work: () => T): T;
 }
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
+// The first flush of a write marks where writing ends and flushing begins: the store's module
+// sees the watched function through its import once the built-in exports are synced.
+let fsyncs: number[] | null = null;
+const fsyncSync = fs.fsyncSync;
+fs.fsyncSync = (fd) => {
+  fsyncs?.push(now());
+  fsyncSync(fd);
+};
+syncBuiltinESMExports();
+
 /**
  * Watches the store's writes. A streaming write asks for its sealer once the text is built, then
- * encrypts and writes a stage at a time, and takes the tag last, before the flush; so each write
- * splits into building the text, encrypting, writing, and flushing (the file's flush, the rename,
- * the folder's flush, the new stamp). A write through the plain path counts as a whole.
+ * encrypts and writes a stage at a time, and flushes the file last; so each write splits into
+ * building the text, encrypting, writing (the temporary's creation, the encoding and the writes),
+ * and flushing (the file's flush, the rename, the folder's flush, the new stamp). A write through
+ * the plain path counts as a whole.
  */
 export function watchWrites(vault: Vault): WriteWatch {
   const zero = (): Record<Piece, number> => ({ build: 0, encrypt: 0, write: 0, flush: 0 });
   let ms = 0;
   let pieces = zero();
   let marks = { start: 0, sealed: 0, encrypt: 0, final: 0 };
+  let last: string | null = null;
   const write = vault.write.bind(vault);
   vault.write = (key, value, abandoned) => {
+    last = vault.file(key);
     marks = { start: now(), sealed: 0, encrypt: 0, final: 0 };
+    const flushes: number[] = [];
+    fsyncs = flushes;
     try {
       write(key, value, abandoned);
     } finally {
+      fsyncs = null;
       const end = now();
       ms += end - marks.start;
-      if (marks.final > 0) {
+      const flushed = flushes[0];
+      if (marks.final > 0 && flushed !== undefined) {
         pieces.build += marks.sealed - marks.start;
         pieces.encrypt += marks.encrypt;
-        pieces.write += marks.final - marks.sealed - marks.encrypt;
-        pieces.flush += end - marks.final;
+        pieces.write += flushed - marks.sealed - marks.encrypt;
+        pieces.flush += end - flushed;
       }
     }
   };
@@ -68,6 +90,9 @@ export function watchWrites(vault: Vault): WriteWatch {
   };
   if (seal) codec.seal = watched;
   return {
+    get last() {
+      return last;
+    },
     take() {
       const out = { ms, pieces };
       ms = 0;
@@ -111,4 +136,20 @@ export function peakRise<T>(work: () => T): { value: T; peakMiB: number | undefi
   const value = work();
   const peak = before === undefined ? undefined : status().get('VmHWM');
   return { value, peakMiB: before === undefined || peak === undefined ? undefined : peak - before };
+}
+
+/**
+ * A bare atomic write of a file's bytes, as the store-write bench's baseline makes it (temporary,
+ * flush, rename, folder flush), into a folder of its own on the same disk; answers milliseconds.
+ */
+export function bareWrite(file: string): number {
+  const bytes = readFileSync(file);
+  const folder = mkdtempSync(join(tmpdir(), 'bench-bare-'));
+  try {
+    const start = process.hrtime.bigint();
+    atomic(join(folder, 'record.bin'), bytes);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
