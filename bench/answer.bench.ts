@@ -4,6 +4,8 @@ import { appState } from '../service/routes/app.js';
 import { authorizationId, courseManifest } from '../service/fixtures/courses.js';
 import type { AnswerArgs, LocalPlanRecord, PlanView } from '../app/src/client/core-plans.js';
 import { rig, signedIn } from '../app/test/client/session-fixture.js';
+import { report } from './report.js';
+import { PIECES, bareWrite, watchWrites, type Piece } from './store-watch.js';
 
 const DEMO_ID = '10001';
 const COURSE = authorizationId(DEMO_ID, 'primary-3a');
@@ -52,24 +54,57 @@ try {
   }
   const args = { id: view.id, payload: { answer: 'zzz', response_ms: 500 }, expectedOrdinal: TARGET_EVENTS + 1, activeDurationMs: 800 };
 
-  const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+  const watch = watchWrites(client.vault);
+  const series = () => new Map<number, number[]>(SIZES.map((size) => [size, []]));
+  const times = series();
+  const writes = series();
+  const plainWrites = series();
+  const pieces = new Map<Piece, number[]>(PIECES.map((p) => [p, []]));
+  const once = (size: number, into: Map<number, number[]>, written: Map<number, number[]>) => {
+    client.save(structuredClone(records.get(size)) as never);
+    client.plan(view.id); // the page shows the question before it is answered
+    watch.take();
+    const start = process.hrtime.bigint();
+    client.answer(args);
+    into.get(size)?.push(Number(process.hrtime.bigint() - start) / 1e6);
+    const taken = watch.take();
+    written.get(size)?.push(taken.ms);
+    if (size === 500 && written === writes) {
+      for (const p of PIECES) pieces.get(p)?.push(taken.pieces[p]);
+      if (watch.last) bare.push(bareWrite(watch.last));
+    }
+  };
+  const bare: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    // Alternate the sizes so that each meets the same disk and cache weather.
+    // Alternate the sizes, and the store's streaming write with its earlier whole-text path, so
+    // that each meets the same disk and cache weather.
     for (const size of SIZES) {
-      client.save(structuredClone(records.get(size)!) as never);
-      client.plan(view.id); // the page shows the question before it is answered
-      const start = process.hrtime.bigint();
-      client.answer(args);
-      times.get(size)!.push(Number(process.hrtime.bigint() - start) / 1e6);
+      once(size, times, writes);
+      watch.plain(() => once(size, series(), plainWrites));
     }
   }
 
-  const one = median(times.get(1)!);
+  const med = (m: Map<number, number[]>, size: number) => median(m.get(size) ?? []);
+  const one = med(times, 1);
   console.log('answer on a stored server plan vs the same answer with 1 stored plan (median of ' + RUNS + ')');
   for (const size of SIZES) {
-    const ms = median(times.get(size)!);
-    console.log(`${String(size).padStart(4)} plans  ${ms.toFixed(3).padStart(9)} ms  ratio ${(ms / one).toFixed(2)}`);
+    const ms = med(times, size);
+    const [w, p] = [med(writes, size), med(plainWrites, size)];
+    console.log(
+      `${String(size).padStart(4)} plans  ${ms.toFixed(3).padStart(9)} ms  ratio ${(ms / one).toFixed(2)}` +
+        `   its write ${w.toFixed(3).padStart(8)} ms, joined and encrypted whole ${p.toFixed(3).padStart(8)} ms, ratio ${(w / p).toFixed(2)}`,
+    );
   }
+  const split = PIECES.map((p) => `${p} ${median(pieces.get(p) ?? []).toFixed(1)}`).join(', ');
+  console.log(`the write at 500 plans by piece (ms): ${split}; a bare atomic write of its bytes ${median(bare).toFixed(1)} ms`);
+  report({ benchmark: 'answer, 500 server plans', ratio: med(times, 500) / one, baseline: 'the same answer with 1 stored plan' });
+  report({
+    benchmark: 'answer, 500 server plans: its write',
+    ratio: med(writes, 500) / med(plainWrites, 500),
+    baseline: 'the same write joined and encrypted whole',
+    note: `${med(writes, 500).toFixed(1)} ms against ${med(plainWrites, 500).toFixed(1)} ms; ${split}`,
+  });
+  report({ benchmark: 'answer, 500 server plans: its write, against bare', ratio: med(writes, 500) / median(bare), baseline: 'bare atomic write of the same bytes' });
 } finally {
   await r.close();
 }

@@ -4,6 +4,8 @@
 import type { JsonObject } from '../app/src/client/core.js';
 import type { PlanView } from '../app/src/client/core-plans.js';
 import { PRIMARY, answer, course, deviceRig, install } from '../app/test/learning/device-rig.js';
+import { report } from './report.js';
+import { startPastReview } from './review-gate.js';
 
 const LESSONS = 100;
 const WORDS_PER_LESSON = 30;
@@ -25,7 +27,8 @@ try {
   // 200 real rounds: a spelling and a dictation round on each lesson, each answered a little.
   for (const mode of ['spelling', 'dictation']) {
     for (let l = 1; l <= LESSONS; l++) {
-      let view = (await r.client.start({ authorizationId: PRIMARY, chapterId: `lesson-${l}`, mode })) as PlanView;
+      // Once 20 words are learned, the course's daily review comes first.
+      let view = (await startPastReview(r.client, PRIMARY, () => r.client.start({ authorizationId: PRIMARY, chapterId: `lesson-${l}`, mode }))) as PlanView;
       for (let i = 0; i < ANSWERS; i++) view = answer(r.client, view, { answer: (view.next!.word as JsonObject).lexeme });
     }
   }
@@ -54,6 +57,7 @@ try {
   for (const size of SIZES) {
     const ms = median(times.get(size)!);
     console.log(`${String(size).padStart(4)} rounds  ${ms.toFixed(3).padStart(9)} ms  ratio ${(ms / one).toFixed(2)}`);
+    if (size > 1) report({ benchmark: `courseOverview, ${size} rounds`, ratio: ms / one, baseline: 'the same overview with 1 stored round' });
   }
 } finally {
   await r.close();

@@ -11,6 +11,8 @@ import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
 import { prepareDailySources } from '../app/src/course-review/course-review-sources.js';
 import * as Seven from '../app/src/learning/rules/seven-recognition.js';
 import { PRIMARY, PRIMARY_COURSE, STUDENT, reviewRig } from '../app/test/course-review/course-daily-review-rig.js';
+import { report } from './report.js';
+import { PIECES, bareWrite, peakRise, watchWrites, type Piece } from './store-watch.js';
 
 const ROUNDS = 365;
 const EVENTS = 100;
@@ -100,29 +102,76 @@ try {
     };
   }
 
+  const watch = watchWrites(client.vault);
   const measure = (record: JsonObject) => {
     const status: number[] = [];
     const render: number[] = [];
     const answer: number[] = [];
+    const writes = { streamed: [] as number[], plain: [] as number[] };
+    const peaks = { streamed: [] as number[], plain: [] as number[] };
+    const pieces = new Map<Piece, number[]>(PIECES.map((p) => [p, []]));
+    const bare: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // Odd runs write through the codec's plain whole-text path, as every write did before.
+      const path = run % 2 === 0 ? 'streamed' : 'plain';
+      const step = <T>(work: () => T): T => (path === 'plain' ? watch.plain(work) : work());
       client.vault.write(key, record);
       // The first status after an outside change replays every round; the renders after it, and
       // after this client's own answers, reuse what it verified.
       status.push(time(() => client.status()));
       const plan = client.plan(planId);
-      answer.push(time(() => client.answer({ id: planId, payload: { response: 'unknown' }, expectedOrdinal: plan.next!.ordinal, activeDurationMs: 800 })));
+      const ordinal = plan.next?.ordinal ?? 0;
+      watch.take();
+      const { value: ms, peakMiB } = peakRise(() =>
+        step(() => time(() => client.answer({ id: planId, payload: { response: 'unknown' }, expectedOrdinal: ordinal, activeDurationMs: 800 }))),
+      );
+      const taken = watch.take();
+      if (path === 'streamed') {
+        answer.push(ms);
+        for (const p of PIECES) pieces.get(p)?.push(taken.pieces[p]);
+        if (watch.last) bare.push(bareWrite(watch.last));
+      }
+      writes[path].push(taken.ms);
+      if (peakMiB !== undefined) peaks[path].push(peakMiB);
       render.push(time(() => client.status()));
     }
-    return { status: median(status), render: median(render), answer: median(answer), bytes: statSync(client.vault.file(key)).size };
+    const peak = (values: number[]) => (values.length ? Math.max(...values) : undefined);
+    return {
+      status: median(status),
+      render: median(render),
+      answer: median(answer),
+      write: median(writes.streamed),
+      bare: median(bare),
+      plainWrite: median(writes.plain),
+      peak: peak(peaks.streamed),
+      plainPeak: peak(peaks.plain),
+      pieces: PIECES.map((p) => `${p} ${median(pieces.get(p) ?? []).toFixed(1)}`).join(', '),
+      bytes: statSync(client.vault.file(key)).size,
+    };
   };
 
   measure(alone); // warm-up
   const one = measure(alone);
   const many = measure(year);
+  const mib = (value: number | undefined) => (value === undefined ? 'not measured' : `${value.toFixed(1)} MiB`);
   console.log(`store record: ${(one.bytes / 1024).toFixed(1)} KiB with one round, ${(many.bytes / 1024 / 1024).toFixed(1)} MiB with ${ROUNDS} more rounds of ${EVENTS} events`);
-  console.log(`status after an outside change: ${(many.status / one.status).toFixed(1)}× the time with one round`);
+  console.log(`status after an outside change: ${(many.status / one.status).toFixed(1)}× the time with one round (${many.status.toFixed(1)} ms)`);
   console.log(`status after an answer: ${(many.render / one.render).toFixed(1)}× the time with one round`);
-  console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round`);
+  console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round (${many.answer.toFixed(1)} ms)`);
+  console.log(
+    `  its write ${many.write.toFixed(1)} ms (${many.pieces}); joined and encrypted whole ${many.plainWrite.toFixed(1)} ms; a bare atomic write of its bytes ${many.bare.toFixed(1)} ms`,
+  );
+  console.log(`  peak memory rise over set-up: ${mib(many.peak)}; with the write joined and encrypted whole ${mib(many.plainPeak)}`);
+  report({ benchmark: 'course review status after an outside change, a year', ratio: many.status / one.status, baseline: 'the same with one round', note: `${many.status.toFixed(0)} ms` });
+  report({ benchmark: 'course review answer, a year', ratio: many.answer / one.answer, baseline: 'the same with one round', peakMiB: many.peak });
+  report({
+    benchmark: 'course review answer, a year: its write',
+    ratio: many.write / many.plainWrite,
+    baseline: 'the same write joined and encrypted whole',
+    peakMiB: many.plainPeak,
+    note: `${many.write.toFixed(1)} ms against ${many.plainWrite.toFixed(1)} ms; ${many.pieces}; peak is the whole-text path's`,
+  });
+  report({ benchmark: 'course review answer, a year: its write, against bare', ratio: many.write / many.bare, baseline: 'bare atomic write of the same bytes' });
 } finally {
   await r.close();
 }

@@ -7,6 +7,8 @@ import type { JsonObject } from '../app/src/client/core.js';
 import type { PlanView } from '../app/src/client/core-plans.js';
 import type { DeviceRound } from '../app/src/learning/device.js';
 import { PRIMARY, answer, course, deviceRig, install, pretestDone } from '../app/test/learning/device-rig.js';
+import { report } from './report.js';
+import { startPastReview } from './review-gate.js';
 
 const SIZES = [1, 50, 200, 500];
 const RUNS = 25;
@@ -44,7 +46,8 @@ try {
 
   let view = (await client.start({ authorizationId: PRIMARY, chapterId: 'lesson-1', mode: 'new_words' })) as PlanView;
   for (let i = 0; i < ANSWERED; i++) view = answer(client, view, { response: 'known' });
-  let small = (await client.start({ authorizationId: PRIMARY, chapterId: 'lesson-2', mode: 'spelling' })) as PlanView;
+  // The 20 words just learned send the student to the course's daily review first.
+  let small = (await startPastReview(client, PRIMARY, () => client.start({ authorizationId: PRIMARY, chapterId: 'lesson-2', mode: 'spelling' }))) as PlanView;
   while (small.next) small = answer(client, small, { answer: String((small.next.word as JsonObject).lexeme) });
 
   const base = client.data();
@@ -84,6 +87,10 @@ try {
       `${String(size).padStart(4)} rounds  median ${median.toFixed(3).padStart(9)} ms  ratio ${(median / oneMedian).toFixed(2).padStart(6)}` +
         `   p95 ${p95.toFixed(3).padStart(9)} ms  ratio ${(p95 / oneP95).toFixed(2).padStart(6)}`,
     );
+    if (size > 1) {
+      report({ benchmark: `device answer, ${size} rounds, median`, ratio: median / oneMedian, baseline: 'the same answer with 1 stored round' });
+      report({ benchmark: `device answer, ${size} rounds, p95`, ratio: p95 / oneP95, baseline: 'the same answer with 1 stored round' });
+    }
   }
 } finally {
   await r.close();

@@ -1,10 +1,13 @@
-// Store writes against a bare atomic write of the same bytes, and a one-field change of a large
-// record against its full re-serialisation. Run: node --import tsx bench/vault-write.bench.ts
+// Store writes against a bare atomic write of the same bytes, each piece of the store's write
+// timed apart, and a one-field change of a large record against its full re-serialisation.
+// Run: node --import tsx bench/vault-write.bench.ts
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Vault } from '../app/src/client/vault.js';
+import { Vault, syncFolder } from '../app/src/client/vault.js';
 import { testCodec } from '../app/test/support/codec.js';
+import { report } from './report.js';
+import { PIECES, watchWrites, type Piece } from './store-watch.js';
 
 const root = mkdtempSync(join(tmpdir(), 'vault-bench-'));
 const codec = testCodec();
@@ -22,7 +25,7 @@ function record(bytes: number): Record<string, unknown> {
   return out;
 }
 
-/** The bare baseline: temporary file, write, flush, close, rename. */
+/** The bare baseline: temporary file, write, flush, close, rename, folder flush. */
 function bareAtomic(file: string, bytes: Uint8Array, n: number): void {
   const temporary = `${file}.${n}.tmp`;
   const fd = openSync(temporary, 'wx');
@@ -31,6 +34,7 @@ function bareAtomic(file: string, bytes: Uint8Array, n: number): void {
   fsyncSync(fd);
   closeSync(fd);
   renameSync(temporary, file);
+  syncFolder(root);
 }
 
 function median(values: number[]): number {
@@ -46,6 +50,9 @@ function time(fn: () => void): number {
 
 const fmt = (ms: number) => ms.toFixed(3).padStart(9) + ' ms';
 const KIB = 1024;
+// A second store over the same folder, its codec watched, splits a write into its pieces.
+const traced = new Vault(root, testCodec());
+const watch = watchWrites(traced);
 
 console.log('store write vs bare atomic write of the same bytes (median per write)');
 for (const [label, size, runs] of [['1 KiB', KIB, 200], ['100 KiB', 100 * KIB, 60], ['5 MiB', 5 * KIB * KIB, 12]] as const) {
@@ -55,15 +62,28 @@ for (const [label, size, runs] of [['1 KiB', KIB, 200], ['100 KiB', 100 * KIB, 6
   const key = `bench:${label}`;
   const bare = join(root, `bare-${size}.bin`);
   const store: number[] = [];
+  const cached: number[] = [];
   const baseline: number[] = [];
+  const pieces = new Map<Piece, number[]>(PIECES.map((p) => [p, []]));
   for (let i = 0; i < runs; i++) {
-    // Alternate the two, so that both meet the same disk and cache weather.
+    // Alternate them, so that all meet the same disk and cache weather.
     store.push(time(() => vault.write(key, value)));
     baseline.push(time(() => bareAtomic(bare, bytes, i)));
+    // An unchanged copy read back: every field's text comes from the cache.
+    const copy = vault.read(key);
+    cached.push(time(() => vault.write(key, copy)));
+    traced.write(`${key}:traced`, value);
+    const split = watch.take().pieces;
+    for (const p of PIECES) pieces.get(p)?.push(split[p]);
   }
   const s = median(store);
+  const c = median(cached);
   const b = median(baseline);
+  const parts = PIECES.map((p) => `${p} ${median(pieces.get(p) ?? []).toFixed(3)}`).join(', ');
   console.log(`  ${label.padEnd(8)} JSON ${String(Buffer.byteLength(text)).padStart(8)} B  store ${fmt(s)}  bare ${fmt(b)}  ratio ${(s / b).toFixed(2)}`);
+  console.log(`  ${''.padEnd(8)} pieces (ms): ${parts}; with the text cached ${fmt(c).trim()}, ratio ${(c / b).toFixed(2)}`);
+  report({ benchmark: `store write, ${label}`, ratio: s / b, baseline: 'bare atomic write of the same bytes', note: `pieces ms: ${parts}` });
+  report({ benchmark: `store write, ${label}, text cached`, ratio: c / b, baseline: 'bare atomic write of the same bytes' });
 }
 
 console.log('one-field change of a 5 MiB record vs its full re-serialisation (median per write)');
@@ -74,7 +94,8 @@ console.log('one-field change of a 5 MiB record vs its full re-serialisation (me
   const oneField: number[] = [];
   const full: number[] = [];
   for (let i = 0; i < 12; i++) {
-    const copy = vault.read<Record<string, unknown>>(key)!;
+    const copy = vault.read<Record<string, unknown>>(key);
+    if (!copy) throw new Error('the record is gone');
     copy.counter = i;
     oneField.push(time(() => vault.write(key, copy)));
   }
@@ -90,6 +111,7 @@ console.log('one-field change of a 5 MiB record vs its full re-serialisation (me
   const serialise = median(Array.from({ length: 12 }, () => time(() => JSON.stringify(value))));
   console.log(`  one field ${fmt(o)}  full ${fmt(f)}  ratio ${(o / f).toFixed(2)}`);
   console.log(`  beyond the bare write (${fmt(bare).trim()}): one field ${fmt(o - bare)}, full ${fmt(f - bare)}; JSON.stringify of the record alone ${fmt(serialise)}`);
+  report({ benchmark: 'store write, one field of 5 MiB', ratio: o / f, baseline: 'full re-serialisation of the record' });
 }
 
 rmSync(root, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import {
   statSync,
   unlinkSync,
   writeSync,
+  writevSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { canonical } from '../common/canonical.js';
@@ -27,6 +28,22 @@ export { canonical, hash };
 export interface Codec {
   encrypt(text: string): Uint8Array;
   decrypt(bytes: Uint8Array): string;
+  /**
+   * Optional streaming form of `encrypt`: the file is the header, the cipher text of each piece of
+   * the text's UTF-8 bytes in turn, and the closing bytes; byte for byte what `encrypt` makes of
+   * the whole text under the same nonce. The store falls back to `encrypt` without it.
+   */
+  seal?(): Sealer;
+}
+
+/** One encryption in progress; spent after `final`. */
+export interface Sealer {
+  /** The bytes before the cipher text. */
+  readonly header: Uint8Array;
+  /** The cipher text of the next plain bytes; the input may be reused once this returns. */
+  update(plain: Uint8Array): Uint8Array;
+  /** The bytes after the cipher text (the tag). */
+  final(): Uint8Array;
 }
 
 /** Called with the temporary file's path when a write fails after the temporary was created. */
@@ -107,6 +124,18 @@ export function syncFolder(folder: string, platform: NodeJS.Platform = process.p
 
 /** Writes a file by atomic replace: an exclusive temporary beside it, a flush, a rename. */
 export function atomic(file: string, bytes: Uint8Array, abandoned?: Abandoned): void {
+  replaceFile(
+    file,
+    (fd) => {
+      let offset = 0;
+      while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+    },
+    abandoned,
+  );
+}
+
+/** `atomic` with the content written by `fill` into the temporary's open descriptor. */
+function replaceFile(file: string, fill: (fd: number) => void, abandoned?: Abandoned): void {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
   const temporary = `${file}.${randomUUID()}.tmp`;
@@ -115,8 +144,7 @@ export function atomic(file: string, bytes: Uint8Array, abandoned?: Abandoned): 
   try {
     fd = openSync(temporary, 'wx');
     created = true;
-    let offset = 0;
-    while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+    fill(fd);
     fsyncSync(fd);
     const open = fd;
     fd = null;
@@ -140,6 +168,71 @@ export function atomic(file: string, bytes: Uint8Array, abandoned?: Abandoned): 
     throw error;
   }
   syncFolder(folder);
+}
+
+/** Writes all of the buffers at the descriptor's position, in order. */
+function writeAllv(fd: number, buffers: Uint8Array[]): void {
+  let rest = buffers.filter((b) => b.byteLength > 0);
+  while (rest.length > 0) {
+    let written = writevSync(fd, rest);
+    // A short write leaves the tail of one buffer and the buffers after it.
+    let i = 0;
+    while (i < rest.length && written >= rest[i].byteLength) written -= rest[i++].byteLength;
+    rest = rest.slice(i);
+    if (written > 0) rest[0] = rest[0].subarray(written);
+  }
+}
+
+// The plain text is encoded into one staging buffer and encrypted a stage at a time, so a write
+// holds at most a stage of plain and of cipher bytes beside the cached texts; each cipher stage
+// goes to the file in one call. Long pieces are encoded in portions that fill the stage.
+const STAGE_BYTES = 1024 * 1024;
+const PORTION_UNITS = 64 * 1024;
+
+/**
+ * Streams the record text, given as pieces whose UTF-8 lengths add up to `bytes`, through the
+ * sealer into the descriptor.
+ */
+function writeSealed(fd: number, sealer: Sealer, pieces: readonly string[], bytes: number): void {
+  const stage = Buffer.allocUnsafe(Math.max(1, Math.min(STAGE_BYTES, bytes)));
+  let used = 0;
+  let total = 0;
+  let pending: Uint8Array[] = [sealer.header];
+  let pendingBytes = sealer.header.byteLength;
+  const seal = (): void => {
+    if (used === 0) return;
+    const out = sealer.update(stage.subarray(0, used));
+    total += used;
+    used = 0;
+    pending.push(out);
+    pendingBytes += out.byteLength;
+    if (pendingBytes >= STAGE_BYTES) {
+      writeAllv(fd, pending);
+      pending = [];
+      pendingBytes = 0;
+    }
+  };
+  for (const piece of pieces) {
+    for (let start = 0; start < piece.length; ) {
+      let end = Math.min(piece.length, start + PORTION_UNITS);
+      // A surrogate pair stays in one portion: its halves alone would each encode as U+FFFD.
+      if (end < piece.length) {
+        const last = piece.charCodeAt(end - 1);
+        if (last >= 0xd800 && last <= 0xdbff) end--;
+      }
+      const portion = start === 0 && end === piece.length ? piece : piece.slice(start, end);
+      // A UTF-16 unit takes at most three bytes of UTF-8.
+      const room = stage.length - used;
+      if ((end - start) * 3 > room && Buffer.byteLength(portion, 'utf8') > room) seal();
+      used += stage.write(portion, used, 'utf8');
+      start = end;
+    }
+  }
+  seal();
+  // A stage too small for a portion would have cut it short; such a file is never renamed.
+  if (total !== bytes) throw new Error(`record text of ${bytes} bytes sealed as ${total}`);
+  pending.push(sealer.final());
+  writeAllv(fd, pending);
 }
 
 /** Deletes a file; a missing file is no failure, any other failure is raised. */
@@ -469,26 +562,28 @@ export class Vault {
    */
   write(key: string, value: unknown, abandoned?: Abandoned | WriteOptions): void {
     const onAbandoned = typeof abandoned === 'function' ? abandoned : abandoned?.abandoned;
-    let text: string;
+    // Every piece of the text is built, and so everything about the value that can fail has
+    // failed, before the temporary exists.
+    const pieces: string[] = [];
     let bytes: number;
     let fields: Map<string, Field> | null = null;
     if (isPlainObject(value) && typeof value.toJSON !== 'function') {
       fields = this.#split(value, 1);
-      const out: string[] = [];
-      emitParts(fields, out);
-      text = out.join('');
+      emitParts(fields, pieces);
       bytes = partsBytes(fields);
     } else {
       const json = JSON.stringify(value);
       // A value without JSON form has no record text; storing it would make the file unreadable.
       if (json === undefined) throw new TypeError(`record ${key} has no JSON form`);
-      text = json;
-      bytes = Buffer.byteLength(text, 'utf8');
+      pieces.push(json);
+      bytes = Buffer.byteLength(json, 'utf8');
     }
     const file = this.file(key);
-    atomic(file, this.codec.encrypt(text), onAbandoned);
+    const sealer = this.codec.seal?.();
+    if (sealer) replaceFile(file, (fd) => writeSealed(fd, sealer, pieces, bytes), onAbandoned);
+    else atomic(file, this.codec.encrypt(pieces.join('')), onAbandoned);
     const entry: Entry = { stamp: this.stamp(file), bytes, fields };
-    if (!fields) entry.text = text;
+    if (!fields) entry.text = pieces[0];
     this.#use(key, entry);
     this.#frame?.delete(key);
   }

@@ -17,13 +17,15 @@ import {
   writeSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { syncFolder } from '../client/vault.js';
+import { syncFolder, type Codec, type Sealer } from '../client/vault.js';
 
 /** The shell's string encryption, as the store and the login code use it. */
 export interface SafeStorage {
   isAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(bytes: Uint8Array): string;
+  /** Optional: `encryptString` over a text handed over in pieces of its UTF-8 bytes, same bytes. */
+  encryptStream?(): Sealer;
 }
 
 const KEY_BYTES = 32;
@@ -46,20 +48,39 @@ export class SafeStorageError extends Error {
   }
 }
 
-/** AES-256-GCM over one key. The format byte and key id are authenticated with the text. */
-export function keyCipher(key: Uint8Array): SafeStorage {
+/**
+ * AES-256-GCM over one key. The format byte and key id are authenticated with the text. `nonce`
+ * is a seam for tests that compare two encryptions byte for byte; a real cipher draws each anew.
+ */
+export function keyCipher(key: Uint8Array, nonce: () => Buffer = () => randomBytes(NONCE_BYTES)): SafeStorage {
   if (key.byteLength !== KEY_BYTES) throw new SafeStorageError('本机加密密钥无效');
   const secret = Buffer.from(key);
   const id = keyId(secret);
+  const start = () => {
+    const iv = nonce();
+    const header = Buffer.concat([Buffer.from([FORMAT]), id, iv]);
+    const cipher = createCipheriv('aes-256-gcm', secret, iv);
+    cipher.setAAD(header);
+    return { header, cipher };
+  };
   return {
     isAvailable: () => true,
     encryptString(text: string): Buffer {
-      const nonce = randomBytes(NONCE_BYTES);
-      const header = Buffer.concat([Buffer.from([FORMAT]), id, nonce]);
-      const cipher = createCipheriv('aes-256-gcm', secret, nonce);
-      cipher.setAAD(header);
+      const { header, cipher } = start();
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return Buffer.concat([header, body, cipher.getAuthTag()]);
+    },
+    // GCM is a counter mode: the cipher text of the pieces in turn is the cipher text of the whole.
+    encryptStream(): Sealer {
+      const { header, cipher } = start();
+      return {
+        header,
+        update: (plain) => cipher.update(plain),
+        final: () => {
+          const rest = cipher.final();
+          return rest.length === 0 ? cipher.getAuthTag() : Buffer.concat([rest, cipher.getAuthTag()]);
+        },
+      };
     },
     decryptString(bytes: Uint8Array): string {
       const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -85,12 +106,15 @@ export function keyCipher(key: Uint8Array): SafeStorage {
   };
 }
 
-/** The store's codec over the shell's string encryption. */
-export function storageCodec(storage: SafeStorage): { encrypt(text: string): Uint8Array; decrypt(bytes: Uint8Array): string } {
-  return {
+/** The store's codec over the shell's string encryption; it streams where the encryption can. */
+export function storageCodec(storage: SafeStorage): Codec {
+  const codec: Codec = {
     encrypt: (text) => storage.encryptString(text),
     decrypt: (bytes) => storage.decryptString(bytes),
   };
+  const stream = storage.encryptStream?.bind(storage);
+  if (stream) codec.seal = stream;
+  return codec;
 }
 
 /** A fresh random master key. */
