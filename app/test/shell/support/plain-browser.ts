@@ -15,6 +15,8 @@ export interface PlainBrowser {
   profile: string;
   /** Runs an expression in the first page's main world and returns its value. */
   run<T = unknown>(expression: string): Promise<T>;
+  /** Navigates the first page as the browser's own address bar would; returns the error, if any. */
+  navigate(url: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -48,7 +50,8 @@ export async function openPlainBrowser(change: (args: string[], profile: string)
     // The first page may still be loading when the host attaches: start from a document of our own.
     await connection.send('Page.navigate', { url: 'data:text/html,<title>probe</title>' }, sessionId);
     await until(() => run<boolean>(`document.title === 'probe' && document.readyState === 'complete'`).catch(() => false), 'the first page');
-    return { profile, run, close };
+    const navigate = async (url: string) => (await connection.send('Page.navigate', { url }, sessionId)).errorText;
+    return { profile, run, navigate, close };
   } catch (error) {
     await close();
     throw error;
