@@ -4,7 +4,7 @@
 // own: no switch that raises the "unsupported command-line flag" bar, a launch profile without
 // password saving, autofill or translation, and the browser's interface in Chinese.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools.js';
@@ -176,6 +176,59 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
   /** Ends the browser (the pipe closes with it). */
   kill(): void;
+  /**
+   * Ends the browser and waits, within a bound, until none of its processes is left: asked to close
+   * first, so that it ends its profile's writes, then ended by force. Whoever removes the profile
+   * after this finds no process still writing into it.
+   */
+  stop(): Promise<void>;
+}
+
+/** How long the browser may take to close by itself, and then to be gone after it was ended by force. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+export const BROWSER_GONE_TIMEOUT_MS = 5000;
+
+/** Whether a process group still has a member that runs (a zombie writes nothing). */
+function groupRuns(group: number): boolean {
+  if (process.platform === 'linux') {
+    let entries: string[];
+    try {
+      entries = readdirSync('/proc');
+    } catch {
+      entries = [];
+    }
+    if (entries.length > 0) {
+      for (const entry of entries) {
+        if (!/^\d+$/.test(entry)) continue;
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        } catch {
+          continue;
+        }
+        // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(fields[2]) === group && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+      }
+      return false;
+    }
+  }
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves true when the promise settles within the bound, false otherwise. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))]).finally(() => clearTimeout(timer));
 }
 
 /** Starts the browser with its debugging pipe on fds 3 (commands in) and 4 (replies out). */
@@ -197,17 +250,38 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     else child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  const kill = () => {
+    try {
+      if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const gone = async () => {
+    if (!group || child.pid === undefined) return;
+    const deadline = Date.now() + BROWSER_GONE_TIMEOUT_MS;
+    while (groupRuns(child.pid) && Date.now() < deadline) await delay(20);
+  };
+  let stopping: Promise<void> | null = null;
   return {
     process: child,
     connection,
     exited,
-    kill() {
-      try {
-        if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+    kill,
+    stop() {
+      stopping ??= (async () => {
+        if (child.pid === undefined) return;
+        if (child.exitCode === null && child.signalCode === null && !connection.closed) {
+          void connection.send('Browser.close', {}).catch(() => undefined);
+          await within(exited, BROWSER_CLOSE_TIMEOUT_MS);
+        }
+        // Helpers that outlive the browser's own process go with it.
+        kill();
+        await within(exited, BROWSER_GONE_TIMEOUT_MS);
+        await gone();
+      })();
+      return stopping;
     },
   };
 }
