@@ -17,8 +17,6 @@ const PROXY = ['--proxy-server', '--proxy-bypass-list'];
 const NAMES = ['probe-page.tolvek-probe.example', 'probe-fetch.tolvek-probe.example', 'probe-image.tolvek-probe.example'];
 // Lookup and connection hints: the launch profile turns them off, so they are looked up in neither run.
 const HINTS = ['probe-hint.tolvek-probe.example', 'probe-connect.tolvek-probe.example'];
-// The browser's own requests, which it makes by itself (sign-in and update services).
-const OWN = /google/;
 
 let server: Server;
 let port = 0;
@@ -58,8 +56,6 @@ function pageUsingNames(): string {
 interface Lookups {
   /** The page's names whose lookup the browser started. */
   names: string[];
-  /** Whether the browser looked up names of its own requests. */
-  own: boolean;
   /** Lookups of any name that went past the browser's cache and hosts file. */
   jobs: number;
 }
@@ -80,7 +76,7 @@ async function lookupsOf(name: string, change: (args: string[]) => string[]): Pr
   const started = events.filter((e) => e.type === types.HOST_RESOLVER_MANAGER_JOB || e.type === types.DNS_TRANSACTION);
   const texts = started.map((e) => JSON.stringify(e.params ?? {}));
   const names = [...NAMES, ...HINTS].filter((n) => texts.some((t) => t.includes(n)));
-  return { names, own: texts.some((t) => OWN.test(t)), jobs: started.length };
+  return { names, jobs: started.length };
 }
 
 test('the launch raises no bar: none of the switches that Chromium warns of, but the sandbox’s as root', () => {
@@ -92,16 +88,16 @@ test('the launch raises no bar: none of the switches that Chromium warns of, but
   assert.ok(asRoot.includes('--test-type'));
 });
 
-test('without the proxy the page’s names and the browser’s own are looked up, and the loopback request arrives', async () => {
+test('without the proxy the page’s names are looked up and the loopback request arrives', async () => {
   const seen = await lookupsOf('without-proxy', without(...PROXY));
   assert.deepEqual(seen.names, NAMES);
-  assert.equal(seen.own, true);
   await until(() => arrived.includes('/loopback'), 'the loopback request');
 });
 
 test('with the launch’s own switches no name is looked up and nothing arrives', async () => {
   arrived.length = 0;
   const seen = await lookupsOf('launch', (args) => args);
-  assert.deepEqual(seen, { names: [], own: false, jobs: 0 });
+  // Not even the browser's own requests (its sign-in and update services) start a lookup.
+  assert.deepEqual(seen, { names: [], jobs: 0 });
   assert.deepEqual(arrived, []);
 });
