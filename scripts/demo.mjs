@@ -1,21 +1,94 @@
 // The demo: starts the loopback service with its seeded account and courses, then the real client in
 // isolated mode against it, on a fresh data folder of its own. Where no display is present (a server,
-// CI) the window runs under Xvfb, out of sight, and the demo says so.
+// CI) the window runs on an Xvfb of the demo's own, out of sight, and the demo says so. One demo runs
+// at a time in a checkout. A stop (Ctrl+C, a signal, the window closed) waits for the client, which
+// waits for its browser, before the demo removes what it made.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The client stops its browser within its own bounds (10 s at most); past this it is ended by force.
+const CLIENT_STOP_TIMEOUT_MS = 15_000;
+// Removing the data folder retries a while: a browser ended by force may take a moment to be gone.
+const REMOVE_TIMEOUT_MS = 10_000;
+
+// --- one demo at a time ------------------------------------------------------------------------
+
+const lockFile = join(root, 'app/build/demo.lock');
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+function takeDemoLock() {
+  mkdirSync(dirname(lockFile), { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const owner = Number(readFileSync(lockFile, 'utf8'));
+    if (Number.isInteger(owner) && owner > 0 && alive(owner)) {
+      console.error(`A demo already runs in this checkout (process ${owner}). Stop it first (Ctrl+C in its terminal, or close its window).`);
+      return false;
+    }
+    // Left by a demo that was killed: it runs no more.
+    rmSync(lockFile, { force: true });
+  }
+  return false;
+}
+if (!takeDemoLock()) process.exit(1);
+function releaseDemoLock() {
+  try {
+    if (Number(readFileSync(lockFile, 'utf8')) === process.pid) rmSync(lockFile, { force: true });
+  } catch {
+    // gone already
+  }
+}
+process.on('exit', releaseDemoLock);
+
+// A stop asked for before the client runs ends the start-up where it is.
+let stopRequested = false;
+let stopClient = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopRequested = true;
+    stopClient?.();
+  });
+}
+const made = { service: null, data: null, display: null };
+async function cleanUp() {
+  if (made.display) await stopDisplay(made.display);
+  if (made.service) await made.service.stop();
+  if (made.data) removeData(made.data);
+}
+async function stopEarly() {
+  await cleanUp();
+  process.exit(130);
+}
+
 register();
 
-if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0) process.exit(1);
+const build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+const built = await new Promise((resolve) => build.once('exit', (code, signal) => resolve(code === 0 && signal === null)));
+if (stopRequested) await stopEarly();
+if (!built) process.exit(1);
 
 const { startService } = await import('../service/index.ts');
 const service = await startService();
+made.service = service;
 const data = mkdtempSync(join(tmpdir(), 'tolvek-demo-'));
+made.data = data;
+if (stopRequested) await stopEarly();
 
 // The demo account gets the demo's own courses (service/demo), with device learning memory, so
 // that its rounds are planned and answered on the device, as a student with device rounds sees them.
@@ -26,15 +99,20 @@ await seedDemo(service, demo.user.id);
 const account = { name: DEMO_ACCOUNT, password: DEMO_PASSWORD };
 
 const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];
-let command = client;
+const env = { ...process.env, TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
 const headless = process.platform !== 'win32' && process.platform !== 'darwin' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (headless) {
-  if (spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status !== 0) {
-    console.error('No display and no xvfb-run: install xvfb (bash scripts/setup.sh) or run the demo on a desktop.');
-    await service.stop();
+  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
+    console.error('No display and no Xvfb: install xvfb (bash scripts/setup.sh) or run the demo on a desktop.');
+    await cleanUp();
     process.exit(1);
   }
-  command = ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', ...client];
+  // An X server of the demo's own, with no authority file and no folder in the temp folder; its own
+  // process group, so that Ctrl+C does not end it under a browser that still draws on it.
+  made.display = await startDisplay();
+  env.DISPLAY = `:${made.display.number}`;
+  delete env.XAUTHORITY;
+  if (stopRequested) await stopEarly();
 }
 
 console.log(`Loopback service: ${service.base}`);
@@ -43,50 +121,79 @@ console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
 if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
 else console.log('Close the window, or press Ctrl+C, to stop.');
 
-// The client runs in a process group of its own (with xvfb-run: the wrapper, its X server and the
-// client), so that stopping the demo, by Ctrl+C or by a signal to this process alone, stops all of
-// it and never leaves a client writing into a removed data folder.
+// The client runs in a process group of its own, so that Ctrl+C reaches the demo alone: the demo
+// asks the client to stop, and the client stops its browser before it ends.
 const ownGroup = process.platform !== 'win32';
-const child = spawn(command[0], command.slice(1), {
-  cwd: root,
-  stdio: 'inherit',
-  detached: ownGroup,
-  env: { ...process.env, TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data },
-});
+const child = spawn(client[0], client.slice(1), { cwd: root, stdio: 'inherit', detached: ownGroup, env });
 
-function signalClient(signal) {
+function signalClient(signal, group = false) {
   try {
-    if (ownGroup) process.kill(-child.pid, signal);
+    if (ownGroup && group) process.kill(-child.pid, signal);
     else child.kill(signal);
   } catch {
     // already gone
   }
 }
 
+let stopping = false;
+stopClient = () => {
+  if (stopping) return;
+  stopping = true;
+  signalClient('SIGTERM');
+  // A client that does not end in time is ended all the same.
+  setTimeout(() => signalClient('SIGKILL', true), CLIENT_STOP_TIMEOUT_MS).unref();
+};
+if (stopRequested) stopClient();
+
 let ending = false;
 async function end(code) {
   if (ending) return;
   ending = true;
-  await service.stop();
-  rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // Whatever of the client's group is left goes with it.
+  signalClient('SIGKILL', true);
+  await cleanUp();
   process.exit(code);
-}
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    signalClient('SIGTERM');
-    // A client that does not end in time is ended all the same.
-    setTimeout(() => signalClient('SIGKILL'), 10_000).unref();
-  });
 }
 child.once('error', (error) => {
   console.error(`The client could not start: ${error.message}`);
   void end(1);
 });
-child.once('exit', (code) => {
-  // Whatever of the group is left (the X server of xvfb-run) goes with the client.
-  signalClient('SIGTERM');
-  void end(code ?? 0);
-});
+child.once('exit', (code) => void end(stopping ? 0 : (code ?? 0)));
+
+// --- the display and the data folder -----------------------------------------------------------
+
+/** Starts Xvfb on a free display number; resolves with the number once it takes clients. */
+function startDisplay() {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+    let text = '';
+    server.stdio[3].on('data', (chunk) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ server, number: text.trim(), exited: new Promise((r) => server.once('exit', r)) });
+    });
+    server.once('error', reject);
+    server.once('exit', () => reject(new Error('Xvfb ended at start')));
+  });
+}
+
+async function stopDisplay(display) {
+  if (display.server.exitCode === null && display.server.signalCode === null) display.server.kill('SIGTERM');
+  await display.exited;
+}
+
+/** Removes the data folder, retrying while a process that was ended by force may still write into it. */
+function removeData(folder) {
+  const deadline = Date.now() + REMOVE_TIMEOUT_MS;
+  for (;;) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) {
+        console.error(`The data folder ${folder} could not be removed: ${error.message}`);
+        return;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+}

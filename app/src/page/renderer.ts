@@ -865,6 +865,9 @@ async function navigate(target: string): Promise<void> {
 // ---- Login screen ---------------------------------------------------------------------------------
 
 const POLICY_TYPES = ['user_terms', 'privacy_policy'] as const;
+const REQUIRED_FIELD_MESSAGE = '请填写此字段。';
+/** The main process's refusal of a sign-in without the ticked box. */
+const CONSENT_MISSING_MESSAGE = '请先阅读并主动确认协议';
 type PolicyType = (typeof POLICY_TYPES)[number];
 
 async function loginView(): Promise<void> {
@@ -924,6 +927,17 @@ async function loginView(): Promise<void> {
       submit.disabled = required || busy;
     }),
   ) as HTMLFormElement;
+
+  // The browser's own message for an empty field is in its interface language, which is English
+  // where its Chinese texts are not installed: the field says it in Chinese itself.
+  for (const field of [account, password]) {
+    field.addEventListener('invalid', () => field.setCustomValidity(field.validity.valueMissing ? REQUIRED_FIELD_MESSAGE : ''));
+    field.addEventListener('input', () => field.setCustomValidity(''));
+  }
+  // The refusal of an unticked box has been answered once the box is ticked.
+  confirmed.addEventListener('change', () => {
+    if (confirmed.checked && error.textContent === CONSENT_MISSING_MESSAGE) error.textContent = '';
+  });
 
   form.addEventListener('submit', (event) => {
     // The page never posts a form: the sign-in goes through the bridge.

@@ -46,6 +46,8 @@ export interface AppWindowOptions {
   timers?: Timers;
   /** Tests only: the first page, when it is not the trusted page. */
   firstPage?: string;
+  /** Told of the browser as soon as it runs, before the window is ready: a stop may come any time. */
+  onLaunched?(browser: LaunchedBrowser): void;
 }
 
 interface ContextInfo {
@@ -110,11 +112,12 @@ export class AppWindow {
       fakeDevices: options.fakeDevices,
       fakeAudioFile: options.fakeAudioFile ?? undefined,
     });
+    options.onLaunched?.(browser);
     const window = new AppWindow(options, browser);
     try {
       await window.start();
     } catch (error) {
-      browser.kill();
+      await browser.stop();
       throw error;
     }
     return window;
@@ -129,9 +132,14 @@ export class AppWindow {
     return this.handshake.state;
   }
 
-  /** Ends the browser at once (tests, and a failed start). */
+  /** Ends the browser at once (tests). */
   kill(): void {
     this.browser.kill();
+  }
+
+  /** Ends the browser and waits, within a bound, until none of its processes is left. */
+  stop(): Promise<void> {
+    return this.browser.stop();
   }
 
   /** Runs an expression in the main frame's default world (the host's own scripts, tests and benchmarks). */

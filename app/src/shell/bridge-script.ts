@@ -3,7 +3,8 @@
 // Page to main goes through the host's private binding, which the script keeps in its closure and
 // deletes from `window`; main to page comes as an event whose type is a secret of this run. The
 // script also holds the window rules that only the page can enforce: the close guard, the swallowed
-// reload, history and developer keys, swallowed file drops, and the consent road of getUserMedia.
+// reload, history and developer keys, swallowed file drops, the consent road of getUserMedia, and
+// no WebRTC peer connection in any frame.
 // It cannot load modules: the wire rules and the diagnostic tables are its own copies.
 import { CARRIER_BASE, CODES, DIAGNOSTIC_TEXT_SCRIPT, PHASES } from './request-diagnostic.js';
 import { TAG } from './bridge-wire.js';
@@ -41,6 +42,9 @@ export function bridgeScript(config: BridgeConfig): string {
   return `(function (config) {
   'use strict';
   var g = globalThis;
+  // A peer connection sends datagrams that neither the content policy nor the request interception
+  // sees. Nothing here uses one; recording keeps getUserMedia, MediaRecorder and AudioContext.
+  try { delete g.RTCPeerConnection; delete g.webkitRTCPeerConnection; } catch (ignored) {}
   var send = g[config.binding];
   try { delete g[config.binding]; } catch (ignored) {}
   if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(g, 'student')) return;

@@ -1,8 +1,10 @@
 // Finds the system's Chromium-family browser and starts it as the host of the page window, driven
 // over its debugging pipe. The browser is never downloaded; its sandbox stays on unless this process
-// runs as root, where Chromium refuses to start with it.
+// runs as root, where Chromium refuses to start with it. The window shows nothing of the browser's
+// own: no switch that raises the "unsupported command-line flag" bar, a launch profile without
+// password saving, autofill or translation, and the browser's interface in Chinese.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools.js';
@@ -54,6 +56,17 @@ export interface LaunchOptions {
   root?: boolean;
 }
 
+/** The browser's interface language: its own texts and the page's validity messages. */
+export const BROWSER_LOCALE = 'zh-CN';
+
+/**
+ * Where the browser's own requests go: a proxy on port 0, which no process can listen on, so every
+ * connection the browser itself would open fails on this machine, and no host name is looked up
+ * (a proxied request leaves the name to the proxy). Loopback goes the same way. Every page request
+ * is answered by the host before it gets this far.
+ */
+export const NO_NETWORK_PROXY = 'http://127.0.0.1:0';
+
 /** The command line of the host browser. */
 export function browserArguments(options: LaunchOptions): string[] {
   const args = [
@@ -81,16 +94,79 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--noerrdialogs',
     // The browser profile holds no secret of ours; do not ask the desktop keyring for it.
     '--password-store=basic',
-    // Every page request is answered by the host; nothing the browser itself might look up may leave the machine.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // Nothing the browser itself might fetch or look up leaves the machine. (A resolver rule would do
+    // it too, but raises the "unsupported command-line flag" bar over the app.)
+    `--proxy-server=${NO_NETWORK_PROXY}`,
+    '--proxy-bypass-list=<-loopback>',
+    // WebRTC opens sockets that neither the content policy nor the request interception sees; with no
+    // proxy that carries UDP, it opens none. The bridge removes the constructors besides.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // Read on Windows; elsewhere the browser takes its language from the environment (see browserEnvironment).
+    `--lang=${BROWSER_LOCALE}`,
   ];
   if (options.fakeDevices) {
     args.push('--use-fake-device-for-media-stream');
     if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   }
   if (options.headless) args.push('--headless');
-  if (options.root ?? (typeof process.getuid === 'function' && process.getuid() === 0)) args.push('--no-sandbox');
+  if (options.root ?? (typeof process.getuid === 'function' && process.getuid() === 0)) {
+    // Chromium runs as root only without its sandbox, and no other switch lets it. That switch raises
+    // the "unsupported command-line flag" bar, which the test-harness switch keeps off the window.
+    args.push('--no-sandbox', '--test-type');
+  }
   return args;
+}
+
+/** The browser's environment: this process's, in Chinese. */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANG: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:zh' };
+  // Either would win over LANG for the interface language.
+  delete out.LC_ALL;
+  delete out.LC_MESSAGES;
+  return out;
+}
+
+/**
+ * The launch profile's own settings: no offer to save or fill in a password or an address (the
+ * offer's bubble would lie over the page, and the profile holds no secret of the student's), no
+ * translation offer, and no guessed look-ups of names the page shows.
+ */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  net: { network_prediction_options: 2 },
+  intl: { accept_languages: 'zh-CN,zh' },
+} as const;
+
+type Json = { [key: string]: unknown };
+
+function merge(target: Json, source: Json): Json {
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (value !== null && typeof value === 'object' && current !== null && typeof current === 'object' && !Array.isArray(current)) merge(current as Json, value as Json);
+    else target[key] = value;
+  }
+  return target;
+}
+
+/** Writes the launch profile's settings over whatever the browser kept in its preferences file. */
+export function writeProfilePreferences(profile: string): void {
+  const folder = join(profile, 'Default');
+  const file = join(folder, 'Preferences');
+  mkdirSync(folder, { recursive: true });
+  let kept: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) kept = parsed as Json;
+  } catch {
+    // none yet, or unreadable: the browser starts from these settings alone
+  }
+  const temporary = `${file}.tolvek.tmp`;
+  writeFileSync(temporary, JSON.stringify(merge(kept, structuredClone(PROFILE_PREFERENCES))));
+  renameSync(temporary, file);
 }
 
 export interface LaunchedBrowser {
@@ -100,16 +176,70 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
   /** Ends the browser (the pipe closes with it). */
   kill(): void;
+  /**
+   * Ends the browser and waits, within a bound, until none of its processes is left: asked to close
+   * first, so that it ends its profile's writes, then ended by force. Whoever removes the profile
+   * after this finds no process still writing into it.
+   */
+  stop(): Promise<void>;
+}
+
+/** How long the browser may take to close by itself, and then to be gone after it was ended by force. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+export const BROWSER_GONE_TIMEOUT_MS = 5000;
+
+/** Whether a process group still has a member that runs (a zombie writes nothing). */
+function groupRuns(group: number): boolean {
+  if (process.platform === 'linux') {
+    let entries: string[];
+    try {
+      entries = readdirSync('/proc');
+    } catch {
+      entries = [];
+    }
+    if (entries.length > 0) {
+      for (const entry of entries) {
+        if (!/^\d+$/.test(entry)) continue;
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        } catch {
+          continue;
+        }
+        // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(fields[2]) === group && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+      }
+      return false;
+    }
+  }
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves true when the promise settles within the bound, false otherwise. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))]).finally(() => clearTimeout(timer));
 }
 
 /** Starts the browser with its debugging pipe on fds 3 (commands in) and 4 (replies out). */
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profile, { recursive: true });
+  writeProfilePreferences(options.profile);
   // Off Windows the browser gets a process group of its own, so that ending it ends its helpers too.
   const group = process.platform !== 'win32';
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    env: { ...process.env },
+    env: browserEnvironment(),
     detached: group,
   });
   const output = child.stdio[3] as Writable;
@@ -120,17 +250,38 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     else child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  const kill = () => {
+    try {
+      if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const gone = async () => {
+    if (!group || child.pid === undefined) return;
+    const deadline = Date.now() + BROWSER_GONE_TIMEOUT_MS;
+    while (groupRuns(child.pid) && Date.now() < deadline) await delay(20);
+  };
+  let stopping: Promise<void> | null = null;
   return {
     process: child,
     connection,
     exited,
-    kill() {
-      try {
-        if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+    kill,
+    stop() {
+      stopping ??= (async () => {
+        if (child.pid === undefined) return;
+        if (child.exitCode === null && child.signalCode === null && !connection.closed) {
+          void connection.send('Browser.close', {}).catch(() => undefined);
+          await within(exited, BROWSER_CLOSE_TIMEOUT_MS);
+        }
+        // Helpers that outlive the browser's own process go with it.
+        kill();
+        await within(exited, BROWSER_GONE_TIMEOUT_MS);
+        await gone();
+      })();
+      return stopping;
     },
   };
 }

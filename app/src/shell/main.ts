@@ -9,7 +9,7 @@ import { APP_VERSION } from '../client/core.js';
 import { buildActionTable } from './actions.js';
 import { AppWindow } from './app-window.js';
 import { systemBoxes, type MessageBoxes } from './boxes.js';
-import { findBrowser } from './browser.js';
+import { findBrowser, type LaunchedBrowser } from './browser.js';
 import { createChannel, Dispatcher } from './dispatcher.js';
 import { APP_TITLE, isolatedFetch, isolatedSocketFactory, isPackaged, launchSettings, normalUserData, readIsolatedProfile, type LaunchSettings } from './developer-profile.js';
 import { openExternal } from './links.js';
@@ -30,6 +30,8 @@ export interface Running {
   window: AppWindow | null;
   metrics: MetricsRecorder | null;
   lock: InstanceLock | null;
+  /** The browser from the moment it runs, before its window is ready. */
+  browser?: LaunchedBrowser | null;
 }
 
 export interface ReadyOptions {
@@ -88,15 +90,31 @@ export async function ready(settings: LaunchSettings, running: Running, boxes: M
     requestMedia: (kinds, trustedPage) => permissions.request(kinds, trustedPage),
     boxes,
     fixedTitle: settings.fixedTitle,
+    onLaunched: (browser) => (running.browser = browser),
   });
   return client;
 }
 
-function quit(running: Running, code: number): never {
-  running.window?.kill();
-  running.metrics?.close();
-  running.lock?.release();
-  process.exit(code);
+let quitting: Promise<never> | null = null;
+
+/**
+ * Ends the application: first its browser, waiting within a bound until no browser process is left
+ * (whoever removes the data folder after this process has ended finds nothing still writing), then
+ * the metrics and the instance lock. A signal may come at any moment of start-up.
+ */
+function quit(running: Running, code: number): Promise<never> {
+  quitting ??= (async () => {
+    let stopped: LaunchedBrowser | null = null;
+    // A browser that a start-up still under way launched meanwhile is stopped too.
+    while (running.browser && running.browser !== stopped) {
+      stopped = running.browser;
+      await stopped.stop();
+    }
+    running.metrics?.close();
+    running.lock?.release();
+    process.exit(code);
+  })();
+  return quitting;
 }
 
 export async function main(): Promise<void> {
@@ -116,17 +134,19 @@ export async function main(): Promise<void> {
   const lock = await acquireInstanceLock(settings.userData, () => void running.window?.show().catch(() => undefined));
   if (!lock.primary) process.exit(0);
   running.lock = lock.lock;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => quit(running, 0));
+  // A second signal while the browser is being stopped changes nothing: the stop is bounded.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(running, 0));
 
   const boxes = systemBoxes();
   try {
     await ready(settings, running, boxes);
     await running.window?.closed;
   } catch (error) {
+    if (quitting) return;
     await boxes.error(STARTUP_FAILED, error instanceof Error ? error.message : String(error));
-    quit(running, 1);
+    await quit(running, 1);
   }
-  quit(running, 0);
+  await quit(running, 0);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main();

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import type { Timers } from './close-handshake.js';
 
 export const METRICS_FILE = 'performance-metrics.json';
 const SCOPE = 'Local action duration only; not network payloads';
@@ -30,18 +31,27 @@ export interface MetricsFile {
 export interface MetricsOptions {
   /** The wall clock for the `at` times. */
   now?: () => number;
+  /** The timer of the delayed write (tests drive it). */
+  timers?: Timers;
 }
 
 function twoDecimals(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
+// A pending write must not keep the application from quitting; `close` writes last.
+const unrefTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export class MetricsRecorder {
   readonly file: string;
   readonly version: string;
   #now: () => number;
   #recent: MetricRecord[] = [];
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  #timers: Timers;
+  #timer: unknown = null;
   #histogram: IntervalHistogram;
   #closed = false;
 
@@ -49,6 +59,7 @@ export class MetricsRecorder {
     this.file = file;
     this.version = version;
     this.#now = options.now ?? Date.now;
+    this.#timers = options.timers ?? unrefTimers;
     this.#histogram = monitorEventLoopDelay({ resolution: SAMPLE_RESOLUTION_MS });
     this.#histogram.enable();
   }
@@ -63,12 +74,10 @@ export class MetricsRecorder {
     });
     if (this.#recent.length > KEPT) this.#recent.splice(0, this.#recent.length - KEPT);
     if (this.#timer === null && !this.#closed) {
-      this.#timer = setTimeout(() => {
+      this.#timer = this.#timers.setTimeout(() => {
         this.#timer = null;
         this.#write();
       }, WRITE_DELAY_MS);
-      // A pending write must not keep the application from quitting; `close` writes last.
-      this.#timer.unref?.();
     }
   }
 
@@ -91,7 +100,7 @@ export class MetricsRecorder {
   /** Writes the file at once and stops the monitoring; called once before the application quits. */
   close(): void {
     if (this.#timer !== null) {
-      clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
     if (this.#closed) return;

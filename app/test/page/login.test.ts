@@ -114,6 +114,71 @@ describe('login screen', () => {
     }
   });
 
+  it('says that a field is empty in Chinese in a browser whose interface is English', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'C.UTF-8', LANGUAGE: 'en' };
+    delete env.LC_ALL;
+    delete env.LC_MESSAGES;
+    const english = await PageHarness.launch({ env });
+    const session = await english.open({ answer: scripted(signedOut), clockAt: T0 });
+    try {
+      await session.page.clock.runFor(5000);
+      await session.until(() => exists(session, 'form.login-form'), 'the login form');
+      const message = (name: string) => session.run<string>(`document.querySelector("input[name=${name}]").validationMessage`);
+      // The browser's own text, before the page had a say.
+      assert.equal(await session.run('(() => { const probe = document.createElement("input"); probe.required = true; return probe.validationMessage; })()'), 'Please fill out this field.');
+      const submit = session.page.getByRole('button', { name: '登录学生账号' });
+      await submit.click();
+      assert.equal(await message('account'), '请填写此字段。');
+      await submit.click();
+      assert.equal(await message('account'), '请填写此字段。', 'again, without typing');
+      await session.page.fill('input[name=account]', '13800000001');
+      assert.equal(await message('account'), '');
+      await submit.click();
+      assert.equal(await message('password'), '请填写此字段。');
+      await session.page.fill('input[name=password]', 'a-password');
+      assert.equal(await message('password'), '');
+      assert.deepEqual(session.callsOf('login'), []);
+    } finally {
+      await session.close();
+      await english.close();
+    }
+  });
+
+  it('clears the refusal of an unticked box once the box is ticked, and no other refusal', async () => {
+    let attempts = 0;
+    const session = await open(
+      scripted(signedOut, {
+        login: (_action, args) => {
+          attempts += 1;
+          throw new Error((args as { confirmed?: unknown }).confirmed === true ? '账号或密码错误' : '请先阅读并主动确认协议');
+        },
+      }),
+    );
+    try {
+      const page = session.page;
+      await session.until(async () => (await text(session, '.policy-status')) === '', 'the documents read');
+      await page.fill('input[name=account]', '13800000001');
+      await page.fill('input[name=password]', 'a-password');
+      await page.getByRole('button', { name: '登录学生账号' }).click();
+      await session.until(async () => (await text(session, '.form-error')) === '请先阅读并主动确认协议', 'the refusal of the unticked box');
+      await idle(session);
+      await page.check('input[name=confirmed]');
+      assert.equal(await text(session, '.form-error'), '');
+
+      await page.fill('input[name=password]', 'a-password');
+      await page.getByRole('button', { name: '登录学生账号' }).click();
+      await session.until(async () => (await text(session, '.form-error')) === '账号或密码错误', 'the refusal of the password');
+      await idle(session);
+      await page.uncheck('input[name=confirmed]');
+      await page.check('input[name=confirmed]');
+      assert.equal(await text(session, '.form-error'), '账号或密码错误');
+      assert.equal(attempts, 2);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('keeps the sign-in locked while an update is required, also after an action ends', async () => {
     const session = await open(scripted(signedOut, { checkUpdates: () => ({ ...CURRENT, latestVersion: '1.2.0', recommended: true, required: true }) }));
     try {

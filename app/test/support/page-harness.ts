@@ -176,10 +176,12 @@ export class PageHarness {
     private readonly pageFolder: string,
   ) {}
 
-  static async launch(): Promise<PageHarness> {
+  /** `env`: the browser's environment (its interface language comes from there). */
+  static async launch(options: { env?: NodeJS.ProcessEnv } = {}): Promise<PageHarness> {
     const pageFolder = await snapshotPage();
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+      ...(options.env ? { env: options.env } : {}),
       args: ['--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     return new PageHarness(browser, pageFolder);

@@ -1,6 +1,6 @@
 // The real application in-process, as the demo starts it: main's own start-up in isolated mode
 // against a loopback service, on a fresh data folder, with the real Client, scheme, dispatcher and
-// the built page. Only the boxes are the rig's, and the window runs headless.
+// the built page. Only the boxes are the rig's, and the window runs headless unless a test shows it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +28,12 @@ export interface RealShell {
   close(): Promise<void>;
 }
 
-export async function openRealShell(service: LoopbackService): Promise<RealShell> {
+export interface RealShellOptions {
+  /** Show the window (on the test's own display) instead of running headless. */
+  headful?: boolean;
+}
+
+export async function openRealShell(service: LoopbackService, options: RealShellOptions = {}): Promise<RealShell> {
   const data = mkdtempSync(join(tmpdir(), 'tolvek-real-shell-'));
   const env = { TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
   const settings = launchSettings(env, null, normalUserData());
@@ -38,7 +43,7 @@ export async function openRealShell(service: LoopbackService): Promise<RealShell
   const violations: string[] = [];
   let client: Client;
   try {
-    client = await bounded(ready(settings, running, boxes, { headless: true }), 'the shell to start', 30_000);
+    client = await bounded(ready(settings, running, boxes, { headless: options.headful !== true }), 'the shell to start', 30_000);
   } catch (error) {
     running.window?.kill();
     running.metrics?.close();

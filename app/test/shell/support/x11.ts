@@ -4,6 +4,7 @@
 // DevTools protocol's synthetic input never does.
 import { readFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
+import type { Screenshot } from './png.js';
 
 export const KEYSYMS: Record<string, number> = {
   F5: 0xffc2,
@@ -208,6 +209,32 @@ export class XInput {
     this.fake(BUTTON_PRESS, 1);
     this.fake(BUTTON_RELEASE, 1);
     await this.sync();
+  }
+
+  /** What the screen shows in a rectangle, as the X server composed it (browser chrome included). */
+  async capture(x: number, y: number, width: number, height: number): Promise<Screenshot> {
+    const request = Buffer.alloc(20);
+    request[0] = 73; // GetImage
+    request[1] = 2; // ZPixmap
+    request.writeUInt16LE(5, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeInt16LE(x, 8);
+    request.writeInt16LE(y, 10);
+    request.writeUInt16LE(width, 12);
+    request.writeUInt16LE(height, 14);
+    request.writeUInt32LE(0xffffffff, 16);
+    this.socket.write(request);
+    const reply = await this.reply();
+    if (reply[1] !== 24) throw new Error(`unsupported screen depth ${reply[1]}`);
+    // Depth 24 comes as 32 bits a pixel, blue first.
+    const data = reply.subarray(32);
+    const rgb = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < width * height; i++) {
+      rgb[i * 3] = data[i * 4 + 2];
+      rgb[i * 3 + 1] = data[i * 4 + 1];
+      rgb[i * 3 + 2] = data[i * 4];
+    }
+    return { width, height, rgb };
   }
 
   close(): void {
