@@ -12,6 +12,7 @@ import { MediaPermissions } from '../app/src/shell/media-permissions.js';
 import { createSchemeHandler } from '../app/src/shell/scheme.js';
 import { testCodec } from '../app/test/support/codec.js';
 import { FIXTURE_ASSETS, FIXTURE_PAGE, StubBoxes } from '../app/test/shell/support/rig.js';
+import { report } from './report.js';
 
 const root = mkdtempSync(join(tmpdir(), 'bridge-bench-'));
 const client = new Client({ root: join(root, 'vault'), codec: testCodec() });
@@ -59,6 +60,7 @@ const e = median(bare);
 console.log('bridge round trip of status vs a bare Runtime.evaluate (median of %d)', RUNS);
 console.log(`  bare evaluate   ${e.toFixed(3).padStart(8)} ms`);
 console.log(`  status call     ${b.toFixed(3).padStart(8)} ms   ratio ${(b / e).toFixed(2)}×`);
+report({ benchmark: 'bridge round trip of status', ratio: b / e, baseline: 'a bare Runtime.evaluate', note: `${b.toFixed(3)} ms against ${e.toFixed(3)} ms` });
 
 window.kill();
 await window.closed;

@@ -8,6 +8,7 @@ import { courseRestoreState, seedReviewRound } from '../service/routes/course-re
 import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
 import { NOW, PRIMARY, STUDENT, reviewRig, type ReviewRig } from '../app/test/course-review/course-daily-review-rig.js';
 import { owing } from '../app/test/course-review/course-local-rig.js';
+import { report } from './report.js';
 
 const ITEMS = 5000;
 /** Few runs: with 5,000 items one answer takes about a minute on the build machine. */
@@ -84,6 +85,7 @@ try {
   console.log(`empty restore  p95 ${p95Empty.toFixed(2).padStart(9)} ms`);
   console.log(`${ITEMS} items    p95 ${p95Large.toFixed(2).padStart(9)} ms`);
   console.log(`p95 ratio ${(p95Large / p95Empty).toFixed(2)}`);
+  report({ benchmark: `device-origin review answer, restore document of ${ITEMS} items, p95`, ratio: p95Large / p95Empty, baseline: 'the same answer with an empty restore document' });
 } finally {
   await r.close();
 }

@@ -6,6 +6,7 @@ import { validateDocument } from '../app/src/course-review/rules/course-local-re
 import { merge } from '../app/src/course-review/rules/course-local-originals.js';
 import { DECLARATION, MANIFEST, OWNER, QUEUE, STARTED, buildJournal, clone, type Json } from '../app/test/course-review/course-review-round-fixtures.js';
 import { answered, rootDeclaration, restoreItem as lessonItem } from '../app/test/learning/ordinary-round-fixtures.js';
+import { report } from './report.js';
 
 const SIZES = [50, 5000];
 const RUNS = 3;
@@ -104,3 +105,4 @@ const [small, large] = SIZES.map((size) => median(times.get(size)!) / size);
 console.log(`validate and merge a restore document (median of ${RUNS})`);
 for (const size of SIZES) console.log(`${String(size).padStart(5)} items  ${median(times.get(size)!).toFixed(1).padStart(9)} ms`);
 console.log(`per item, 5000 vs 50: ratio ${(large / small).toFixed(2)}`);
+report({ benchmark: 'restore document, validate and merge, per item at 5000 items', ratio: large / small, baseline: 'the same per item at 50 items' });

@@ -14,6 +14,7 @@ import { MediaPermissions } from '../app/src/shell/media-permissions.js';
 import { createSchemeHandler } from '../app/src/shell/scheme.js';
 import { testCodec } from '../app/test/support/codec.js';
 import { StubBoxes } from '../app/test/shell/support/rig.js';
+import { report } from './report.js';
 
 const executable = findBrowser() ?? '/usr/bin/chromium';
 const RUNS = 6;
@@ -78,3 +79,4 @@ const s = median(shell);
 console.log('start-up to first painted page vs the browser’s own launch to an empty window (median of %d)', RUNS);
 console.log(`  browser alone   ${b.toFixed(1).padStart(8)} ms`);
 console.log(`  shell start-up  ${s.toFixed(1).padStart(8)} ms   ratio ${(s / b).toFixed(2)}×`);
+report({ benchmark: 'start-up to first painted page', ratio: s / b, baseline: 'the browser’s own launch to about:blank', note: `${s.toFixed(0)} ms against ${b.toFixed(0)} ms` });
