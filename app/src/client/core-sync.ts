@@ -45,7 +45,6 @@ declare module './core.js' {
     practiceRecover?: (key: string) => Promise<unknown>;
     quizSync?: (id: string) => Promise<unknown>;
     reportSnapshot?: (args: { days: number; freshAfterWrites: boolean }) => Promise<unknown>;
-    memoSnapshot?: () => Promise<unknown>;
     dailyHomeworkSnapshot?: () => Promise<unknown>;
   }
 }
@@ -241,7 +240,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   const reads: Array<[string, (() => Promise<unknown>) | null]> = [
     ['report', has(client, 'reportSnapshot') ? () => client.reportSnapshot({ days: 30, freshAfterWrites: true }) : null],
     ['history', () => client.historySnapshot()],
-    ['memo', has(client, 'memoSnapshot') ? () => client.memoSnapshot() : null],
+    ['memo', () => client.memoSnapshot()],
     ['dailyHomework', has(client, 'dailyHomeworkSnapshot') ? () => client.dailyHomeworkSnapshot() : null],
   ];
   let fatal: unknown = null;

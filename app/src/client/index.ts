@@ -26,6 +26,8 @@ import './downloads.js';
 import './cache.js';
 import './portraits.js';
 import '../activities/workspace.js';
+import '../activities/learning-tools.js';
+import '../activities/student-read.js';
 import '../learning/learning-session.js';
 import '../learning/learning-entry.js';
 import '../course-review/course-daily-review.js';

@@ -478,6 +478,49 @@ interface LocalTestRow extends Record<string, unknown> {
   metadata: { type_label: string; declaration_sha256: string; answer_details: AnswerDetail[] };
 }
 
+/** One word of one chapter of one downloaded course. */
+interface DownloadedWord {
+  authorizationId: string;
+  courseId: string;
+  courseTitle: string;
+  chapterId: string;
+  chapterTitle: string;
+  manifestHash: string;
+  word: Record<string, unknown>;
+}
+
+interface WordDetailsArgs {
+  authorizationId: string;
+  wordId: string;
+  manifestHash: string;
+}
+
+/** A due word-book row with its grant and downloaded word (null when not downloaded now). */
+interface MemoRow extends Record<string, unknown> {
+  word_id: string;
+  lexeme: string;
+  course_id: string;
+  authorizationId: string;
+  context: DownloadedWord | null;
+}
+
+interface MemoGroup {
+  key: string;
+  lexeme: unknown;
+  sources: MemoRow[];
+}
+
+interface MemoView {
+  rows: MemoRow[];
+  groups: MemoGroup[];
+  boundary: Record<string, unknown> | null;
+  updatedAt: string;
+  projected: boolean;
+  projectionNotice?: string;
+  stale?: boolean;
+  error?: string;
+}
+
 interface AppPreferences {
   theme: string;
   completionSounds: boolean;
@@ -525,9 +568,9 @@ interface BridgeActions {
   courseOverview: { args: CourseOverviewArgs; result: CourseOverview };
   learningRecords: { args: BridgeNoArgs; result: LearningRecord[] };
   historySnapshot: { args: BridgeNoArgs; result: HistorySnapshot };
-  dictionary: { args: BridgeLooseArgs; result: unknown };
-  wordDetails: { args: BridgeLooseArgs; result: unknown };
-  memoSnapshot: { args: BridgeNoArgs; result: unknown };
+  dictionary: { args: { query?: string }; result: DownloadedWord[] };
+  wordDetails: { args: WordDetailsArgs; result: DownloadedWord };
+  memoSnapshot: { args: BridgeNoArgs; result: MemoView };
   quiz: { args: BridgeLooseArgs; result: unknown };
   quizSync: { args: { id: string }; result: unknown };
   quizRecords: { args: BridgeNoArgs; result: unknown };

@@ -43,6 +43,8 @@ export interface ActionRoutes {
   learningRecords: ['learningRecords', []];
   historySnapshot: ['historySnapshot', []];
   memoSnapshot: ['memoSnapshot', []];
+  dictionary: ['dictionary', [Args<'dictionary'>]];
+  wordDetails: ['wordDetails', [Args<'wordDetails'>]];
   quizSync: ['quizSync', [Args<'quizSync'>['id']]];
   reportSnapshot: ['reportSnapshot', [Args<'reportSnapshot'>]];
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
@@ -63,8 +65,6 @@ type NotBuiltYet =
   | 'recordingDraft'
   | 'speechStream'
   | 'studentSurface'
-  | 'dictionary'
-  | 'wordDetails'
   | 'quiz'
   | 'quizRecords'
   | 'cachedReportSnapshot'
