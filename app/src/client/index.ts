@@ -28,6 +28,7 @@ import './portraits.js';
 import '../activities/workspace.js';
 import '../activities/learning-tools.js';
 import '../activities/student-read.js';
+import '../activities/reports.js';
 import '../learning/learning-session.js';
 import '../learning/learning-entry.js';
 import '../course-review/course-daily-review.js';

@@ -521,6 +521,24 @@ interface MemoView {
   error?: string;
 }
 
+/** A learning report as the page receives it: never with its read boundary. */
+interface ReportView extends Record<string, unknown> {
+  report: Record<string, unknown>;
+  projected: boolean;
+  projectionNotice?: string;
+  updatedAt: string;
+  stale: boolean;
+  cached?: boolean;
+  refreshNeeded?: boolean;
+}
+
+interface ReportArgs {
+  days?: number;
+  courseId?: string;
+  preferCached?: boolean;
+  freshAfterWrites?: boolean;
+}
+
 interface AppPreferences {
   theme: string;
   completionSounds: boolean;
@@ -574,9 +592,9 @@ interface BridgeActions {
   quiz: { args: BridgeLooseArgs; result: unknown };
   quizSync: { args: { id: string }; result: unknown };
   quizRecords: { args: BridgeNoArgs; result: unknown };
-  reportSnapshot: { args: { days: number; freshAfterWrites: boolean }; result: unknown };
-  cachedReportSnapshot: { args: BridgeLooseArgs; result: unknown };
-  warmReports: { args: BridgeLooseArgs; result: unknown };
+  reportSnapshot: { args: ReportArgs; result: ReportView };
+  cachedReportSnapshot: { args: { days?: number; courseId?: string }; result: ReportView | null };
+  warmReports: { args: { freshAfterWrites?: boolean }; result: { periods: Array<{ days: number; ready: boolean }> } };
   learnedWords: { args: LearnedWordsArgs; result: LearnedWordList };
   dailyHomeworkSnapshot: { args: BridgeNoArgs; result: unknown };
   cachedDailyHomework: { args: BridgeNoArgs; result: unknown };

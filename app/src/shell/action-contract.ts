@@ -47,6 +47,8 @@ export interface ActionRoutes {
   wordDetails: ['wordDetails', [Args<'wordDetails'>]];
   quizSync: ['quizSync', [Args<'quizSync'>['id']]];
   reportSnapshot: ['reportSnapshot', [Args<'reportSnapshot'>]];
+  cachedReportSnapshot: ['cachedReportSnapshot', [Args<'cachedReportSnapshot'>]];
+  warmReports: ['warmReports', [Args<'warmReports'>]];
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
   localTestRecords: ['localTestRecords', []];
@@ -67,8 +69,6 @@ type NotBuiltYet =
   | 'studentSurface'
   | 'quiz'
   | 'quizRecords'
-  | 'cachedReportSnapshot'
-  | 'warmReports'
   | 'cachedDailyHomework'
   | 'cachedTeacher';
 
