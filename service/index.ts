@@ -13,13 +13,14 @@ import { deviceRoutes } from './routes/device.js';
 import { learningRoutes } from './routes/learning.js';
 import { studentRoutes } from './routes/student.js';
 import { speechDirectRoutes } from './speech-socket.js';
+import { studentReadRoutes } from './routes/student-read.js';
 
 export type RouteModule = (service: LoopbackService) => void;
 
 /** The object store on the service's own port too, for a client that knows only the service's address. */
 const objectStoreRoutes: RouteModule = (service) => mountObjectStore(service, () => objectStoreOf(service));
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

@@ -45,7 +45,7 @@ export function replayRecognition(initial: unknown, answers: ReadonlyArray<Recor
 
 // --- word memory, as the service folds answers into its baseline --------------------------------
 
-interface Memory {
+export interface Memory {
   score: number;
   presentation_count: number;
   consecutive_known: number;
@@ -55,7 +55,7 @@ interface Memory {
 
 const RIGHT_DELAYS = [600_000, 86_400_000, 259_200_000, 604_800_000, 1_296_000_000, 2_592_000_000, 5_184_000_000];
 
-function memoryAfter(m: Memory, mode: unknown, right: boolean, timedOut: boolean, at: number): Memory {
+export function memoryAfter(m: Memory, mode: unknown, right: boolean, timedOut: boolean, at: number): Memory {
   if (mode === 'chapter_pretest') return m;
   const count = m.presentation_count + 1;
   const streak = right ? m.consecutive_known + 1 : 0;

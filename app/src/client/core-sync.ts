@@ -44,8 +44,6 @@ declare module './core.js' {
     // Members of steps not built yet; the run calls them only when they are installed.
     practiceRecover?: (key: string) => Promise<unknown>;
     quizSync?: (id: string) => Promise<unknown>;
-    reportSnapshot?: (args: { days: number; freshAfterWrites: boolean }) => Promise<unknown>;
-    memoSnapshot?: () => Promise<unknown>;
     dailyHomeworkSnapshot?: () => Promise<unknown>;
   }
 }
@@ -239,9 +237,9 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   done++;
 
   const reads: Array<[string, (() => Promise<unknown>) | null]> = [
-    ['report', has(client, 'reportSnapshot') ? () => client.reportSnapshot({ days: 30, freshAfterWrites: true }) : null],
+    ['report', () => client.reportSnapshot({ days: 30, freshAfterWrites: true })],
     ['history', () => client.historySnapshot()],
-    ['memo', has(client, 'memoSnapshot') ? () => client.memoSnapshot() : null],
+    ['memo', () => client.memoSnapshot()],
     ['dailyHomework', has(client, 'dailyHomeworkSnapshot') ? () => client.dailyHomeworkSnapshot() : null],
   ];
   let fatal: unknown = null;

@@ -478,6 +478,67 @@ interface LocalTestRow extends Record<string, unknown> {
   metadata: { type_label: string; declaration_sha256: string; answer_details: AnswerDetail[] };
 }
 
+/** One word of one chapter of one downloaded course. */
+interface DownloadedWord {
+  authorizationId: string;
+  courseId: string;
+  courseTitle: string;
+  chapterId: string;
+  chapterTitle: string;
+  manifestHash: string;
+  word: Record<string, unknown>;
+}
+
+interface WordDetailsArgs {
+  authorizationId: string;
+  wordId: string;
+  manifestHash: string;
+}
+
+/** A due word-book row with its grant and downloaded word (null when not downloaded now). */
+interface MemoRow extends Record<string, unknown> {
+  word_id: string;
+  lexeme: string;
+  course_id: string;
+  authorizationId: string;
+  context: DownloadedWord | null;
+}
+
+interface MemoGroup {
+  key: string;
+  lexeme: unknown;
+  sources: MemoRow[];
+}
+
+interface MemoView {
+  rows: MemoRow[];
+  groups: MemoGroup[];
+  boundary: Record<string, unknown> | null;
+  updatedAt: string;
+  projected: boolean;
+  projectionNotice?: string;
+  stale?: boolean;
+  error?: string;
+}
+
+/** A learning report as the page receives it: never with its read boundary. */
+interface ReportView extends Record<string, unknown> {
+  report: Record<string, unknown>;
+  projected: boolean;
+  projectionNotice?: string;
+  updatedAt: string;
+  stale: boolean;
+  cached?: boolean;
+  refreshNeeded?: boolean;
+}
+
+interface ReportArgs {
+  days?: number;
+  courseId?: string;
+  preferCached?: boolean;
+  freshAfterWrites?: boolean;
+}
+
 interface AppPreferences {
   theme: string;
   completionSounds: boolean;
@@ -563,15 +624,15 @@ interface BridgeActions {
   courseOverview: { args: CourseOverviewArgs; result: CourseOverview };
   learningRecords: { args: BridgeNoArgs; result: LearningRecord[] };
   historySnapshot: { args: BridgeNoArgs; result: HistorySnapshot };
-  dictionary: { args: BridgeLooseArgs; result: unknown };
-  wordDetails: { args: BridgeLooseArgs; result: unknown };
-  memoSnapshot: { args: BridgeNoArgs; result: unknown };
+  dictionary: { args: { query?: string }; result: DownloadedWord[] };
+  wordDetails: { args: WordDetailsArgs; result: DownloadedWord };
+  memoSnapshot: { args: BridgeNoArgs; result: MemoView };
   quiz: { args: BridgeLooseArgs; result: unknown };
   quizSync: { args: { id: string }; result: unknown };
   quizRecords: { args: BridgeNoArgs; result: unknown };
-  reportSnapshot: { args: { days: number; freshAfterWrites: boolean }; result: unknown };
-  cachedReportSnapshot: { args: BridgeLooseArgs; result: unknown };
-  warmReports: { args: BridgeLooseArgs; result: unknown };
+  reportSnapshot: { args: ReportArgs; result: ReportView };
+  cachedReportSnapshot: { args: { days?: number; courseId?: string }; result: ReportView | null };
+  warmReports: { args: { freshAfterWrites?: boolean }; result: { periods: Array<{ days: number; ready: boolean }> } };
   learnedWords: { args: LearnedWordsArgs; result: LearnedWordList };
   dailyHomeworkSnapshot: { args: BridgeNoArgs; result: unknown };
   cachedDailyHomework: { args: BridgeNoArgs; result: unknown };

@@ -23,13 +23,6 @@ export interface ReadDeltaEntry {
   projectionMode?: 'review';
 }
 
-declare module '../client/core.js' {
-  interface Client {
-    // The student-read delta, a member of a step not built yet; extended only when installed.
-    studentReadDelta?: (boundary: unknown) => unknown[];
-  }
-}
-
 export class ReadDeltaError extends Error {
   constructor() {
     super(READ_DELTA_MISMATCH);
@@ -133,7 +126,7 @@ export function courseReviewReadDelta(client: Client, boundary: unknown, earlier
 }
 
 /** Wraps the student-read delta when that member is present; without it there is nothing to extend. */
-export function installReadDelta(C: Composable<Pick<Client, 'studentReadDelta'>>): void {
+export function installReadDelta(C: Composable<{ studentReadDelta?: (boundary: unknown) => unknown[] }>): void {
   if (!has(C.prototype, 'studentReadDelta')) return;
   // The wrapper runs on a Client: the class is the Client's, or a test's stand-in called on one.
   wrap(C as Composable<Client>, 'studentReadDelta', (previous) =>

@@ -44,8 +44,12 @@ export interface ActionRoutes {
   learningRecords: ['learningRecords', []];
   historySnapshot: ['historySnapshot', []];
   memoSnapshot: ['memoSnapshot', []];
+  dictionary: ['dictionary', [Args<'dictionary'>]];
+  wordDetails: ['wordDetails', [Args<'wordDetails'>]];
   quizSync: ['quizSync', [Args<'quizSync'>['id']]];
   reportSnapshot: ['reportSnapshot', [Args<'reportSnapshot'>]];
+  cachedReportSnapshot: ['cachedReportSnapshot', [Args<'cachedReportSnapshot'>]];
+  warmReports: ['warmReports', [Args<'warmReports'>]];
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
   localTestRecords: ['localTestRecords', []];
@@ -63,12 +67,8 @@ type NotBuiltYet =
   | 'exam'
   | 'speechStream'
   | 'studentSurface'
-  | 'dictionary'
-  | 'wordDetails'
   | 'quiz'
   | 'quizRecords'
-  | 'cachedReportSnapshot'
-  | 'warmReports'
   | 'cachedDailyHomework'
   | 'cachedTeacher';
 

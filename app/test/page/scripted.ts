@@ -80,7 +80,7 @@ export function scripted(status: () => Scripted<StudentStatus>, overrides: Answe
     policies: () => POLICIES,
     checkUpdates: () => CURRENT,
     portrait: () => null,
-    warmReports: () => ({ started: true }),
+    warmReports: () => ({ periods: [] }),
     syncState: () => status().sync ?? { state: 'idle' },
     sync: () => status(),
   };
