@@ -25,6 +25,7 @@ import '../activities/exams.js';
 import './sync-state.js';
 import './downloads.js';
 import './cache.js';
+import '../activities/surfaces.js';
 import './portraits.js';
 import '../activities/workspace.js';
 import '../learning/learning-session.js';

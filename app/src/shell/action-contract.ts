@@ -48,6 +48,8 @@ export interface ActionRoutes {
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
   localTestRecords: ['localTestRecords', []];
+  studentSurface: ['studentSurface', [Args<'studentSurface'>]];
+  cachedTeacher: ['cachedTeacher', []];
 }
 
 /** Actions served by the shell itself rather than by a member. */
@@ -62,15 +64,13 @@ type NotBuiltYet =
   | 'exam'
   | 'recordingDraft'
   | 'speechStream'
-  | 'studentSurface'
   | 'dictionary'
   | 'wordDetails'
   | 'quiz'
   | 'quizRecords'
   | 'cachedReportSnapshot'
   | 'warmReports'
-  | 'cachedDailyHomework'
-  | 'cachedTeacher';
+  | 'cachedDailyHomework';
 
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 
