@@ -94,8 +94,14 @@ if (stopRequested) await stopEarly();
 // that its rounds are planned and answered on the device, as a student with device rounds sees them.
 const { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } = await import('../service/fixtures/accounts.ts');
 const { seedDemo } = await import('../service/demo/courses.ts');
+const { seedDemoNotices } = await import('../service/demo/notices.ts');
 const demo = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT);
-await seedDemo(service, demo.user.id);
+// An account that must change its password at first sign-in, with the same courses.
+const fresh = ACCOUNTS.find((entry) => entry.user.must_change_password && entry.user.access_mode === 'full');
+for (const entry of [demo, fresh]) {
+  await seedDemo(service, entry.user.id);
+  seedDemoNotices(service, entry.user.id);
+}
 const account = { name: DEMO_ACCOUNT, password: DEMO_PASSWORD };
 
 const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];
@@ -117,6 +123,7 @@ if (headless) {
 
 console.log(`Loopback service: ${service.base}`);
 console.log(`Seeded account:   ${account.name} / ${account.password}`);
+console.log(`First sign-in:    ${fresh.account} / ${fresh.password} (must change its password first)`);
 console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
 if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
 else console.log('Close the window, or press Ctrl+C, to stop.');

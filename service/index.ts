@@ -2,6 +2,7 @@
 // own module under routes/ and registers itself here.
 import { LoopbackService } from './server.js';
 import { mountObjectStore } from './object-store.js';
+import { accountRoutes } from './routes/account.js';
 import { activityRoutes } from './routes/activity.js';
 import { appRoutes } from './routes/app.js';
 import { archiveRoutes, objectStoreOf } from './routes/archive.js';
@@ -20,7 +21,7 @@ export type RouteModule = (service: LoopbackService) => void;
 /** The object store on the service's own port too, for a client that knows only the service's address. */
 const objectStoreRoutes: RouteModule = (service) => mountObjectStore(service, () => objectStoreOf(service));
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes, accountRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

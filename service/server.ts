@@ -250,7 +250,8 @@ export class LoopbackService {
 
     let reply: Reply;
     const request: LoopbackRequest = { method, path: apiPath, params: {}, query: url.searchParams, headers: req.headers, body, json, bearer };
-    const route = this.routes.find((r) => r.method === method && r.pattern.test(url.pathname));
+    // The route registered last wins, so that a test can stand in for a family's own route.
+    const route = [...this.routes].reverse().find((r) => r.method === method && r.pattern.test(url.pathname));
     try {
       if (!route) {
         reply = failure(404, 'not found');

@@ -19,6 +19,9 @@ export interface Session {
   access: string;
   refresh: string;
   deviceId: string;
+  deviceName: string;
+  issuedAt: number;
+  lastUsedAt: number;
   accessExpires: number;
   refreshExpires: number;
   revoked: boolean;
@@ -78,7 +81,8 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function issue(service: LoopbackService, user: SeedUser, deviceId: string): Reply {
+/** A new login of a user on a device: fresh tokens, and its reply as the login endpoint sends it. */
+export function issue(service: LoopbackService, user: SeedUser, deviceId: string, deviceName = '登录设备'): Reply {
   const state = authState(service);
   const now = service.clock();
   const session: Session = {
@@ -86,6 +90,9 @@ function issue(service: LoopbackService, user: SeedUser, deviceId: string): Repl
     access: token(),
     refresh: token(),
     deviceId,
+    deviceName,
+    issuedAt: now,
+    lastUsedAt: now,
     accessExpires: now + state.accessTtlMs,
     refreshExpires: now + state.refreshTtlMs,
     revoked: false,
@@ -120,6 +127,7 @@ export function authenticate(service: LoopbackService, req: LoopbackRequest): Au
   if (!user) return { ok: false, reply: UNAUTHENTICATED() };
   const refused = refusal(state, user.id);
   if (refused) return { ok: false, reply: refused };
+  session.lastUsedAt = service.clock();
   return { ok: true, user, session };
 }
 
@@ -127,7 +135,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function revoke(state: AuthState, session: Session): void {
+export function revoke(state: AuthState, session: Session): void {
   session.revoked = true;
   state.byAccess.delete(session.access);
   state.byRefresh.delete(session.refresh);
@@ -157,7 +165,7 @@ export function authRoutes(service: LoopbackService): void {
     if (typeof body.device_id !== 'string' || !body.device_id || typeof body.device_name !== 'string') {
       return failure(422, '设备信息无效', 'validation_failed');
     }
-    return issue(svc, entry.user, body.device_id);
+    return issue(svc, entry.user, body.device_id, body.device_name);
   });
 
   service.route('POST', 'auth/refresh', (req, svc) => {
@@ -173,7 +181,7 @@ export function authRoutes(service: LoopbackService): void {
     if (refused) return refused;
     // Rotation: the old pair stops working the moment the new one is issued.
     revoke(state, session);
-    return issue(svc, user, session.deviceId);
+    return issue(svc, user, session.deviceId, session.deviceName);
   });
 
   service.route('POST', 'auth/logout', (req, svc) => {

@@ -11,7 +11,7 @@ export const PLAN_V1 = 'LOCAL_LEARNING_PLAN_V1';
 export const PLAN_V2 = 'LOCAL_LEARNING_PLAN_V2';
 const RULE = 'TRAINING_RESPONSE_V1';
 const SEVEN_CAPABILITY = 'local.learning.seven.v1';
-const SESSION_MODES = ['new_words', 'review', 'spelling', 'dictation', 'pronunciation', 'context', 'posttest', 'simulation'];
+const SESSION_MODES = ['new_words', 'review', 'spelling', 'dictation', 'pronunciation', 'context', 'posttest', 'simulation', 'smart_elimination'];
 const MEMORY_MODES = ['new_words', 'review'];
 
 export interface IssuedPlan {

@@ -544,6 +544,42 @@ interface AppPreferences {
   completionSounds: boolean;
 }
 
+// ---- Account surfaces ----------------------------------------------------------------------------
+
+/** The student's teacher as the service sent it, with its picture taken and when it was stored. */
+interface TeacherCard extends Record<string, unknown> {
+  name: string;
+  campus?: string | null;
+  phone?: string | null;
+  wechat?: string | null;
+  biography?: string | null;
+  avatar: { mime: 'image/jpeg'; base64: string } | null;
+  avatar_error: string | null;
+  updatedAt: string;
+  /** Op `teacher` only: true for the stored copy shown while the service cannot be reached. */
+  stale?: boolean;
+  /** True for every card read from the device. */
+  cached?: boolean;
+}
+
+interface NotificationPreferences extends Record<string, unknown> {
+  assignment_enabled: boolean;
+  review_enabled: boolean;
+  course_expiry_enabled: boolean;
+}
+
+/** One op of `studentSurface` and its arguments; the member checks every field again. */
+type StudentSurfaceArgs =
+  | { op: 'password'; current: string; password: string; confirm: string }
+  | { op: 'teacher' | 'preferences' | 'devices' | 'agreements' | 'privacyRequests' | 'readAllNotifications' | 'studyPlans' }
+  | { op: 'report'; from?: string; to?: string; courseId?: string }
+  | { op: 'avatar'; action: 'upload'; bytes: Uint8Array; type: string }
+  | { op: 'avatar'; action: 'randomize' | 'reset' }
+  | { op: 'notifications'; page?: number; state?: 'all' | 'read' | 'unread' }
+  | { op: 'notification' | 'readNotification' | 'assignment'; id: string }
+  | { op: 'preferencesSave'; values: NotificationPreferences }
+  | { op: 'assignmentStart'; id: string; chapterId: string };
+
 // ---- The actions -------------------------------------------------------------------------------
 
 /** Each action of the request channel: the argument object the page sends and the value it gets. */
@@ -619,7 +655,7 @@ interface BridgeActions {
   practice: { args: BridgeLooseArgs; result: unknown };
   recordingDraft: { args: RecordingDraftArgs; result: RecordingDraftResult };
   speechStream: { args: BridgeLooseArgs; result: unknown };
-  studentSurface: { args: BridgeLooseArgs; result: unknown };
+  studentSurface: { args: StudentSurfaceArgs; result: unknown };
   appPreferences: { args: { theme?: string; completionSounds?: boolean }; result: AppPreferences };
   courseOverview: { args: CourseOverviewArgs; result: CourseOverview };
   learningRecords: { args: BridgeNoArgs; result: LearningRecord[] };
@@ -636,7 +672,7 @@ interface BridgeActions {
   learnedWords: { args: LearnedWordsArgs; result: LearnedWordList };
   dailyHomeworkSnapshot: { args: BridgeNoArgs; result: unknown };
   cachedDailyHomework: { args: BridgeNoArgs; result: unknown };
-  cachedTeacher: { args: BridgeNoArgs; result: unknown };
+  cachedTeacher: { args: BridgeNoArgs; result: TeacherCard | null };
   localTestRecords: { args: BridgeNoArgs; result: LocalTestRow[] };
 }
 

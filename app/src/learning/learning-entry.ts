@@ -80,7 +80,6 @@ declare module '../client/core.js' {
     // Members of steps not built yet (`practice` is declared by the device-origin review, which
     // wraps it); an entry that needs one cannot run until it is installed.
     selectedReview?: (args: JsonObject) => unknown;
-    studentSurface?: (args: JsonObject) => unknown;
   }
 }
 
@@ -101,7 +100,7 @@ function scopeOrNull(client: Client): string | null {
 }
 
 /** A member that another module adds; until it is installed its entry cannot run. */
-function later(client: Client, name: 'selectedReview' | 'practice' | 'studentSurface'): (args: JsonObject) => Promise<unknown> {
+function later(client: Client, name: 'selectedReview' | 'practice'): (args: JsonObject) => Promise<unknown> {
   if (!has(client, name)) throw new Error(`此功能尚未就绪（${name}）`);
   const member: (args: JsonObject) => unknown = client[name];
   return async (args) => member.call(client, args);
@@ -240,7 +239,7 @@ async function learningEntry(client: Client, input: LearningEntryArgs): Promise<
   if (action === 'start') value = await client.start(args as unknown as StartArgs);
   else if (action === 'resume') value = await resumed(client, args.id as string);
   else if (action === 'practice') value = await later(client, 'practice')(args);
-  else if (action === 'assignment') value = await later(client, 'studentSurface')({ ...args, op: 'assignmentStart' });
+  else if (action === 'assignment') value = await client.studentSurface({ ...args, op: 'assignmentStart' });
   else value = await later(client, 'selectedReview')({ op: 'start', id: args.id });
   if (scopeOrNull(client) !== scope) throw new Error(ACCOUNT_CHANGED);
 

@@ -582,18 +582,610 @@ function quizView(_main: HTMLElement, _quiz?: unknown): Promise<void> {
   return Promise.resolve();
 }
 
-function notificationsView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+// ---- Settings and local course materials ---------------------------------------------------------
+
+const MEBIBYTE = 1048576;
+
+/** KB below one MB and MB from there on, one decimal each. */
+function cacheSize(bytes: number): string {
+  const value = Number(bytes) || 0;
+  return value < MEBIBYTE ? (value / 1024).toFixed(1) + ' KB' : (value / MEBIBYTE).toFixed(1) + ' MB';
 }
 
-function accountView(_main: HTMLElement, _teacher?: unknown): Promise<void> {
-  return Promise.resolve();
+function passwordField(name: string, autocomplete: string, label: string, placeholder = label): HTMLInputElement {
+  return el('input', { type: 'password', name, autocomplete, 'aria-label': label, placeholder }) as HTMLInputElement;
 }
 
-function settingsView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+/** The teacher's picture as an object URL, kept so that the next one or the next render revokes it. */
+function teacherPictureUrl(avatar: Loose): string | null {
+  if (!avatar || typeof avatar.base64 !== 'string') return null;
+  if (teacherAvatarUrl) URL.revokeObjectURL(teacherAvatarUrl);
+  teacherAvatarUrl = URL.createObjectURL(new Blob([base64Bytes(avatar.base64) as BlobPart], { type: String(avatar.mime ?? '') }));
+  return teacherAvatarUrl;
 }
 
-function cacheView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+function teacherDetails(card: Loose): HTMLElement[] {
+  const nodes: HTMLElement[] = [];
+  const url = teacherPictureUrl(card?.avatar);
+  if (url) {
+    const picture = el('img', { class: 'teacher-avatar', alt: '负责老师头像', src: url }) as HTMLImageElement;
+    picture.addEventListener('error', () => toast('老师头像暂时无法显示'));
+    nodes.push(picture);
+  } else if (typeof card?.avatar_error === 'string' && card.avatar_error) {
+    nodes.push(el('p', { class: 'muted', text: card.avatar_error }));
+  }
+  nodes.push(el('h3', { text: String(card?.name ?? '') }));
+  if (card?.campus) nodes.push(el('p', { text: String(card.campus) }));
+  nodes.push(el('p', { text: card?.phone ? '电话：' + String(card.phone) : '暂无联系电话' }));
+  if (card?.wechat) nodes.push(el('p', { text: '微信：' + String(card.wechat) }));
+  if (card?.biography) nodes.push(el('p', { text: String(card.biography) }));
+  return nodes;
+}
+
+async function settingsView(main: HTMLElement): Promise<void> {
+  const mustChange = state?.user?.must_change_password === true;
+  const current = passwordField('current', 'current-password', '当前密码');
+  const next = passwordField('password', 'new-password', '新密码');
+  const confirm = passwordField('confirm', 'new-password', '确认新密码', '再次输入新密码');
+  const save = button(
+    '保存新密码',
+    async () => {
+      try {
+        await surface('password', { current: current.value, password: next.value, confirm: confirm.value });
+        toast('密码已更新');
+        await render();
+      } finally {
+        // Nothing typed outlives the attempt.
+        current.value = '';
+        next.value = '';
+        confirm.value = '';
+      }
+    },
+    'primary',
+  );
+  main.append(
+    el(
+      'section',
+      { class: 'card settings-card password-card' },
+      el('h2', { text: mustChange ? '首次登录，请修改密码' : '账号与安全' }),
+      el('div', { class: 'password-fields' }, current, next, confirm),
+      el('div', { class: 'actions' }, save),
+      el('p', { class: 'muted', text: '更改密码后，当前设备继续登录，其他设备需要重新登录。' }),
+    ),
+  );
+  if (mustChange) return;
+
+  main.append(
+    el(
+      'section',
+      { class: 'card settings-card' },
+      el('h2', { text: '本地课程资料' }),
+      el('p', { class: 'muted', text: '管理已下载资料，删除下载不会删除学习记录或录音草稿。' }),
+      button('管理本地课程', () => navigate('cache')),
+    ),
+    el(
+      'section',
+      { class: 'card settings-card' },
+      el('h2', { text: '学习发音偏好' }),
+      el('label', { class: 'field-inline' }, '词汇发音 ', accentChoice()),
+      el('p', { class: 'muted', text: '选择词汇学习使用的发音。正式考试和句子跟读使用课程指定的音频。' }),
+    ),
+  );
+
+  let preferences: Loose = null;
+  try {
+    preferences = await surface('preferences');
+  } catch (error) {
+    if (main.isConnected) toast(messageOf(error));
+  }
+  if (!main.isConnected) return;
+  if (preferences) {
+    const box = (key: string, label: string) => {
+      const input = el('input', { type: 'checkbox', name: key }) as HTMLInputElement;
+      input.checked = preferences[key] === true;
+      return { key, input, row: el('label', { class: 'check-row' }, input, el('span', { text: label })) };
+    };
+    const boxes = [box('assignment_enabled', '作业与考试通知'), box('review_enabled', '复习提醒'), box('course_expiry_enabled', '课程到期提醒')];
+    main.append(
+      el(
+        'section',
+        { class: 'card settings-card' },
+        el('h2', { text: '通知偏好' }),
+        boxes.map((entry) => entry.row),
+        button('保存偏好', async () => {
+          const values: Record<string, boolean> = {};
+          for (const entry of boxes) values[entry.key] = entry.input.checked;
+          await surface('preferencesSave', { values });
+          toast('通知偏好已保存');
+        }),
+      ),
+    );
+  }
+
+  const details = el('div', { class: 'teacher-details' });
+  main.append(
+    el(
+      'section',
+      { class: 'card settings-card' },
+      el('h2', { text: '负责老师' }),
+      button('查看我的负责老师', async () => {
+        const card = await surface('teacher');
+        details.replaceChildren(...teacherDetails(card));
+      }),
+      details,
+    ),
+    el(
+      'section',
+      { class: 'card settings-card about-version' },
+      el('h2', { text: 'Windows 学生端 ' + String(state?.version ?? '') }),
+      el('p', { text: '切换设备前，请先同步学习记录。' }),
+      el('p', { class: 'muted', text: '界面缩放：Ctrl + 加号 / 减号，恢复默认：Ctrl + 0。' }),
+    ),
+  );
+}
+
+async function cacheView(main: HTMLElement): Promise<void> {
+  const rows: CacheOverviewRow[] = await api('cacheOverview');
+  if (!main.isConnected) return;
+  const list = el('div', { class: 'cache-list' });
+  const confirmRemoval = (args: CacheRemovalArgs, title: string) => {
+    list.replaceChildren(
+      el(
+        'section',
+        { class: 'card cache-confirm' },
+        el('h3', { text: '删除' + title + '的本地下载？' }),
+        el('p', { text: '学习记录、未同步作答和录音草稿均保留。课程需要重新下载后才能继续离线学习。' }),
+        el(
+          'div',
+          { class: 'actions' },
+          button(
+            '确认删除下载',
+            async () => {
+              const result: CacheRemovalResult = await api('removeCourseCache', { ...args, confirmed: true });
+              toast(String(result?.message ?? '') + ' 本次释放 ' + cacheSize(Number(result?.freedBytes) || 0));
+              await render();
+            },
+            'primary',
+          ),
+          button('取消', () => render()),
+        ),
+      ),
+    );
+  };
+  if (!rows.length) list.append(el('p', { class: 'muted', text: '暂无已下载的课程资料。' }));
+  for (const row of rows) {
+    const title = String(row.title ?? '');
+    list.append(
+      el(
+        'section',
+        { class: 'card cache-row' },
+        el('h3', { text: title }),
+        el('p', { class: 'muted', text: String(row.assetCount ?? 0) + ' 项资料 · ' + cacheSize(Number(row.bytes) || 0) + '（含共享资料）' }),
+        button('删除下载', () => confirmRemoval({ id: String(row.id) }, title)),
+      ),
+    );
+  }
+  if (rows.length) list.append(button('清理全部课程下载', () => confirmRemoval({ all: true }, '全部课程')));
+  main.append(
+    el(
+      'section',
+      { class: 'cache-page' },
+      button('返回设置', () => navigate('settings')),
+      el('p', { class: 'muted', text: '仅管理本机课程资料。共享资料和仍被学习记录使用的文件会保留，不影响其他账号。' }),
+      list,
+    ),
+  );
+}
+
+// ---- Account and notification screens -------------------------------------------------------------
+
+const THEME_CHOICES: readonly [string, string][] = [
+  ['clean_white', '简洁白'],
+  ['soft_pink', '少女粉'],
+  ['fresh_green', '清新绿'],
+  ['calm_blue', '格调蓝'],
+  ['energy_red', '能量红'],
+  ['brand_green', '澄禾绿'],
+  ['sky_blue', '天空蓝'],
+  ['active_orange', '活力橙'],
+];
+
+const AVATAR_FILE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const AVATAR_FILE_MAX_BYTES = 5242880;
+const AVATAR_SIDE_MIN = 128;
+const AVATAR_SIDE_MAX = 4096;
+const AVATAR_OUTPUT_SIDE = 512;
+const AVATAR_JPEG_QUALITY = 0.88;
+
+/** A collapsible legal record: its text is set as text, never as markup. */
+function legalRecord(summary: string, line: string | null, content: unknown): HTMLElement {
+  return el('details', { class: 'legal-record' }, el('summary', { text: summary }), line ? el('p', { class: 'muted', text: line }) : null, el('div', { class: 'legal-text', text: String(content ?? '') }));
+}
+
+/** The centred square of a picture, scaled onto a 512 × 512 canvas and encoded as JPEG. */
+function squareJpeg(source: CanvasImageSource, width: number, height: number): Promise<Blob | null> {
+  const side = Math.min(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = AVATAR_OUTPUT_SIDE;
+  canvas.height = AVATAR_OUTPUT_SIDE;
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.resolve(null);
+  context.drawImage(source, (width - side) / 2, (height - side) / 2, side, side, 0, 0, AVATAR_OUTPUT_SIDE, AVATAR_OUTPUT_SIDE);
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', AVATAR_JPEG_QUALITY));
+}
+
+async function uploadAvatarFile(file: File): Promise<void> {
+  if (!AVATAR_FILE_TYPES.includes(file.type) || file.size > AVATAR_FILE_MAX_BYTES) throw new Error('请选择5MB以内的JPG、PNG或WebP图片');
+  const bitmap = await createImageBitmap(file);
+  let jpeg: Blob | null;
+  try {
+    const { width, height } = bitmap;
+    if (width < AVATAR_SIDE_MIN || height < AVATAR_SIDE_MIN || width > AVATAR_SIDE_MAX || height > AVATAR_SIDE_MAX) throw new Error('头像边长需在128到4096像素之间');
+    jpeg = await squareJpeg(bitmap, width, height);
+  } finally {
+    bitmap.close();
+  }
+  if (!jpeg) throw new Error('头像处理失败');
+  const bytes = new Uint8Array(await jpeg.arrayBuffer());
+  state = (await surface('avatar', { action: 'upload', bytes, type: 'image/jpeg' })) as StudentStatus;
+  toast('头像已保存');
+  await render();
+}
+
+function teacherCardView(card: Loose): HTMLElement[] {
+  if (teacherAvatarUrl) URL.revokeObjectURL(teacherAvatarUrl);
+  teacherAvatarUrl = null;
+  const head = el('div', { class: 'teacher-head' });
+  const url = teacherPictureUrl(card?.avatar);
+  if (url) head.append(el('img', { class: 'teacher-avatar', alt: '负责老师头像', src: url }));
+  else if (typeof card?.avatar_error === 'string' && card.avatar_error) head.append(el('p', { class: 'muted', text: card.avatar_error }));
+  head.append(el('h2', { text: String(card?.name ?? '') }), el('p', { class: 'muted', text: card?.campus ? String(card.campus) : '校区未提供' }));
+  const entry = (title: string, value: unknown) => el('div', { class: 'teacher-entry' }, el('h3', { text: title }), el('p', { text: value ? String(value) : '暂未填写' }));
+  return [el('section', { class: 'card teacher-card' }, head, entry('个人简介', card?.biography), entry('联系电话', card?.phone), entry('微信号', card?.wechat))];
+}
+
+const TEACHER_FIELDS = ['name', 'campus', 'phone', 'wechat', 'biography', 'avatar'];
+const teacherShown = (card: Loose) => JSON.stringify(TEACHER_FIELDS.map((key) => card?.[key] ?? null));
+
+async function teacherPage(content: HTMLElement, prepared: Loose): Promise<void> {
+  const owner = signedInStudent();
+  const card = prepared ?? (await surface('teacher'));
+  if (!content.isConnected) return;
+  content.replaceChildren(...teacherCardView(card));
+  if (!card?.cached) return;
+  const line = el('p', { class: 'muted teacher-refresh', role: 'status', text: '正在更新老师资料…' });
+  content.append(line);
+  let shown = card;
+  surface('teacher').then(
+    (fresh: Loose) => {
+      if (!content.isConnected || signedInStudent() !== owner) return;
+      if (!fresh?.stale && teacherShown(fresh) !== teacherShown(shown)) {
+        shown = fresh;
+        content.replaceChildren(...teacherCardView(fresh), line);
+      }
+      line.textContent = fresh?.stale ? '当前离线，显示上次保存的老师资料。' : '';
+    },
+    (error: unknown) => {
+      if (!content.isConnected || signedInStudent() !== owner) return;
+      line.textContent = '刷新失败，已保存资料保留：' + messageOf(error);
+    },
+  );
+}
+
+function avatarPage(content: HTMLElement): void {
+  const user = state?.user;
+  const chooser = el('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', 'aria-label': '选择头像图片', hidden: true }) as HTMLInputElement;
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0];
+    chooser.value = '';
+    if (file) run(() => uploadAvatarFile(file));
+  });
+  const confirmReset = () => {
+    content.replaceChildren(
+      el(
+        'section',
+        { class: 'card' },
+        el('h2', { text: '恢复默认头像？' }),
+        el('p', { text: '当前上传的头像将由默认头像替代。' }),
+        el(
+          'div',
+          { class: 'actions' },
+          button(
+            '确认恢复',
+            async () => {
+              state = (await surface('avatar', { action: 'reset' })) as StudentStatus;
+              await render();
+            },
+            'primary',
+          ),
+          button('取消', () => render()),
+        ),
+      ),
+    );
+  };
+  content.replaceChildren(
+    chooser,
+    el(
+      'section',
+      { class: 'card avatar-card' },
+      portrait({ kind: 'avatar' }, user?.name || '学生', 'avatar'),
+      el('h2', { text: '修改头像' }),
+      el('p', { class: 'muted', text: '选择后会居中裁剪成正方形。' }),
+      el(
+        'div',
+        { class: 'actions' },
+        button('从电脑选择图片', () => chooser.click(), 'primary'),
+        button('拍照上传', () => openAvatarCamera(content)),
+        button('换一个默认头像', async () => {
+          stopAvatarCamera();
+          state = (await surface('avatar', { action: 'randomize' })) as StudentStatus;
+          await render();
+        }),
+        button('恢复默认头像', () => {
+          stopAvatarCamera();
+          confirmReset();
+        }),
+      ),
+    ),
+  );
+}
+
+async function agreementsPage(content: HTMLElement): Promise<void> {
+  const overview: Loose = await surface('agreements');
+  const requests: Loose = await surface('privacyRequests');
+  if (!content.isConnected) return;
+  content.replaceChildren(el('p', { class: 'muted', text: '以下为本次读取的记录。查看协议不代表确认同意。' }));
+  for (const [key, heading] of [['pending', '待确认协议'], ['accepted', '已确认协议']] as const) {
+    content.append(el('h2', { text: heading }));
+    const list = overview?.[key];
+    if (!Array.isArray(list)) throw new Error('协议记录未完整返回');
+    if (!list.length) content.append(el('p', { class: 'muted', text: '暂无' + heading }));
+    for (const item of list) {
+      const line = key === 'accepted' ? '已确认历史版本 · ' + when(item?.accepted_at) : '待确认版本 · 查看不代表同意';
+      content.append(legalRecord(String(item?.title ?? '') + ' · ' + String(item?.version ?? ''), line, item?.content));
+    }
+  }
+  content.append(
+    el('h2', { text: '隐私申请' }),
+    button('前往官网办理隐私申请', () => api('openPrivacyPortal')),
+    el('p', { class: 'muted', text: '需在官网登录本人账号，申请与取消均由本人确认。' }),
+  );
+  const rows: Loose[] = Array.isArray(requests) ? requests : [];
+  if (!rows.length) content.append(el('p', { class: 'muted', text: '暂无隐私申请。' }));
+  for (const row of rows) {
+    const card = el('section', { class: 'card' }, el('h3', { text: String(row?.type_label ?? '') }), el('p', { text: String(row?.status_label ?? '') }), el('p', { class: 'muted', text: '提交时间：' + when(row?.created_at) }));
+    const reviewLabel = row?.review_note_label === '审核说明' ? '审核说明' : '历史说明';
+    for (const [field, label] of [['processing_notice', '处理说明'], ['reason', '申请说明'], ['review_note', reviewLabel], ['cancellation_reason', '取消说明'], ['contact_phone', '运营方联系']]) {
+      const value = row?.[field];
+      if (value !== undefined && value !== null && value !== '') card.append(el('p', { text: label + '：' + String(value) }));
+    }
+    content.append(card);
+  }
+}
+
+async function accountView(main: HTMLElement, teacher?: unknown): Promise<void> {
+  const content = el('section', { class: 'account-page' });
+  main.append(content);
+  try {
+    switch (page) {
+      case 'account':
+        content.append(
+          el(
+            'div',
+            { class: 'route-grid' },
+            routeCard('正式协议与隐私', '查看全文、确认记录及本人隐私申请。', 'agreements'),
+            routeCard('通知偏好', '管理作业、复习和课程到期提醒。', 'settings'),
+            routeCard('登录设备', '查看正在使用的登录设备。', 'devices'),
+          ),
+        );
+        return;
+      case 'devices': {
+        const devices: Loose = await surface('devices');
+        if (!content.isConnected) return;
+        const list: Loose[] = Array.isArray(devices) ? devices : [];
+        if (!list.length) content.append(el('p', { class: 'muted', text: '当前未返回有效登录设备。' }));
+        for (const device of list) {
+          content.append(
+            el(
+              'section',
+              { class: 'card' },
+              el('h3', { text: device?.name ? String(device.name) : '登录设备' }),
+              el('p', { text: device?.current ? '当前设备' : '其他有效登录' }),
+              el('p', { class: 'muted', text: '上次使用：' + when(device?.last_used_at) }),
+              el('p', { class: 'muted', text: '登录有效至：' + when(device?.refresh_expires_at) }),
+            ),
+          );
+        }
+        return;
+      }
+      case 'agreements':
+        return await agreementsPage(content);
+      case 'personalization': {
+        const current = state?.preferences?.theme || 'clean_white';
+        content.append(
+          el(
+            'div',
+            { class: 'theme-grid' },
+            THEME_CHOICES.map(([key, label]) =>
+              button(label + (key === current ? ' · 已选择' : ''), async () => {
+                await api('appPreferences', { theme: key });
+                await render();
+              }, `theme-choice theme-${key}`),
+            ),
+          ),
+        );
+        return;
+      }
+      case 'about': {
+        content.append(
+          el(
+            'section',
+            { class: 'card about-card' },
+            el('img', { src: 'brand-logo.png', alt: '澄禾', width: '64', height: '64' }),
+            el('h2', { text: '澄禾智能学习' }),
+            el('p', { text: '英语学习与复习' }),
+            el('div', { class: 'about-version' }, el('strong', { text: 'Windows 学生端' }), el('span', { text: ' 版本 ' + String(state?.version ?? '') })),
+            el('p', { class: 'muted', text: '学习记录先保存在本机，联网后同步到学校平台。' }),
+          ),
+        );
+        const documents = await api('policies');
+        if (!content.isConnected) return;
+        for (const doc of Array.isArray(documents) ? documents : []) content.append(legalRecord(String(doc.title ?? '') + ' · ' + String(doc.version ?? ''), null, (doc as Loose).content));
+        return;
+      }
+      case 'teacher':
+        return await teacherPage(content, teacher);
+      case 'avatar':
+        avatarPage(content);
+        return;
+    }
+  } catch (error) {
+    if (!content.isConnected) return;
+    content.append(el('p', { class: 'page-error', text: '读取或操作未完成：' + messageOf(error) }), button('重试', () => render()));
+  }
+}
+
+async function notificationsView(main: HTMLElement): Promise<void> {
+  let pageNumber = 0;
+  let filter: 'all' | 'unread' | 'read' = 'all';
+  const listed = new Set<string>();
+  const status = el('p', { class: 'muted', role: 'status', text: '正在读取通知…' });
+  const readAll = button('全部标为已读', async () => {
+    await surface('readAllNotifications');
+    await load(1, true);
+  });
+  readAll.hidden = true;
+  const alert = el('p', { class: 'page-alert', role: 'alert' });
+  const list = el('div', { class: 'notice-list' });
+  const more = button('加载更多', () => load(pageNumber + 1, false));
+  more.hidden = true;
+  const filters = ([['all', '全部'], ['unread', '未读'], ['read', '已读']] as const).map(([key, label]) => {
+    const control = button(label, async () => {
+      const previous = filter;
+      filter = key;
+      try {
+        await load(1, true);
+      } catch (error) {
+        filter = previous;
+        paintFilters();
+        throw error;
+      }
+    });
+    control.dataset.filter = key;
+    return control;
+  });
+  const paintFilters = () => {
+    for (const control of filters) control.className = control.dataset.filter === filter ? 'primary' : 'secondary';
+  };
+  const EMPTY = { all: '当前没有通知。', unread: '暂无未读通知。', read: '暂无已读通知。' } as const;
+
+  const open = async (id: string) => {
+    const detail: Loose = await surface('notification', { id });
+    await surface('readNotification', { id });
+    if (!main.isConnected) return;
+    const reference = detail?.reference ?? {};
+    let link: HTMLElement | null = null;
+    if (reference.assessment_id) {
+      const examAvailable = typeof (globalThis as Loose).openExam === 'function';
+      if (examAvailable) {
+        link = button(
+          '查看关联考试',
+          async () => {
+            const exams: Loose = await api('exam', { op: 'list' });
+            const rows: Loose[] = Array.isArray(exams) ? exams : Array.isArray(exams?.data) ? exams.data : [];
+            const exam = rows.find((row) => String(row?.id) === String(reference.assessment_id));
+            if (!exam) throw new Error('关联考试当前不可访问');
+            await (globalThis as Loose).openExam(exam);
+          },
+          'primary',
+        );
+      }
+    } else if (reference.assignment_id) {
+      link = button(
+        '查看关联作业',
+        async () => {
+          await surface('assignment', { id: reference.assignment_id });
+          await navigate('assignments');
+        },
+        'primary',
+      );
+    } else if (reference.course_id) {
+      link = button(
+        '查看关联课程',
+        async () => {
+          state = await api('status');
+          const course = (state?.courses ?? []).find((row) => row?.course?.id === reference.course_id);
+          if (!course) throw new Error('关联课程当前不可访问');
+          page = 'courses';
+          courseId = course.downloaded ? course.authorization_id : undefined;
+          await render();
+        },
+        'primary',
+      );
+    }
+    main.replaceChildren(
+      main.firstElementChild ?? '',
+      el(
+        'section',
+        { class: 'card notice-detail' },
+        el('h2', { text: String(detail?.title ?? '') }),
+        el('p', { text: String(detail?.detail_text || detail?.message || '') }),
+        el('p', { class: 'muted', text: when(detail?.created_at) }),
+        el('div', { class: 'actions' }, button('返回通知', () => render()), link),
+      ),
+    );
+  };
+
+  const load = async (n: number, replace: boolean) => {
+    alert.textContent = '';
+    const reply: Loose = await surface('notifications', { page: n, state: filter });
+    if (!list.isConnected) return;
+    const unread = reply?.meta?.unread_count;
+    if (!Array.isArray(reply?.data) || typeof unread !== 'number' || !Number.isSafeInteger(unread) || unread < 0) throw new Error('通知数据未完整返回');
+    if (replace) {
+      listed.clear();
+      list.replaceChildren();
+    }
+    pageNumber = n;
+    for (const notice of reply.data) {
+      const id = String(notice?.id ?? '');
+      if (listed.has(id)) continue;
+      listed.add(id);
+      list.append(
+        el(
+          'section',
+          { class: 'card notice-card' },
+          el('h3', { text: (notice?.is_read ? '' : '未读 · ') + String(notice?.title ?? '') }),
+          el('p', { text: String(notice?.message ?? '') }),
+          el('small', { text: when(notice?.created_at) }),
+          button('查看通知', () => open(id)),
+        ),
+      );
+    }
+    status.textContent = '未读 ' + unread + ' 条';
+    more.hidden = reply.meta.has_more !== true;
+    readAll.hidden = unread === 0;
+    if (!listed.size) list.replaceChildren(el('p', { class: 'muted', text: EMPTY[filter] }));
+    paintFilters();
+  };
+
+  paintFilters();
+  main.append(
+    el(
+      'section',
+      { class: 'account-page notification-centre' },
+      el('div', { class: 'notice-toolbar' }, status, readAll),
+      el('div', { class: 'actions', role: 'group', 'aria-label': '通知筛选' }, filters),
+      alert,
+      list,
+      more,
+    ),
+  );
+  try {
+    await load(1, true);
+  } catch (error) {
+    if (!list.isConnected) return;
+    alert.textContent = '通知读取失败：' + messageOf(error);
+    list.replaceChildren(button('重试', () => render()));
+  }
 }

@@ -275,8 +275,9 @@ function mediaUrl(sha: string): string {
   return MEDIA_BASE + sha + '?read=' + crypto.randomUUID();
 }
 
-function surface(op: string, args: Record<string, unknown> = {}): Promise<Loose> {
-  return api('studentSurface', { op, ...args });
+function surface(op: StudentSurfaceArgs['op'], args: Record<string, unknown> = {}): Promise<Loose> {
+  // The main process checks every field of every op again.
+  return api('studentSurface', { op, ...args } as StudentSurfaceArgs);
 }
 
 function routeCard(title: string, description: string, target: string): HTMLElement {

@@ -53,6 +53,8 @@ export interface ActionRoutes {
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
   localTestRecords: ['localTestRecords', []];
+  studentSurface: ['studentSurface', [Args<'studentSurface'>]];
+  cachedTeacher: ['cachedTeacher', []];
 }
 
 /** Actions served by the shell itself rather than by a member. */
@@ -66,11 +68,9 @@ type NotBuiltYet =
   | 'selectedReview'
   | 'exam'
   | 'speechStream'
-  | 'studentSurface'
   | 'quiz'
   | 'quizRecords'
-  | 'cachedDailyHomework'
-  | 'cachedTeacher';
+  | 'cachedDailyHomework';
 
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 
