@@ -76,7 +76,12 @@ export function republish(service: LoopbackService, userId: string, authorizatio
   manifest.content.content_version.id = next;
   manifest.content.course.published_version = version;
   manifest.content.content_version.version_number = version;
-  for (const chapter of manifest.content.chapters) for (const word of chapter.words) if ('publication_id' in word) word.publication_id = next;
+  for (const chapter of manifest.content.chapters) {
+    for (const word of chapter.words) {
+      if ('publication_id' in word) word.publication_id = next;
+      for (const ref of Array.isArray(word.example_audio_refs) ? (word.example_audio_refs as Json[]) : []) ref.publication_id = next;
+    }
+  }
   manifest.manifest_hash = sha256(JSON.stringify({ schema_version: manifest.schema_version, authorization: manifest.authorization, content: manifest.content }));
   const grant = entry.grant as Json & { course: Json };
   grant.course.published_version = version;
