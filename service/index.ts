@@ -15,13 +15,14 @@ import { learningRoutes } from './routes/learning.js';
 import { studentRoutes } from './routes/student.js';
 import { speechDirectRoutes } from './speech-socket.js';
 import { studentReadRoutes } from './routes/student-read.js';
+import { ordinaryTeachingRoutes } from './routes/ordinary-teaching.js';
 
 export type RouteModule = (service: LoopbackService) => void;
 
 /** The object store on the service's own port too, for a client that knows only the service's address. */
 const objectStoreRoutes: RouteModule = (service) => mountObjectStore(service, () => objectStoreOf(service));
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes, accountRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes, accountRoutes, ordinaryTeachingRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

@@ -8,6 +8,7 @@ import { addMedia, objectStoreOf } from '../routes/archive.js';
 import { enableDeviceMemory, type BaselineOptions } from '../routes/device.js';
 import { studentAccount } from '../routes/student.js';
 import type { LoopbackService } from '../server.js';
+import { seedOtherComputerRound } from './continuation.js';
 import { demoMedia, exampleAudioFile, pictureFile, pronunciationFile, type DemoMedia } from './media.js';
 import { PICTURE_LESSONS, REVIEW_LESSONS, type DemoWord } from './words.js';
 
@@ -278,5 +279,6 @@ export async function seedDemo(service: LoopbackService, userId: string, now: nu
     { grant: grant(userId, EXPIRED_COURSE, longAgo, lastWeek), manifest: manifest(userId, EXPIRED_COURSE) },
   ];
   enableDeviceMemory(service, userId, { initial: reviewMemory(now) });
+  seedOtherComputerRound(service, userId, now);
   (await objectStoreOf(service)).bytesPerSecond = DEMO_ARCHIVE_BYTES_PER_SECOND;
 }

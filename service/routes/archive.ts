@@ -3,6 +3,7 @@
 // under /storage/. Archives are packed here, by the service's own writer, from the manifest that
 // the student's grant currently has; the object store that serves them starts with the first
 // descriptor and stops with the service.
+import { teachingMedia } from './ordinary-teaching.js';
 import { createHash } from 'node:crypto';
 import { FIXTURE_MEDIA, mediaBySha, serviceId } from '../fixtures/courses.js';
 import { archiveDescriptor, archivePath, packCourse, type PackedCourse } from '../course-package.js';
@@ -160,6 +161,8 @@ export function archiveRoutes(service: LoopbackService): void {
     const who = authenticate(svc, req);
     if (!who.ok) return who.reply;
     const id = req.params.id!;
+    const teaching = teachingMedia(svc, id);
+    if (teaching) return { status: 200, headers: { 'content-type': teaching.mimeType }, body: teaching.bytes };
     const named = studentAccount(svc, who.user.id).courses.some((c) => mediaIdsOf(c.manifest).has(id));
     const media = mediaById(svc, id);
     if (!named || !media) return failure(404, '课程媒体不存在', 'course_media_not_found');

@@ -40,6 +40,8 @@ import '../course-review/course-daily-review.js';
 import '../course-review/course-local-entry.js';
 import '../course-review/course-local-restore-client.js';
 import '../course-review/course-local-read-delta.js';
+import '../learning/ordinary-learning-entry.js';
+import '../learning/ordinary-teaching-client.js';
 
 assemble(TolvekLearningQueue);
 

@@ -2,7 +2,7 @@
 // journal that is uploaded unchanged and replayed by the service, and its local twin that the
 // queues replay), and uploaded with every receipt checked against what the device computes itself.
 // Word memory is carried forward here by replaying the device's own answers over the baseline.
-import { define, has } from '../client/assembly.js';
+import { define } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { AnswerArgs, FinishedResult, PlanView, StartArgs } from '../client/core-plans.js';
@@ -107,9 +107,6 @@ declare module '../client/core.js' {
     deviceStart: (args: StartArgs) => Promise<PlanView | FinishedResult>;
     deviceAnswer: (args: AnswerArgs) => PlanView;
     deviceSync: (roundId: string) => Promise<void>;
-    // The continuation module, when installed, may start a round that continues another
-    // installation's unfinished one.
-    startOrdinaryContinuation?: (manifest: unknown, chapter: unknown, record: AccountRecord, now: number) => PlanView | null;
   }
 }
 
@@ -321,10 +318,8 @@ async function startRound(client: Client, randomUUID: () => string, args: StartA
     } else {
       const unfinished = client.unfinishedNewWordPlan(manifest, chapter, record);
       if (unfinished) return client.plan((unfinished.envelope as JsonObject).plan_id as string);
-      if (has(client, 'startOrdinaryContinuation')) {
-        const continued = client.startOrdinaryContinuation(manifest, chapter, record, now);
-        if (continued) return continued;
-      }
+      const continued = client.startOrdinaryContinuation(manifest, chapter, record, now);
+      if (continued) return continued;
       if (lesson.every((word) => status.completed.has(word.id as string))) throw new Error(NEW_WORDS_DONE);
     }
   }

@@ -2,7 +2,7 @@
 // journals agree with each other and with the digests frozen at creation, and the course content
 // it was declared on still resolves for the signed-in student, in the current download or in a
 // retained earlier one that the service declared compatible. Nothing here writes.
-import { define, has } from '../client/assembly.js';
+import { define } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { sameLegacyTeaching } from '../client/core-bootstrap.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
@@ -57,8 +57,6 @@ declare module '../client/core.js' {
     retainedWordSource: (scope: WordScope, wordId: string, record: AccountRecord) => WordSource;
     deviceSources: (round: unknown, record: AccountRecord) => Map<string, WordSource>;
     completedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => boolean;
-    // The continuation module, when installed, names the parent a continued round goes on from.
-    ordinaryContinuationParent?: (round: unknown) => { explicitUnknownIds?: unknown } | null | undefined;
   }
 }
 
@@ -197,7 +195,6 @@ function scopeKey(scope: WordScope): string {
 
 /** The projection options of a continued round: its parent's unknown words and answer count. */
 function continuationOptions(client: Client, round: JsonObject): ProjectOptions {
-  if (!has(client, 'ordinaryContinuationParent')) throw new Error(CONTINUATION_INCOMPLETE);
   const parent = client.ordinaryContinuationParent(round);
   const payload = isObject(round.payload) ? round.payload : {};
   const initial = isObject(payload.recognition_initial_state) ? payload.recognition_initial_state : {};

@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { localClock } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
+import type { PlanView } from '../../src/client/core-plans.js';
 import { Client } from '../../src/client/index.js';
 import { keyCipher, newMasterKey, storageCodec } from '../../src/shell/safe-storage.js';
 import { startService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
 import { EXPIRED_COURSE, PICTURE_COURSE, REVIEW_COURSE, demoAuthorizationId, seedDemo } from '../../../service/demo/courses.js';
 import { objectStoreOf } from '../../../service/routes/archive.js';
+import { deviceState } from '../../../service/routes/device.js';
+import { OTHER_COMPUTER } from '../../../service/demo/continuation.js';
 import { mappedFetcher, signIn } from './content-rig.js';
 
 const GRANT_INVALID = '课程授权无效或已到期';
@@ -73,6 +76,14 @@ test('the demo courses: a picture course, a review owed on the first day, an exp
     // `enter` answers an entry (a restore answers otherwise).
     const entered = async (authorizationId: string) => ((await client.courseReview({ op: 'enter', authorizationId })) as { kind: string }).kind;
     assert.equal(await entered(picture), 'course_ready');
+
+    // Lesson 2 goes on where the other computer stopped: no pretest, its presented word first,
+    // the teaching of the older publication fetched once.
+    const other = [...deviceState(service).rounds.values()].find((round) => round.clientId === OTHER_COMPUTER)!;
+    const lesson2 = String(other.declaration.chapter_id);
+    const resumed = (await client.start({ authorizationId: picture, chapterId: lesson2, mode: 'new_words' })) as PlanView;
+    assert.deepEqual([resumed.mode, resumed.next!.ordinal], ['new_words', 1]);
+    assert.equal(service.requests('learning/ordinary-continuations/teaching-source').length, 1);
     await client.download(review);
     assert.equal(await entered(review), 'course_daily_review');
 

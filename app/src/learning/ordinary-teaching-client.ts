@@ -1,0 +1,400 @@
+// When neither the download nor its retained history can show the words a round froze, the frozen
+// teaching of the round's prefix is fetched from the service, its media verified, and the document
+// kept privately for the account. Only the explicit entries (`start`, `learningEntry`, `deviceSync`)
+// fetch; every read raises `OrdinaryTeachingRecoveryRequired` instead and sends nothing.
+import { statSync, readFileSync } from 'node:fs';
+import { define, wrap } from '../client/assembly.js';
+import { atomic, canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
+import { exchangeHooks } from '../client/core-http.js';
+import { mediaFile } from '../client/core-media.js';
+import { loadShared } from '../client/shared-libs.js';
+import { storageKey } from '../course-review/course-local-restore-client.js';
+import { Reader, identity, ordinary, reference, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
+import { MAX_BYTES, validate, type TeachingAsset, type TeachingProof, type WordValidator } from './rules/ordinary-teaching-recovery.js';
+import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './rules/course-structure.js';
+import { compatiblePublications, signedInUser, type WordSource } from './retained-learning.js';
+import { isPrefixOf, itemOf, restoreDocument, takenAgainst } from './ordinary-learning-entry.js';
+import { isObject } from '../common/json.js';
+
+export const RECOVERY_REQUIRED = '原课时资料需要从已接收原件恢复；原答案已保留';
+const NOT_RECOVERED = '原课时资料尚未完整恢复，请联网重新进入；原答案已保留';
+const ACCOUNT_CHANGED = '账号身份已变化，原课时与答案未覆盖';
+const MEDIA_INVALID = '原课时媒体校验失败，原学习记录和答案已保留';
+const RETRY_ACCOUNT = '账号身份已变化，原学习记录已保留';
+const NOT_CLOSED = '原课时恢复尚未闭合，原答案已保留';
+const STILL_REQUIRED = '原课时资料仍需恢复，原答案已保留';
+
+const RECORD_PREFIX = 'ordinary-teaching:';
+const ORIGIN = 'authenticated_ordinary_teaching_endpoint';
+const ENDPOINT = 'learning/ordinary-continuations/teaching-source';
+/** Calls of one entry: each may need one more prefix recovered. */
+const MAX_CALLS = 8;
+/** Media files whose bytes were last found right, by digest; the earliest entered go first. */
+const MAX_STAMPS = 500;
+
+/** The teaching of a prefix is missing; only the retry of an explicit entry recovers it. */
+export class OrdinaryTeachingRecoveryRequired extends Error {
+  readonly parent: OrdinaryNode;
+  constructor(parent: OrdinaryNode) {
+    super(RECOVERY_REQUIRED);
+    this.name = 'OrdinaryTeachingRecoveryRequired';
+    this.parent = parent;
+  }
+}
+
+export interface TeachingBinding {
+  account_id: string;
+  course_authorization_id: string;
+  course_id: string;
+  current_publication_id: string;
+  current_manifest_hash: string;
+}
+
+export interface TeachingContext {
+  manifest: JsonObject;
+  chapter: Chapter;
+  binding: TeachingBinding;
+  parent: OrdinaryNode;
+}
+
+interface TeachingRecord {
+  version: 1;
+  origin: typeof ORIGIN;
+  binding: TeachingBinding;
+  document: JsonObject;
+  document_sha256: string;
+}
+
+declare module '../client/core.js' {
+  interface Client {
+    ordinaryOwnTeachingParent: (round: unknown) => OrdinaryNode | null;
+    ordinaryRecoveredSources: (round: unknown, parent: OrdinaryNode, record: AccountRecord) => Map<string, WordSource>;
+    recoverOrdinaryTeaching: (parent: OrdinaryNode) => Promise<void>;
+    mediaReady: (asset: TeachingAsset) => boolean;
+  }
+}
+
+function fail(message: string = NOT_RECOVERED): never {
+  throw new Error(message);
+}
+
+function own(map: unknown, key: string): unknown {
+  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function digestOf(value: unknown): string {
+  return hash(canonical(value));
+}
+
+function same(a: unknown, b: unknown): boolean {
+  try {
+    return canonical(a) === canonical(b);
+  } catch {
+    return false;
+  }
+}
+
+let wordValidator: WordValidator | null = null;
+function validateWord(): WordValidator {
+  wordValidator ??= loadShared('example-audio').validateWord as WordValidator;
+  return wordValidator;
+}
+
+function recordKey(client: Client, parent: OrdinaryNode): string {
+  return RECORD_PREFIX + client.scope() + ':' + digestOf(parent.reference);
+}
+
+function fileStamp(file: string): string | null {
+  const s = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return s ? `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
+}
+
+// --- media ----------------------------------------------------------------------------------------
+
+const stamps = new WeakMap<Client, Map<string, string>>();
+
+function mediaReady(client: Client, asset: TeachingAsset): boolean {
+  try {
+    const file = mediaFile(client.root, asset.sha256);
+    const s = statSync(file, { bigint: true });
+    if (!s.isFile() || s.size !== BigInt(asset.byte_size)) return false;
+    const stamp = `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+    let known = stamps.get(client);
+    if (!known) stamps.set(client, (known = new Map()));
+    if (known.get(asset.sha256) === stamp) return true;
+    if (hash(readFileSync(file)) !== asset.sha256) return false;
+    known.set(asset.sha256, stamp);
+    if (known.size > MAX_STAMPS) known.delete(known.keys().next().value as string);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// --- context and stored copy ----------------------------------------------------------------------
+
+function context(client: Client, parent: OrdinaryNode, record: AccountRecord): TeachingContext {
+  // 1. the gate and the download of the grant, for this student and course
+  client.authority(record);
+  const declaration = isObject(parent) && isObject(parent.declaration) ? parent.declaration : fail();
+  const authorizationId = declaration.course_authorization_id as string;
+  const manifest = own(record.downloads, authorizationId);
+  if (!isObject(manifest)) fail();
+  let grantOk = false;
+  try {
+    grantOk = client.matchesGrant(manifest, client.grant(authorizationId, record));
+  } catch {
+    grantOk = false;
+  }
+  const memory = isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
+  const student = signedInUser(client);
+  if (!grantOk || student === null || String(memory.student_id) !== student || courseIdOf(manifest) !== declaration.course_id) fail();
+  // 2. the download may learn on the declared publication
+  const publication = publicationOf(manifest) as string;
+  if (publication !== declaration.publication_id && !compatiblePublications(record, authorizationId).includes(String(declaration.publication_id))) fail();
+  // 3. the restore document taken against this download, with the prefix's item compatible
+  const document = restoreDocument(client, authorizationId, String(declaration.course_id));
+  if (!document || !takenAgainst(document, manifest)) fail();
+  const item = itemOf(document, identity(declaration));
+  if (!item || item.source_compatible !== true) fail();
+  // 4. the owner, and the same prefix read afresh
+  const owner = { student_id: student, course_id: declaration.course_id as string, course_authorization_id: authorizationId };
+  if (!same(parent.owner, owner)) fail();
+  const fresh = new Reader(owner, document.items).prefix(parent.reference);
+  if (!same(fresh.declaration, declaration)) fail();
+  // 5. exactly one chapter of the declared id
+  const chapters = chaptersOf(manifest).filter((chapter) => chapter.id === declaration.chapter_id);
+  if (chapters.length !== 1) fail();
+  return {
+    manifest,
+    chapter: chapters[0],
+    binding: {
+      account_id: student,
+      course_authorization_id: authorizationId,
+      course_id: declaration.course_id as string,
+      current_publication_id: publication,
+      current_manifest_hash: manifest.manifest_hash as string,
+    },
+    parent: fresh,
+  };
+}
+
+function cached(client: Client, parent: OrdinaryNode, ctx: TeachingContext, requireMedia: boolean): { proof: TeachingProof; document: JsonObject } | undefined {
+  const stored = client.vault.read<TeachingRecord>(recordKey(client, parent), null);
+  if (stored === null) return undefined;
+  let intact = false;
+  try {
+    intact = isObject(stored) && stored.version === 1 && stored.origin === ORIGIN && digestOf(stored.document) === stored.document_sha256;
+  } catch {
+    intact = false;
+  }
+  if (!intact) fail();
+  if (!same(stored.binding, ctx.binding)) return undefined;
+  const document = stored.document;
+  // A window that has passed frees the prefix for a new fetch: nothing else could ever show it again.
+  const authority = isObject(document.current_authority) ? document.current_authority : {};
+  const now = client.authority();
+  if (typeof authority.valid_until_ms === 'number' && authority.valid_until_ms <= now) return undefined;
+  const proof = validate(ctx.parent, document, { now, validateWord: validateWord() });
+  if (requireMedia && !proof.media.every((asset) => client.mediaReady(asset))) return undefined;
+  return { proof, document };
+}
+
+// --- the round's own prefix and the recovered sources ---------------------------------------------
+
+function ownParent(client: Client, round: unknown): OrdinaryNode | null {
+  if (!isObject(round) || !ordinary(round.declaration)) return null;
+  const declaration = round.declaration as JsonObject;
+  if (declaration.client_instance_id !== client.device || typeof round.authorizationId !== 'string') return null;
+  const document = restoreDocument(client, round.authorizationId, String(declaration.course_id));
+  if (!document) return null;
+  const item = itemOf(document, identity(declaration));
+  if (!item) return null;
+  const envelope = isObject(round.envelope) ? round.envelope : {};
+  if (item.source_compatible !== true || !same(item.declaration, declaration) || item.declaration_sha256 !== envelope.plan_sha256) fail();
+  const student = signedInUser(client);
+  if (student === null) fail();
+  const owner = { student_id: student, course_id: declaration.course_id as string, course_authorization_id: round.authorizationId };
+  const node = new Reader(owner, document.items).prefix(item.accepted_prefix);
+  if (!isPrefixOf(node.events, Array.isArray(round.wire) ? round.wire : [])) fail();
+  client.verifyDeviceJournal(round);
+  return node;
+}
+
+function recoveredSources(client: Client, round: unknown, parent: OrdinaryNode, record: AccountRecord): Map<string, WordSource> {
+  const ctx = context(client, parent, record);
+  const copy = cached(client, ctx.parent, ctx, true);
+  if (!copy) throw new OrdinaryTeachingRecoveryRequired(ctx.parent);
+  const declaration = isObject(round) && isObject(round.declaration) ? round.declaration : fail();
+  if (!same(declaration.course_word_ids, ctx.parent.declaration.course_word_ids)) fail();
+  const content = copy.proof.content;
+  const chapter = (content.chapters as Chapter[])[0];
+  const words = wordsOf(chapter);
+  const payload = isObject(round) && isObject(round.payload) ? round.payload : null;
+  if (payload) {
+    for (const instance of Array.isArray(payload.question_instances) ? payload.question_instances : []) {
+      const frozen = isObject(instance) && isObject(instance.word) ? instance.word : {};
+      const word = words.find((entry) => entry.id === frozen.id);
+      if (
+        !word ||
+        frozen.publication_id !== ctx.parent.declaration.publication_id ||
+        word.publication_id !== frozen.publication_id ||
+        word.source_content_sha256 !== frozen.source_content_sha256 ||
+        word.lexeme !== frozen.lexeme ||
+        word.definition_zh !== frozen.definition_zh
+      ) {
+        fail();
+      }
+    }
+  }
+  const authority = { teachingSha256: copy.proof.teachingSha256, parentDigest: digestOf(ctx.parent.reference) };
+  const source: JsonObject = {
+    schema_version: 9,
+    projection_scope: 'registered_round_frozen_words',
+    authorization: structuredClone(ctx.manifest.authorization),
+    content,
+    ordinaryTeaching: authority,
+  };
+  const out = new Map<string, WordSource>();
+  for (const id of declaration.course_word_ids as string[]) {
+    out.set(id, { source, current: ctx.manifest, originalChapter: chapter, currentChapter: ctx.chapter, originalScopeWords: words, ordinaryTeachingAuthority: authority });
+  }
+  return out;
+}
+
+// --- recovery -------------------------------------------------------------------------------------
+
+async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
+  // 1. what this recovery is for
+  const scope = client.scope();
+  const generation = client.authGeneration();
+  const base = client.base;
+  const storage = client.storageBase;
+  let ctx = context(client, parent, client.data());
+  const ref = reference(ctx.parent.reference);
+  const declaration = ctx.parent.declaration;
+  const restoreFile = client.vault.file(storageKey(client, ctx.binding.course_authorization_id));
+  // A restore record gone mid-recovery stops it with the file system's own error.
+  let restoreStamp = client.vault.stamp(restoreFile);
+  const binding = ctx.binding;
+
+  // 2. the guard, before and after every wait
+  const guard = (): void => {
+    if (scopeOrNull(client) !== scope || client.authGeneration() !== generation || client.base !== base || client.storageBase !== storage) fail(ACCOUNT_CHANGED);
+    const record = client.data();
+    client.authority(record);
+    const manifest = client.course(binding.course_authorization_id);
+    if (manifest.manifest_hash !== binding.current_manifest_hash || publicationOf(manifest) !== binding.current_publication_id) fail();
+    const publication = String(declaration.publication_id);
+    if (publication !== publicationOf(manifest) && !compatiblePublications(record, binding.course_authorization_id).includes(publication)) fail();
+    const stamp = client.vault.stamp(restoreFile);
+    if (stamp !== restoreStamp) {
+      ctx = context(client, parent, record);
+      if (!same(ctx.binding, binding)) fail();
+      restoreStamp = stamp;
+    }
+  };
+
+  // 3. the stored document, or the authenticated request
+  guard();
+  let document = cached(client, ctx.parent, ctx, false)?.document;
+  if (!document) {
+    const reply = await client.request(ENDPOINT, {
+      method: 'POST',
+      ordinaryTeaching: true,
+      maxBytes: MAX_BYTES,
+      body: { course_id: declaration.course_id, course_authorization_id: declaration.course_authorization_id, parent_prefix: ref },
+    });
+    guard();
+    document = reply as JsonObject;
+  }
+  // 4. the document against the prefix
+  const proof = validate(ctx.parent, document, { now: client.authority(), validateWord: validateWord() });
+  // 5. every media file, verified before it is kept
+  for (const asset of proof.media) {
+    guard();
+    if (client.mediaReady(asset)) continue;
+    const bytes = await client.request<Buffer>(asset.url.replace(/^\/api\/v1\//, ''), { bytes: true, maxBytes: asset.byte_size });
+    guard();
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength !== asset.byte_size || hash(bytes) !== asset.sha256) fail(MEDIA_INVALID);
+    atomic(mediaFile(client.root, asset.sha256), bytes);
+    if (!client.mediaReady(asset)) fail(MEDIA_INVALID);
+  }
+  // 6. the document passes again before the record is written
+  guard();
+  ctx = context(client, parent, client.data());
+  validate(ctx.parent, document, { now: client.authority(), validateWord: validateWord() });
+  const kept = structuredClone(document);
+  const record: TeachingRecord = { version: 1, origin: ORIGIN, binding: structuredClone(binding), document: kept, document_sha256: digestOf(kept) };
+  client.vault.write(recordKey(client, ctx.parent), record);
+  guard();
+}
+
+// --- the retry of the explicit entries ------------------------------------------------------------
+
+function scopeOrNull(client: Client): string | null {
+  try {
+    return client.scope();
+  } catch {
+    return null;
+  }
+}
+
+async function withRecovery<T>(client: Client, call: () => Promise<T>): Promise<T> {
+  // Signed out, the earlier member gives its own refusal.
+  const scope = scopeOrNull(client);
+  const generation = client.authGeneration();
+  const recovered = new Set<string>();
+  const unchanged = (): boolean => scope !== null && scopeOrNull(client) === scope && client.authGeneration() === generation;
+  for (let calls = 1; ; calls++) {
+    try {
+      return await call();
+    } catch (error) {
+      if (!(error instanceof OrdinaryTeachingRecoveryRequired)) throw error;
+      if (!unchanged()) fail(RETRY_ACCOUNT);
+      const key = digestOf(error.parent.reference);
+      if (recovered.has(key)) fail(NOT_CLOSED);
+      recovered.add(key);
+      await client.recoverOrdinaryTeaching(error.parent);
+      if (!unchanged()) fail();
+      if (calls >= MAX_CALLS) fail(STILL_REQUIRED);
+    }
+  }
+}
+
+/** The exchange admits a teaching-source request only with a valid prefix reference. */
+exchangeHooks.checkPrefixReference = (value: unknown): void => {
+  reference(value);
+};
+
+registerStep('ordinary-teaching-client', (C) => {
+  define(C, {
+    ordinaryOwnTeachingParent(this: Client, round: unknown): OrdinaryNode | null {
+      return ownParent(this, round);
+    },
+    ordinaryRecoveredSources(this: Client, round: unknown, parent: OrdinaryNode, record: AccountRecord): Map<string, WordSource> {
+      return recoveredSources(this, round, parent, record);
+    },
+    recoverOrdinaryTeaching(this: Client, parent: OrdinaryNode): Promise<void> {
+      return recover(this, parent);
+    },
+    mediaReady(this: Client, asset: TeachingAsset): boolean {
+      return mediaReady(this, asset);
+    },
+  });
+  wrap(C, 'start', (previous) =>
+    function (this: Client, args) {
+      return withRecovery(this, () => previous.call(this, args));
+    },
+  );
+  wrap(C, 'learningEntry', (previous) =>
+    function (this: Client, args) {
+      return withRecovery(this, () => previous.call(this, args));
+    },
+  );
+  wrap(C, 'deviceSync', (previous) =>
+    function (this: Client, roundId: string) {
+      return withRecovery(this, () => previous.call(this, roundId));
+    },
+  );
+});
