@@ -315,14 +315,19 @@ export class ObjectStore {
         return;
       }
       if (fault?.kind === 'cut') {
-        // The callback runs once every earlier write reached the socket, so the client gets them.
-        res.write(Buffer.alloc(0), () => setTimeout(() => req.socket.destroy(), 10));
+        // The callback runs once every earlier write reached the socket. The client's fetch drops
+        // body chunks it has not read yet when the connection fails, so the cut waits long enough
+        // for even a loaded test machine to take in what was sent.
+        res.write(Buffer.alloc(0), () => setTimeout(() => req.socket.destroy(), CUT_GRACE_MS));
       }
       // A stall leaves the connection open; the client's time-out or a stop ends it.
     };
     pump();
   }
 }
+
+/** How long a cut transfer stays open after its last byte went out. */
+const CUT_GRACE_MS = 250;
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
