@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Client } from '../../src/client/index.js';
 import type { SpeechDirectRow } from '../../src/activities/rules/speech-records.js';
-import { draftKey, pcmKey } from '../../src/activities/rules/recording-keys.js';
+import { draftKey, pcmKey, type RecordingContext } from '../../src/activities/rules/recording-keys.js';
+import type { DirectSocket, DirectSocketFactory } from '../../src/activities/speech-evaluate.js';
 import { setGrantState, speechDirectState, type SocketFault } from '../../../service/routes/speech-direct.js';
-import { EXAM_CONTEXT, PRACTICE_CONTEXT, ATTEMPT, QUESTION, SENTENCE, SESSION, pcmOf, recordTake, seedExam, speechRig, standInPractice, type SpeechRig } from './speech-rig.js';
+import { EXAM_CONTEXT, PRACTICE_CONTEXT, ATTEMPT, QUESTION, SENTENCE, SESSION, pcmOf, recordTake, seedExam, sid, speechRig, standInPractice, type SpeechRig } from './speech-rig.js';
 
 async function withRig(body: (r: SpeechRig, client: Client) => Promise<void>): Promise<void> {
   const r = await speechRig();
@@ -206,4 +207,98 @@ test('recovery of rows cut off at each step', () =>
     assert.equal(remote.receipt?.state, 'succeeded');
     assert.equal(client.directSpeechPending(), 0);
     assert.equal(binaries(r), 2, 'no audio was ever sent twice');
+  }));
+
+/** Sockets whose incoming messages wait until released, so that their evaluations stay running. */
+function heldSockets(inner: DirectSocketFactory) {
+  let held = true;
+  const waiting: (() => void)[] = [];
+  const factory: DirectSocketFactory = (address) => {
+    const socket = inner(address);
+    const wrapped = {
+      on(event: string, listener: (...args: never[]) => void) {
+        if (event !== 'message') return (socket.on as (e: string, l: unknown) => unknown)(event, listener);
+        return socket.on('message', (data, isBinary) => {
+          const deliver = () => (listener as (d: unknown, b: boolean) => void)(data, isBinary);
+          if (held) waiting.push(deliver);
+          else deliver();
+        });
+      },
+      send: (data: Uint8Array | string, callback?: (error?: Error | null) => void) => socket.send(data, callback),
+      close: () => socket.close(),
+    };
+    return wrapped as DirectSocket;
+  };
+  return {
+    factory,
+    release() {
+      held = false;
+      for (const deliver of waiting.splice(0)) deliver();
+    },
+  };
+}
+
+/** Attempts of their own, each with one spoken question, so that their takes run side by side. */
+function seedAttempts(client: Client, count: number): RecordingContext[] {
+  const record = client.data();
+  const exams: Record<string, unknown> = {};
+  const contexts: RecordingContext[] = [];
+  for (let i = 1; i <= count; i++) {
+    const id = sid(`ATTEMPTCAP${i}`);
+    exams[id] = { attempt: { id, status: 'in_progress' }, first_question: { position: 1, question_id: QUESTION, points: 5, question: { answer_mode: 'sentence_recording', source_context: { english: 'Good morning' } } } };
+    contexts.push({ kind: 'exam', id, itemId: QUESTION });
+  }
+  record.exams = exams;
+  client.save(record);
+  return contexts;
+}
+
+const capArgs = (context: RecordingContext) => examArgs({ context, subjectId: context.id });
+
+test('at most four evaluations run at once: a fifth new take is refused and leaves nothing behind', () =>
+  withRig(async (r, client) => {
+    speechDirectState(r.service).expiresInMs = 60_000;
+    const hold = heldSockets(client.directSocketFactory as DirectSocketFactory);
+    client.directSocketFactory = hold.factory;
+    const contexts = seedAttempts(client, 6);
+    const keys = contexts.map((context, i) => client.directSpeechKey(context, `cap-${i}`, recordTake(client, context, `cap-${i}`, pcmOf(300))));
+    const posts = () => r.service.requests('student/speech-direct-grants', 'POST').length;
+
+    for (let i = 0; i < 4; i++) assert.equal((await client.directSpeech(capArgs(contexts[i]!))).phase, 'granted');
+    assert.equal(client.directActive.size, 4);
+    await assert.rejects(client.directSpeech(capArgs(contexts[4]!)), { message: '已有四条录音正在评分，请稍后再提交' });
+    assert.equal(posts(), 4, 'no grant is asked for');
+    assert.equal(client.vault.read(keys[4]!, null), null, 'no row');
+    assert.deepEqual(client.vault.read<string[]>('speech-direct-outbox:' + client.scope(), null), keys.slice(0, 4));
+    assert.equal((client.recordingDraft({ op: 'load', context: contexts[4]! }) as { complete: boolean }).complete, true, 'the take stays for a later try');
+    // A running take scored again is answered from its row, not refused.
+    const again = await client.directSpeech(capArgs(contexts[0]!));
+    assert.equal(again.phase, 'granted');
+    assert.equal(posts(), 4);
+
+    hold.release();
+    for (const key of keys.slice(0, 4)) assert.equal((await settled(client, key)).receipt?.state, 'succeeded');
+    // Once they are done, the refused take goes through.
+    assert.equal((await client.directSpeech(capArgs(contexts[4]!))).phase, 'granted');
+    assert.equal((await settled(client, keys[4]!)).receipt?.state, 'succeeded');
+    assert.equal(binaries(r), 5);
+  }));
+
+test('five takes started together: four are granted and the fifth is refused', () =>
+  withRig(async (r, client) => {
+    speechDirectState(r.service).expiresInMs = 60_000;
+    const hold = heldSockets(client.directSocketFactory as DirectSocketFactory);
+    client.directSocketFactory = hold.factory;
+    const contexts = seedAttempts(client, 5);
+    const keys = contexts.map((context, i) => client.directSpeechKey(context, `cap-${i}`, recordTake(client, context, `cap-${i}`, pcmOf(300))));
+    const outcomes = await Promise.allSettled(contexts.map((context) => client.directSpeech(capArgs(context))));
+    assert.deepEqual(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.phase : (outcome.reason as Error).message)).sort(),
+      ['granted', 'granted', 'granted', 'granted', '已有四条录音正在评分，请稍后再提交'],
+    );
+    assert.ok(client.directActive.size <= 4);
+    assert.equal(r.service.requests('student/speech-direct-grants', 'POST').length, 4);
+    hold.release();
+    const rows = await Promise.all(keys.map(async (key) => (client.vault.read(key, null) === null ? null : (await settled(client, key)).receipt?.state)));
+    assert.deepEqual(rows.filter((state) => state !== null), ['succeeded', 'succeeded', 'succeeded', 'succeeded']);
   }));
