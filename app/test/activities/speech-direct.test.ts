@@ -2,11 +2,14 @@
 // road of one take, a row per fault of the socket and of the grants route, recovery, the outbox
 // and the sync.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Client } from '../../src/client/index.js';
-import type { SpeechDirectRow } from '../../src/activities/rules/speech-records.js';
+import { localScores, type SpeechDirectRow } from '../../src/activities/rules/speech-records.js';
 import { draftKey, pcmKey, type RecordingContext } from '../../src/activities/rules/recording-keys.js';
 import type { DirectSocket, DirectSocketFactory } from '../../src/activities/speech-evaluate.js';
+import { loginRecord, switchAccount } from '../client/student-rig.js';
 import { setGrantState, speechDirectState, type SocketFault } from '../../../service/routes/speech-direct.js';
 import { EXAM_CONTEXT, PRACTICE_CONTEXT, ATTEMPT, QUESTION, SENTENCE, SESSION, pcmOf, recordTake, seedExam, sid, speechRig, standInPractice, type SpeechRig } from './speech-rig.js';
 
@@ -301,4 +304,126 @@ test('five takes started together: four are granted and the fifth is refused', (
     hold.release();
     const rows = await Promise.all(keys.map(async (key) => (client.vault.read(key, null) === null ? null : (await settled(client, key)).receipt?.state)));
     assert.deepEqual(rows.filter((state) => state !== null), ['succeeded', 'succeeded', 'succeeded', 'succeeded']);
+  }));
+
+test('a practice receipt whose scores differ from the reported ones is refused; the row, its draft and PCM wait in the outbox', () =>
+  withRig(async (r, client) => {
+    const cases: [string, (scores: Record<string, number>) => unknown][] = [
+      ['a lower score', (s) => ({ ...s, suggested_score: s.suggested_score! - 1 })],
+      ['another fluency', (s) => ({ ...s, pron_fluency: s.pron_fluency === 0.1 ? 0.2 : 0.1 })],
+      ['no scores', () => null],
+    ];
+    const scope = client.scope();
+    const keys: string[] = [];
+    for (const [name, change] of cases) {
+      const takeId = `p-${keys.length}`;
+      // Both the background acknowledgement and the direct one below meet the changed receipt.
+      r.service.fault(/\/result$/, { kind: 'mutate', change: (reply) => { const doc = (reply.body as { data: { scores: Record<string, number> } }).data; doc.scores = change(doc.scores) as Record<string, number>; return reply; } }, { method: 'POST', times: 2 });
+      recordTake(client, PRACTICE_CONTEXT, takeId, pcmOf(600));
+      const granted = await client.directSpeech(practiceArgs());
+      const key = client.directSpeechKey(PRACTICE_CONTEXT, takeId, granted.body.recording_sha256);
+      keys.push(key);
+      const row = await settled(client, key);
+      assert.equal(row.phase, 'succeeded', name);
+      assert.equal(row.receipt, undefined, name);
+      await assert.rejects(client.directSpeechSync(key, row, () => undefined), { message: '直传评分身份或协议校验失败' }, name);
+      const stored = client.vault.read<SpeechDirectRow>(key, null)!;
+      assert.deepEqual(stored, row, `${name}: the row is kept as it was`);
+      assert.ok(client.vault.read<string[]>('speech-direct-outbox:' + scope, null)!.includes(key), name);
+      assert.ok(client.vault.read(pcmKey(scope, PRACTICE_CONTEXT, takeId), null), `${name}: the PCM stays`);
+      assert.equal((client.recordingDraft({ op: 'load', context: PRACTICE_CONTEXT }) as { takeId: string }).takeId, takeId, `${name}: the draft stays`);
+      assert.equal(client.recordingLifecycleProof(PRACTICE_CONTEXT, takeId), null, `${name}: no proof`);
+      const view = client.directSpeechView(stored) as { state: string; sync_pending: boolean; scores: unknown };
+      assert.deepEqual([view.state, view.sync_pending, view.scores], ['succeeded', true, localScores(row.report?.provider_result?.result)], name);
+      assert.equal(client.directSpeechPending(), keys.length, name);
+    }
+    assert.equal(r.service.requests(/\/result$/, 'POST').length, 2 * cases.length);
+
+    // The service's own receipts, replayed for the same reports, match and settle every row.
+    await client.directSpeechFlush();
+    for (const key of keys) await client.directAckFlights.get(key);
+    for (const key of keys) {
+      const row = client.vault.read<SpeechDirectRow>(key, null)!;
+      assert.deepEqual(row.receipt?.scores, localScores(row.report?.provider_result?.result));
+    }
+    assert.equal(client.directSpeechPending(), 0);
+  }));
+
+/** Every record of the store folder, decrypted. */
+function storeTexts(r: SpeechRig): string[] {
+  const texts: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.bin')) texts.push(r.codec.decrypt(readFileSync(path)));
+    }
+  };
+  walk(r.root);
+  return texts;
+}
+
+test('an account switch between the grant and the ready message stops the exchange before the audio', () =>
+  withRig(async (r, client) => {
+    const demo = await loginRecord(r.service, 'demo', client.device);
+    const other = await loginRecord(r.service, 'student2', client.device);
+    const inner = client.directSocketFactory as DirectSocketFactory;
+    const addresses: string[] = [];
+    let switchOnOpen = true;
+    client.directSocketFactory = (address: string) => {
+      addresses.push(address);
+      // The grant is journaled and the socket is opening: the provider's ready message comes next.
+      if (switchOnOpen) switchAccount(client, other);
+      return inner(address);
+    };
+    const scope = client.scope();
+    const digest = recordTake(client, EXAM_CONTEXT, 'take-1', pcmOf(500));
+    const key = client.directSpeechKey(EXAM_CONTEXT, 'take-1', digest);
+    const granted = await client.directSpeech(examArgs());
+    assert.equal(granted.phase, 'granted');
+    const otherScope = client.scope();
+    assert.notEqual(otherScope, scope);
+    const row = await settled(client, key);
+
+    // The exchange stopped at the ready message: nothing went out, and the socket was closed.
+    const voiceId = String(row.grant?.voice_id);
+    const log = () => speechDirectState(r.service).socketLog.filter((entry) => entry.voiceId === voiceId);
+    for (let i = 0; i < 200 && !log().some((entry) => entry.type === 'close'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(log().some((entry) => entry.type === 'close'), 'the client closed the socket');
+    assert.deepEqual(log().filter((entry) => entry.direction === 'in'), []);
+    // The outcome is journaled for the account that started it, and not acknowledged under another.
+    assert.equal(row.scope, scope);
+    assert.equal(row.phase, 'failed');
+    assert.equal(row.report?.failure_code, 'protocol_error');
+    assert.equal(row.report?.provider_result, null);
+    assert.equal(row.receipt, undefined);
+    assert.equal(r.service.requests(/\/result$/, 'POST').length, 0);
+    assert.deepEqual(client.vault.read<string[]>('speech-direct-outbox:' + scope, null), [key]);
+    // Nothing is stored for the account now signed in, and its sync reports nothing.
+    assert.equal(client.vault.read('speech-direct-outbox:' + otherScope, null), null);
+    assert.equal(client.vault.read(client.directSpeechKey(EXAM_CONTEXT, 'take-1', digest), null), null);
+    assert.ok(!storeTexts(r).some((text) => text.includes('speech-direct:' + otherScope)));
+    assert.deepEqual(await client.directSpeechFlush(), { pending: 0, malformed: [] });
+    assert.equal(r.service.requests(/\/result$/, 'POST').length, 0);
+
+    // Back on the first account, its sync acknowledges the failed report; the audio never goes out.
+    switchOnOpen = false;
+    switchAccount(client, demo);
+    await client.sync();
+    assert.equal(client.vault.read<SpeechDirectRow>(key, null)!.receipt?.state, 'failed');
+    assert.equal(client.directSpeechPending(), 0);
+    assert.equal(binaries(r), 0);
+
+    // The signed address was used once to open the socket and is nowhere else: not in the store
+    // folder, not in a returned row, not in any request the service received or socket message.
+    assert.equal(addresses.length, 1);
+    const signature = new URL(addresses[0]!).searchParams.get('signature')!;
+    const traces = [
+      ...storeTexts(r),
+      JSON.stringify(granted),
+      ...r.service.log.map((entry) => entry.path + entry.query + entry.body.toString('utf8')),
+      ...speechDirectState(r.service).socketLog.filter((entry) => entry.direction === 'in').map((entry) => entry.text ?? ''),
+    ];
+    assert.ok(traces.length > 10);
+    for (const trace of traces) assert.ok(!trace.includes(signature) && !trace.includes('wss://'), trace.slice(0, 200));
   }));
