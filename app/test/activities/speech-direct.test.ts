@@ -3,12 +3,14 @@
 // and the sync.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { WebSocketServer } from 'ws';
 import type { Client } from '../../src/client/index.js';
 import { localScores, type SpeechDirectRow } from '../../src/activities/rules/speech-records.js';
 import { draftKey, pcmKey, type RecordingContext } from '../../src/activities/rules/recording-keys.js';
-import type { DirectSocket, DirectSocketFactory } from '../../src/activities/speech-evaluate.js';
+import { evaluate, openDirectSocket, type DirectSocket, type DirectSocketFactory } from '../../src/activities/speech-evaluate.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';
 import { setGrantState, speechDirectState, type SocketFault } from '../../../service/routes/speech-direct.js';
 import { EXAM_CONTEXT, PRACTICE_CONTEXT, ATTEMPT, QUESTION, SENTENCE, SESSION, pcmOf, recordTake, seedExam, sid, speechRig, standInPractice, type SpeechRig } from './speech-rig.js';
@@ -427,3 +429,37 @@ test('an account switch between the grant and the ready message stops the exchan
     assert.ok(traces.length > 10);
     for (const trace of traces) assert.ok(!trace.includes(signature) && !trace.includes('wss://'), trace.slice(0, 200));
   }));
+
+test('a failed check at the ready message ends the exchange with protocol_error and its own text', async () => {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const received: unknown[] = [];
+  let closed = false;
+  server.on('connection', (ws) => {
+    ws.on('message', (data) => received.push(data));
+    ws.on('close', () => (closed = true));
+    ws.send(JSON.stringify({ code: 0, voice_id: 'v1', final: 0 }));
+  });
+  await new Promise((resolve) => server.once('listening', resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const failure = await evaluate({
+      address: `ws://127.0.0.1:${port}/soe/api/1`,
+      voiceId: 'v1',
+      pcm: pcmOf(10),
+      factory: openDirectSocket,
+      timeoutMs: 10_000,
+      beforeAudio: () => {
+        throw new Error('账号已变化');
+      },
+    }).then(
+      () => null,
+      (error: Error & { failureCode?: string }) => [error.failureCode, error.message],
+    );
+    assert.deepEqual(failure, ['protocol_error', '本次直传评分未完成']);
+    for (let i = 0; i < 200 && !closed; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(closed, true);
+    assert.deepEqual(received, []);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
