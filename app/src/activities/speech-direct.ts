@@ -238,7 +238,11 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
     check();
     if (row !== null && !sameJson(readRow(client, key), row)) throw new Error(ROW_CHANGED);
   }
-  if (client.directActive.size >= MAX_ACTIVE) throw new Error(TOO_MANY);
+  // A run holds its slot from here until it settles (its evaluation launched, or its failure), so
+  // takes started together cannot all pass the cap before any of them is running.
+  const claims = claimedSlots(client);
+  if (new Set([...client.directActive.keys(), ...claims]).size >= MAX_ACTIVE) throw new Error(TOO_MANY);
+  claims.add(key);
 
   const responseMs = typeof args.responseMs === 'number' && Number.isFinite(args.responseMs) ? Math.round(args.responseMs) : 0;
   const body: SpeechDirectRequest = row?.body ?? {
@@ -316,6 +320,18 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   return current;
 }
 
+const slots = new WeakMap<Client, Set<string>>();
+
+/** Keys of foreground runs past the cap whose evaluation is not launched yet. */
+function claimedSlots(client: Client): Set<string> {
+  let claimed = slots.get(client);
+  if (!claimed) {
+    claimed = new Set();
+    slots.set(client, claimed);
+  }
+  return claimed;
+}
+
 let randomId: () => string = () => {
   throw new Error('speech-direct is not installed');
 };
@@ -390,6 +406,7 @@ registerStep('speech-direct', (C, helpers) => {
       this.directFlights.set(key, run);
       const clear = () => {
         if (this.directFlights.get(key) === run) this.directFlights.delete(key);
+        claimedSlots(this).delete(key);
       };
       run.then(clear, clear);
       return run;
