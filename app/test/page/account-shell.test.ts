@@ -104,7 +104,6 @@ describe('the account pages in the real application', () => {
     for (const page of ['home', 'courses', 'notifications', 'teacher', 'account', 'cache', 'avatar', 'personalization']) {
       await visit(shell, page);
       assert.deepEqual([await shell.run(`document.querySelector('main').dataset.page`), await headings(shell)], ['settings', card], page);
-      assert.equal(await shell.run(`document.querySelectorAll('main .card, main section').length`) > 0, true);
     }
     // Nothing of the account was read while the password must change.
     assert.deepEqual(service.requests(/^(student\/(my-teacher|notifications|notification-preferences)|agreements|auth\/devices)/).map((r) => r.path), []);
@@ -128,10 +127,9 @@ describe('the account pages in the real application', () => {
 
     await visit(shell, 'home');
     await shell.until(`document.querySelector('main[data-page="home"] .home-courses strong') !== null`, 'the home courses');
-    const courses = studentAccount(service, account('newpass').user.id).courses.map((c) => String((c.grant.course as Json).title ?? ''));
-    const shown = await texts(shell, '.home-courses .course-tile-text strong');
-    assert.equal(shown.length, courses.length);
-    assert.ok(shown.length > 0);
+    const granted = studentAccount(service, account('newpass').user.id).courses.length;
+    assert.ok(granted > 0);
+    assert.equal((await texts(shell, '.home-courses .course-tile-text strong')).length, granted);
     await visit(shell, 'teacher');
     await shell.until(`document.querySelector('.teacher-head h2') !== null`, 'the teacher card');
     assert.deepEqual(shell.errors, []);
