@@ -160,7 +160,10 @@ async function teacher(client: Client): Promise<TeacherRecord> {
   try {
     reply = await client.request('student/my-teacher');
   } catch (error) {
-    if (scopeOrNull(client) !== scope) throw new Error(SURFACE_ACCOUNT_CHANGED, { cause: error });
+    // Another account signed in meanwhile; a login that this very reply blocked is no other
+    // account, and the authority check below asks it to sign in again.
+    const now = scopeOrNull(client);
+    if (now !== null && now !== scope) throw new Error(SURFACE_ACCOUNT_CHANGED, { cause: error });
     client.authority();
     // Only an unreachable service falls back to the stored card; a refusal stands.
     if (error instanceof ApiError) throw error;

@@ -1006,12 +1006,14 @@ async function accountView(main: HTMLElement, teacher?: unknown): Promise<void> 
           el(
             'div',
             { class: 'theme-grid' },
-            THEME_CHOICES.map(([key, label]) =>
-              button(label + (key === current ? ' · 已选择' : ''), async () => {
+            THEME_CHOICES.map(([key, label]) => {
+              const choice = button(label + (key === current ? ' · 已选择' : ''), async () => {
                 await api('appPreferences', { theme: key });
                 await render();
-              }, `theme-choice theme-${key}`),
-            ),
+              }, `theme-choice theme-${key}`);
+              choice.setAttribute('aria-pressed', String(key === current));
+              return choice;
+            }),
           ),
         );
         return;

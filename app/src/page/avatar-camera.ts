@@ -52,6 +52,8 @@ function cameraFailure(error: unknown): string {
 
 async function openAvatarCamera(container: HTMLElement): Promise<void> {
   stopAvatarCamera();
+  // The notice of an ended session (a pause, a refusal) is answered by this new one.
+  for (const stale of container.querySelectorAll(':scope > .camera-card')) stale.remove();
   const panel = el('section', { class: 'card camera-card', 'aria-label': '拍照上传' }, el('p', { role: 'status', text: '正在打开摄像头…' }));
   const session: AvatarCameraSession = { owner: cameraStudent(), cancelled: false, panel, stream: null, video: null, url: null, live: false };
   avatarCamera = session;

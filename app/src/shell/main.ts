@@ -37,6 +37,8 @@ export interface Running {
 export interface ReadyOptions {
   /** Tests only: run the window without a display. */
   headless?: boolean;
+  /** Tests only: fake capture devices without fake media's grant, so the consent box still asks. */
+  fakeDevices?: boolean;
 }
 
 /**
@@ -82,7 +84,7 @@ export async function ready(settings: LaunchSettings, running: Running, boxes: M
     executable,
     profile: join(settings.userData, 'browser'),
     headless: options.headless,
-    fakeDevices: settings.fakeMedia,
+    fakeDevices: settings.fakeMedia || options.fakeDevices === true,
     fakeAudioFile: settings.fakeAudioFile,
     fakeMedia: settings.fakeMedia,
     scheme,

@@ -14,6 +14,8 @@ import type { JsonObject } from '../../src/client/core.js';
 import { Client } from '../../src/client/index.js';
 import { accountState } from '../../../service/routes/account.js';
 import { appState } from '../../../service/routes/app.js';
+import { userById } from '../../../service/routes/auth.js';
+import { learningState } from '../../../service/routes/learning.js';
 import { authorizationId, courseId, courseManifest } from '../../../service/fixtures/courses.js';
 import type { Reply } from '../../../service/server.js';
 import { testCodec } from '../support/codec.js';
@@ -254,4 +256,57 @@ test('an assignment start: refusals in order, special_training as smart_eliminat
     assert.deepEqual(post.json, { course_authorization_id: primary, chapter_id: chapter, mode: 'smart_elimination', assignment_id: 'as-1', include_gate_payload: true, ...(manifest.package_contract === 'PACKAGE_CONTRACT_V2' ? { package_publication_id: (manifest.content as JsonObject & { content_version: JsonObject }).content_version.id } : {}) });
     assert.match(String(post.headers['idempotency-key']), /^[0-9a-f-]{36}$/);
     assert.equal(view.mode, 'smart_elimination');
+  }));
+
+test('the teacher card when the service withdraws campus access, and after the service moves the student to another campus', () =>
+  withRig(async (r) => {
+    const first = (await r.client.studentSurface({ op: 'teacher' })) as TeacherRecord;
+    assert.equal(first.name, '王老师');
+
+    // A 403 that withdraws the campus blocks the login: no stored card stands in for the refusal.
+    r.service.fault('student/my-teacher', { kind: 'status', status: 403, body: { message: '校区访问已停用', code: 'campus_access_unavailable' } });
+    await assert.rejects(r.client.studentSurface({ op: 'teacher' }), { message: '请重新登录' });
+    assert.equal(r.client.status().loggedIn, false);
+    assert.throws(() => r.client.cachedTeacher(), { message: '请重新登录' });
+
+    // Signed in again on the same campus, the stored card is this student's again.
+    await signedIn(r, 'demo');
+    assert.equal(r.client.cachedTeacher()!.name, '王老师');
+
+    // The service moves the student: the bootstrap brings the new campus, the stored card is no longer offered.
+    const user = userById(r.service, '10001')!;
+    user.campus_id = '32';
+    user.campus_name = '澄禾第二校区';
+    await r.client.bootstrap();
+    assert.equal(r.client.cachedTeacher(), null);
+    r.service.fault('student/my-teacher', { kind: 'reset' });
+    await assert.rejects(r.client.studentSurface({ op: 'teacher' }), { message: '网络连接失败，请检查网络后重试' }, 'offline, no card of the old campus');
+    const fresh = (await r.client.studentSurface({ op: 'teacher' })) as TeacherRecord;
+    assert.deepEqual([fresh.stale, r.client.cachedTeacher()!.updatedAt], [false, fresh.updatedAt]);
+  }));
+
+test('an assignment start that the service refuses with the day’s gate opens the gate’s round', () =>
+  withRig(async (r) => {
+    appState(r.service).deviceLearningRounds = false;
+    await r.client.bootstrap();
+    const primary = authorizationId('10001', 'primary-3a');
+    const manifest = courseManifest('10001', 'primary-3a');
+    const chapter = (manifest.content as { chapters: { id: string }[] }).chapters[0].id;
+    accountState(r.service).assignments.set('10001', [{ id: 'as-2', title: '新词', type: 'new_words', read_only: false, assessment_ids: [], chapters: [{ id: chapter }], course: { id: courseId('primary-3a') } }]);
+    const record = r.client.data();
+    record.downloads = { [primary]: manifest };
+    r.client.save(record);
+    learningState(r.service).gateRequired.add('10001');
+
+    const view = (await r.client.studentSurface({ op: 'assignmentStart', id: 'as-2', chapterId: chapter })) as JsonObject;
+    const post = r.service.requests('learning/sessions', 'POST').at(-1)!;
+    assert.equal(post.status, 409);
+    assert.equal((post.json as JsonObject).mode, 'new_words');
+    assert.equal(view.mode, 'login_review', 'the gate’s round, not the lesson’s');
+    assert.equal(r.client.plan(String(view.id)).mode, 'login_review', 'the gate’s round is stored');
+
+    // Any other refusal is passed on.
+    learningState(r.service).gateRequired.delete('10001');
+    r.service.fault('learning/sessions', { kind: 'status', status: 409, body: { message: '请先完成今日复习', code: 'learning_gate_required' } });
+    await assert.rejects(r.client.studentSurface({ op: 'assignmentStart', id: 'as-2', chapterId: chapter }), { message: '请先完成今日复习' });
   }));

@@ -1,15 +1,18 @@
 // The real application in-process, as the demo starts it: main's own start-up in isolated mode
 // against a loopback service, on a fresh data folder, with the real Client, scheme, dispatcher and
 // the built page. Only the boxes are the rig's, and the window runs headless unless a test shows it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Client } from '../../../src/client/index.js';
 import { launchSettings, normalUserData } from '../../../src/shell/developer-profile.js';
 import { ready, type Running } from '../../../src/shell/main.js';
 import type { AppWindow } from '../../../src/shell/app-window.js';
 import type { LoopbackService } from '../../../../service/index.js';
 import { bounded, StubBoxes, until } from './rig.js';
+
+const ARTIFACTS = fileURLToPath(new URL('../../../../test-artifacts/', import.meta.url));
 
 export interface RealShell {
   window: AppWindow;
@@ -25,16 +28,26 @@ export interface RealShell {
   run<T = unknown>(expression: string): Promise<T>;
   /** Waits, bounded, until a page expression is true. */
   until(expression: string, what: string, timeoutMs?: number): Promise<void>;
+  /** Saves the window as it is shown into test-artifacts/<name>.png and returns the file. */
+  screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
 
 export interface RealShellOptions {
   /** Show the window (on the test's own display) instead of running headless. */
   headful?: boolean;
+  /** A data folder that outlives this run (a restart): the caller removes it. */
+  data?: string;
+  /** Fake capture devices whose consent the boxes still answer (fake media would grant at once). */
+  fakeDevices?: boolean;
 }
 
 export async function openRealShell(service: LoopbackService, options: RealShellOptions = {}): Promise<RealShell> {
-  const data = mkdtempSync(join(tmpdir(), 'tolvek-real-shell-'));
+  const data = options.data ?? mkdtempSync(join(tmpdir(), 'tolvek-real-shell-'));
+  const owned = options.data === undefined;
+  const removeData = () => {
+    if (owned) rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   const env = { TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
   const settings = launchSettings(env, null, normalUserData());
   const running: Running = { window: null, metrics: null, lock: null };
@@ -43,11 +56,11 @@ export async function openRealShell(service: LoopbackService, options: RealShell
   const violations: string[] = [];
   let client: Client;
   try {
-    client = await bounded(ready(settings, running, boxes, { headless: options.headful !== true }), 'the shell to start', 30_000);
+    client = await bounded(ready(settings, running, boxes, { headless: options.headful !== true, fakeDevices: options.fakeDevices }), 'the shell to start', 30_000);
   } catch (error) {
     running.window?.kill();
     running.metrics?.close();
-    rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeData();
     throw error;
   }
   const window = running.window!;
@@ -78,11 +91,18 @@ export async function openRealShell(service: LoopbackService, options: RealShell
     async until(expression, what, timeoutMs = 15_000) {
       await until(() => run<boolean>(expression).catch(() => false), what, timeoutMs);
     },
+    async screenshot(name) {
+      const shot = await bounded(c.send('Page.captureScreenshot', { format: 'png' }, window.session), 'the screenshot');
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const file = join(ARTIFACTS, name + '.png');
+      writeFileSync(file, Buffer.from(shot.data, 'base64'));
+      return file;
+    },
     async close() {
       window.kill();
       await bounded(window.closed, 'the browser to end').catch(() => undefined);
       running.metrics?.close();
-      rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeData();
     },
   };
   await until(() => window.isTrustedPage(), 'the trusted page');
