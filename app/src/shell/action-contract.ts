@@ -52,6 +52,7 @@ export interface ActionRoutes {
   warmReports: ['warmReports', [Args<'warmReports'>]];
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
+  cachedDailyHomework: ['cachedDailyHomework', []];
   localTestRecords: ['localTestRecords', []];
   studentSurface: ['studentSurface', [Args<'studentSurface'>]];
   cachedTeacher: ['cachedTeacher', []];
@@ -69,8 +70,7 @@ type NotBuiltYet =
   | 'exam'
   | 'speechStream'
   | 'quiz'
-  | 'quizRecords'
-  | 'cachedDailyHomework';
+  | 'quizRecords';
 
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 
