@@ -53,6 +53,7 @@ export interface ActionRoutes {
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
   cachedDailyHomework: ['cachedDailyHomework', []];
+  exam: ['exam', [Args<'exam'>]];
   localTestRecords: ['localTestRecords', []];
   studentSurface: ['studentSurface', [Args<'studentSurface'>]];
   cachedTeacher: ['cachedTeacher', []];
@@ -67,7 +68,6 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
  */
 type NotBuiltYet =
   | 'selectedReview'
-  | 'exam'
   | 'speechStream'
   | 'quiz'
   | 'quizRecords';
