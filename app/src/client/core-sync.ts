@@ -44,7 +44,6 @@ declare module './core.js' {
     // Members of steps not built yet; the run calls them only when they are installed.
     practiceRecover?: (key: string) => Promise<unknown>;
     quizSync?: (id: string) => Promise<unknown>;
-    dailyHomeworkSnapshot?: () => Promise<unknown>;
   }
 }
 
@@ -240,7 +239,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
     ['report', () => client.reportSnapshot({ days: 30, freshAfterWrites: true })],
     ['history', () => client.historySnapshot()],
     ['memo', () => client.memoSnapshot()],
-    ['dailyHomework', has(client, 'dailyHomeworkSnapshot') ? () => client.dailyHomeworkSnapshot() : null],
+    ['dailyHomework', () => client.dailyHomeworkSnapshot()],
   ];
   let fatal: unknown = null;
   await Promise.all(

@@ -21,6 +21,7 @@ import '../learning/device.js';
 import '../learning/retained-learning.js';
 import '../learning/initial-learning.js';
 import '../learning/daily.js';
+import '../activities/daily-homework.js';
 import '../activities/exams.js';
 import '../activities/speech-direct.js';
 import '../activities/recordings.js';

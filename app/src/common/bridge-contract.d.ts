@@ -547,6 +547,39 @@ interface AppPreferences {
 // ---- Account surfaces ----------------------------------------------------------------------------
 
 /** The student's teacher as the service sent it, with its picture taken and when it was stored. */
+/** One homework as the service sent it, after the list checks. */
+interface DailyHomeworkDay extends Record<string, unknown> {
+  date: string;
+  status: 'completed' | 'not_started' | 'missed' | 'in_progress';
+  new_word_target: number;
+  new_word_completed: number;
+  review_target: number;
+  review_completed: number;
+}
+
+interface DailyHomeworkRow extends Record<string, unknown> {
+  id: string;
+  title: string;
+  instructions?: string | null;
+  status: 'published' | 'withdrawn' | 'draft';
+  can_start: boolean;
+  start_date: string;
+  end_date: string;
+  new_word_lessons_per_day: number;
+  review_lessons_per_day: number;
+  days: DailyHomeworkDay[];
+}
+
+/** The homework list with the Beijing date of now; `stale` for the stored copy, `error` offline. */
+interface DailyHomeworkList {
+  rows: DailyHomeworkRow[];
+  updatedAt: string;
+  access: string;
+  today: string;
+  stale: boolean;
+  error?: string;
+}
+
 interface TeacherCard extends Record<string, unknown> {
   name: string;
   campus?: string | null;
@@ -670,8 +703,8 @@ interface BridgeActions {
   cachedReportSnapshot: { args: { days?: number; courseId?: string }; result: ReportView | null };
   warmReports: { args: { freshAfterWrites?: boolean }; result: { periods: Array<{ days: number; ready: boolean }> } };
   learnedWords: { args: LearnedWordsArgs; result: LearnedWordList };
-  dailyHomeworkSnapshot: { args: BridgeNoArgs; result: unknown };
-  cachedDailyHomework: { args: BridgeNoArgs; result: unknown };
+  dailyHomeworkSnapshot: { args: BridgeNoArgs; result: DailyHomeworkList };
+  cachedDailyHomework: { args: BridgeNoArgs; result: DailyHomeworkList | null };
   cachedTeacher: { args: BridgeNoArgs; result: TeacherCard | null };
   localTestRecords: { args: BridgeNoArgs; result: LocalTestRow[] };
 }

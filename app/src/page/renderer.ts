@@ -751,7 +751,18 @@ async function render(): Promise<void> {
     }
     if (examInProgress() && !examQuestion) {
       const attempt = examState.attempt;
-      question = await api('exam', { op: 'question', id: attempt.id, position: Math.max(1, Number(attempt.current_position) || 0) });
+      try {
+        question = await api('exam', { op: 'question', id: attempt.id, position: Math.max(1, Number(attempt.current_position) || 0) });
+      } catch (error) {
+        // An attempt begun on another installation has no record here: every op but the result
+        // would refuse it, so the screen lets the student go instead of holding them for good.
+        if (messageOf(error) !== '请先从当前考试列表进入') throw error;
+        examState = null;
+        examQuestion = null;
+        question = null;
+        clearExamTimers();
+        toast(messageOf(error));
+      }
       if (stale()) return;
     }
   }

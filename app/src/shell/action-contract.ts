@@ -52,6 +52,8 @@ export interface ActionRoutes {
   warmReports: ['warmReports', [Args<'warmReports'>]];
   learnedWords: ['learnedWords', [Args<'learnedWords'>]];
   dailyHomeworkSnapshot: ['dailyHomeworkSnapshot', []];
+  cachedDailyHomework: ['cachedDailyHomework', []];
+  exam: ['exam', [Args<'exam'>]];
   localTestRecords: ['localTestRecords', []];
   studentSurface: ['studentSurface', [Args<'studentSurface'>]];
   cachedTeacher: ['cachedTeacher', []];
@@ -66,11 +68,9 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
  */
 type NotBuiltYet =
   | 'selectedReview'
-  | 'exam'
   | 'speechStream'
   | 'quiz'
-  | 'quizRecords'
-  | 'cachedDailyHomework';
+  | 'quizRecords';
 
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 

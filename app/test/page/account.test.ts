@@ -67,8 +67,8 @@ describe('notification centre', () => {
       await session.run('document.querySelector(".notice-card button").click()');
       await idle(session);
       assert.equal(await session.run('document.querySelector(".notice-detail p").textContent'), '<b>请复习</b>');
-      // The assessment comes first; until assessments are built it offers no link at all.
-      assert.deepEqual(await texts(session, '.notice-detail button'), ['返回通知']);
+      // The assessment comes first: its link, and none to the course.
+      assert.deepEqual(await texts(session, '.notice-detail button'), ['返回通知', '查看关联考试']);
       await clean(session);
     } finally {
       await session.close();

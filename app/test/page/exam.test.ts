@@ -1,0 +1,154 @@
+// Recording capture's rules and the assessment screens in real Chromium over scripted answers:
+// `encode` and the meter scale, the tasks tabs, the assessment list, options of a true/false
+// question, the countdown with its pause, and "查看成绩" on an attempt begun elsewhere.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { PageHarness, saveArtifact, type PageSession } from '../support/page-harness.js';
+import { clean, idle, scripted, signedIn, toastText, type Answers } from './scripted.js';
+
+const T0 = Date.parse('2026-03-02T08:00:00+08:00');
+
+let harness: PageHarness;
+before(async () => {
+  harness = await PageHarness.launch();
+});
+after(() => harness?.close());
+
+async function open(overrides: Answers, page = 'tasks'): Promise<PageSession> {
+  const session = await harness.open({ answer: scripted(() => signedIn(), overrides), clockAt: T0 });
+  await session.until(() => session.run<boolean>('document.querySelector("main.main") !== null && !busy'), 'the first screen');
+  await session.page.clock.runFor(5000);
+  await session.run(`navigate(${JSON.stringify(page)})`);
+  await idle(session);
+  return session;
+}
+
+const press = (session: PageSession, label: string) =>
+  session.run(`[...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)}).click()`);
+const texts = (session: PageSession, selector: string) => session.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((n) => n.textContent)`);
+
+const ROWS = [
+  { id: 'E1', title: '单元测验', type_label: '单元测验', question_count: 2, total_points: 10, attempt: null, eligibility: { message: '考试尚未开始' } },
+  { id: 'E2', title: '期中考试', type_label: '期中', question_count: 1, total_points: 5, attempt: { id: 'A2', status: 'submitted', status_label: '已交卷', participated: true }, eligibility: null },
+  { id: 'E3', title: '别处开始的考试', type_label: '测验', question_count: 1, total_points: 5, attempt: { id: 'A3', status: 'in_progress', status_label: '作答中', participated: true }, eligibility: null },
+];
+
+const QUESTION = {
+  position: 1,
+  total: 2,
+  points: 5,
+  question_id: 'Q1',
+  attempt_id: 'A1',
+  question: { prompt: '“book” 的意思是“书”。', question_type: 'true_false' },
+  timer: { seconds: 180, pause_remaining_seconds: 0, elapsed_seconds: 0 },
+  instruction_gate: { required: false, status: 'not_required' },
+};
+
+describe('recording rules', () => {
+  it('encode and the meter scale', async () => {
+    const session = await open({}, 'home');
+    try {
+      const out = await session.run<number[]>(`(() => {
+        const one = TolvekDirectPCM.encode([new Float32Array(16000)], 16000).length;
+        const edge = new DataView(TolvekDirectPCM.encode([Float32Array.from({ length: 16 }, (_, i) => (i % 2 ? 1 : -1))], 16000).buffer);
+        const down = TolvekDirectPCM.encode([new Float32Array(4800)], 48000).length / 2;
+        return [one, edge.getInt16(0, true), edge.getInt16(2, true), down, Math.round(MicrophoneLevel.scale(0.01) * 10) / 10, MicrophoneLevel.scale(0.001), MicrophoneLevel.scale(0)];
+      })()`);
+      assert.deepEqual(out, [32000, -32768, 32767, 1600, 35.1, 0, 0]);
+      const refusals = await session.run<string[]>(`[
+        () => TolvekDirectPCM.encode([], 16000),
+        () => TolvekDirectPCM.encode([new Float32Array(10)], 4000),
+        () => TolvekDirectPCM.encode([new Float32Array(16000 * 61)], 16000),
+        () => TolvekDirectPCM.encode([new Float32Array(10), new Float32Array(11)], 16000),
+        () => TolvekDirectPCM.encode([new Float32Array(8)], 16000),
+        () => TolvekDirectPCM.encode([Float32Array.from([NaN, ...new Array(20).fill(0)])], 16000),
+      ].map((fn) => { try { fn(); return 'none'; } catch (error) { return error.message; } })`);
+      assert.deepEqual(refusals, ['本机录音解码格式无效', '本机录音解码格式无效', '录音须在60秒内', '录音须在60秒内', '录音长度无效', '录音采样无效']);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('assessment screens', () => {
+  it('tasks tabs, the list with its filters, a true/false question with the countdown, and an attempt begun elsewhere', async () => {
+    const calls: string[] = [];
+    const session = await open({
+      cachedDailyHomework: () => null,
+      dailyHomeworkSnapshot: () => ({ rows: [], updatedAt: '', access: '', today: '2026-03-02', stale: false }),
+      exam: (_action, args) => {
+        calls.push(String(args.op));
+        if (args.op === 'list') return ROWS;
+        if (args.op === 'start') return { attempt: { id: 'A1', status: 'in_progress', clock: { remaining_seconds: 180, pause_remaining_seconds: 5 }, current_position: 1 }, assessment: { id: 'E1', title: '单元测验' }, first_question: QUESTION };
+        if (args.op === 'result' && args.id === 'A3') return { title: '别处开始的考试', attempt: { id: 'A3', status: 'in_progress', current_position: 1 } };
+        if (args.op === 'question' && args.id === 'A3') throw new Error('请先从当前考试列表进入');
+        if (args.op === 'answer') return { saved: true };
+        if (args.op === 'blur') return { recorded: true };
+        throw new Error('unscripted exam op ' + String(args.op));
+      },
+    });
+    try {
+      await session.until(() => session.run<boolean>('document.querySelector(".task-list") !== null'), 'the homework tab');
+      assert.deepEqual(await texts(session, '[aria-label="教学任务"] button.primary'), ['作业']);
+      await press(session, '考试');
+      await idle(session);
+      await session.until(() => session.run<boolean>('document.querySelectorAll(".assessment-card").length === 2'), 'pending assessments');
+      assert.deepEqual(await texts(session, '.assessment-card p:nth-of-type(2)'), ['考试尚未开始', '作答中']);
+      await press(session, '已完成');
+      await idle(session);
+      await session.until(() => session.run<boolean>('document.querySelectorAll(".assessment-card").length === 1'), 'done assessments');
+      assert.deepEqual(await texts(session, '.assessment-card button'), ['查看成绩']);
+      await saveArtifact(session.page, 'tasks-assessments');
+
+      await press(session, '待完成');
+      await idle(session);
+      await session.until(() => session.run<boolean>('document.querySelectorAll(".assessment-card").length === 2'), 'pending again');
+      await press(session, '进入考试');
+      await idle(session);
+      await session.until(() => session.run<boolean>('document.querySelector("[data-exam-clock]") !== null'), 'the question');
+      assert.equal(await session.run('document.querySelector("[data-exam-clock]").textContent'), '剩余 3:00');
+      assert.deepEqual(await texts(session, '.exam-question label'), ['true · 正确', 'false · 错误']);
+      await session.page.clock.runFor(5000);
+      assert.equal(await session.run('document.querySelector("[data-exam-clock]").textContent'), '剩余 3:00');
+      await session.page.clock.runFor(2000);
+      assert.equal(await session.run('document.querySelector("[data-exam-clock]").textContent'), '剩余 2:58');
+      await saveArtifact(session.page, 'exam-question');
+      await session.run('navigate("home")');
+      assert.equal(await toastText(session), '请先在考试页面交卷或退出本次考试');
+      await session.run('document.querySelector(".exam-question input[value=true]").click()');
+      await press(session, '保存本题并继续');
+      await idle(session);
+      assert.equal((session.callsOf('exam').find((call) => call.args.op === 'answer')?.args as { answer: unknown }).answer, 'true');
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('"查看成绩" on an attempt begun elsewhere lets the student go with the message', async () => {
+    const session = await open({
+      exam: (_action, args) => {
+        if (args.op === 'list') return ROWS;
+        if (args.op === 'result') return { title: '别处开始的考试', attempt: { id: 'A3', status: 'in_progress', current_position: 1 } };
+        if (args.op === 'question') throw new Error('请先从当前考试列表进入');
+        throw new Error('unscripted exam op ' + String(args.op));
+      },
+    }, 'assessments');
+    try {
+      await session.until(() => session.run<boolean>('document.querySelectorAll(".assessment-card").length === 3'), 'the list');
+      await session.run(`[...document.querySelectorAll('.assessment-card')][2].querySelector('button').click()`);
+      await idle(session);
+      await session.until(() => session.run<boolean>('examState === null'), 'the attempt let go');
+      assert.equal(await toastText(session), '请先从当前考试列表进入');
+      await session.run('navigate("home")');
+      await idle(session);
+      assert.equal(await session.run('page'), 'home');
+      assert.equal(await session.run('examTick === null && examPulse === null'), true);
+      assert.deepEqual(session.callsOf('exam').map((call) => call.args.op).filter((op) => op !== 'list' && op !== 'result' && op !== 'question'), []);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+});
