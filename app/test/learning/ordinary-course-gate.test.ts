@@ -29,7 +29,7 @@ test('after the course’s local materials are removed, an unsynced child waits 
     const held = () => [...deviceState(r.service).rounds.values()].find((round) => round.declaration.round_id === child.id);
     assert.equal(held(), undefined, 'not uploaded yet');
     // The page opens the next question, as it does for every question shown.
-    b.questionProgress({ id: child.id, ordinal: view.next!.ordinal });
+    b.questionProgress({ id: child.id, ordinal: view.next!.ordinal as number });
 
     b.removeCourseCache({ id: r.authorizationId, confirmed: true });
     // A teaching file lost with the removal.
@@ -37,7 +37,7 @@ test('after the course’s local materials are removed, an unsynced child waits 
     unlinkSync(mediaFile(b.root, hash(lost.bytes)));
 
     // The open question can still be left: its checkpoint is kept.
-    assert.equal(b.questionProgress({ id: child.id, ordinal: view.next!.ordinal, elapsedMs: 1000, activeMs: 1000 }).elapsedMs, 1000);
+    assert.equal(b.questionProgress({ id: child.id, ordinal: view.next!.ordinal as number, elapsedMs: 1000, activeMs: 1000 }).elapsedMs, 1000);
     // Showing, answering and uploading wait behind the gate, and nothing changes.
     const before = structuredClone(b.data().plans[child.id]);
     assert.throws(() => b.plan(child.id), { message: GATE });
