@@ -268,7 +268,9 @@ function sourceOf(source: Source): Json {
   return { course_id: d.course_id, manifest_hash: scope.manifest_hash, publication_id: scope.publication_id };
 }
 
+/** The prefix a round continues: a review round names it in its basis, a lesson round at the top. */
 function continuationRef(declaration: Json): Json | null {
+  if (declaration.protocol === ROUND_V2) return isObject(declaration.ordinary_continuation_ref) ? declaration.ordinary_continuation_ref : null;
   const basis = declaration.local_basis;
   return isObject(basis) && isObject(basis.continuation_ref) ? basis.continuation_ref : null;
 }

@@ -256,6 +256,64 @@ function authorizationsOf(declaration: Record<string, unknown>): string[] {
   return [String(declaration.course_authorization_id)];
 }
 
+// --- a child round of another installation's prefix ----------------------------------------------
+
+/** The keys a child round carries unchanged from the round it continues. */
+const FIXED_KEYS = [
+  'protocol',
+  'mode',
+  'course_authorization_id',
+  'course_id',
+  'chapter_id',
+  'publication_id',
+  'manifest_hash',
+  'course_word_ids',
+  'question_types',
+  'rule_version',
+  'algorithm_version',
+];
+
+const CONTINUATION_MISMATCH = '续学声明与原学习前缀不一致';
+
+/**
+ * A child round continues exactly the prefix the service holds: its queue and memory are the
+ * service's own replay of that prefix, and its fixed keys are the parent's. The parent may itself
+ * be a child; its own continuation was checked when it arrived.
+ */
+function checkContinuation(state: DeviceState, userId: string, declaration: Record<string, unknown>): void {
+  const ref = isObject(declaration.ordinary_continuation_ref) ? declaration.ordinary_continuation_ref : refuse(422, '设备学习上传格式无效');
+  const parent = state.rounds.get(`${userId}|${String(ref.client_instance_id)}|${String(ref.round_id)}`);
+  const cursor = Number(ref.cursor);
+  if (
+    !parent ||
+    parent.digest !== ref.declaration_sha256 ||
+    !Number.isSafeInteger(cursor) ||
+    cursor < 1 ||
+    cursor > parent.events.length ||
+    parent.events[cursor - 1].event_sha256 !== ref.last_event_sha256
+  ) {
+    refuse(409, '原学习前缀不存在', 'prefix_not_found');
+  }
+  const d = parent.declaration;
+  if (declaration.client_instance_id === ref.client_instance_id || declaration.round_id === ref.round_id) refuse(409, CONTINUATION_MISMATCH, 'continuation_mismatch');
+  if (!FIXED_KEYS.every((key) => key in declaration && digest(declaration[key]) === digest(d[key]))) refuse(409, CONTINUATION_MISMATCH, 'continuation_mismatch');
+  const prefix = parent.events.slice(0, cursor);
+  const q = copyQueue(d.recognition_initial_state as Queue);
+  const memory = structuredClone(d.memory_baseline) as Record<string, Memory & { version: string }>;
+  for (const event of prefix) {
+    const body = event.payload;
+    const raw = isObject(body.raw_answer) ? body.raw_answer : {};
+    answerQueue(q, String(body.course_word_id), raw, LESSON_WORDING);
+    const word = String(body.course_word_id);
+    const before = memory[word];
+    if (!before) refuse(409, CONTINUATION_MISMATCH, 'continuation_mismatch');
+    memory[word] = { version: before.version, ...memoryAfter(before, d.mode, body.local_correct === true, raw.timed_out === true, Number(body.occurred_at_ms)) };
+  }
+  const last = Number(prefix[prefix.length - 1].payload.occurred_at_ms);
+  if (q.presented_word_id === null || Number(declaration.started_at_ms) < last) refuse(409, CONTINUATION_MISMATCH, 'continuation_mismatch');
+  if (digest(declaration.recognition_initial_state) !== digest(q) || digest(declaration.memory_baseline) !== digest(memory)) refuse(409, CONTINUATION_MISMATCH, 'continuation_mismatch');
+}
+
 function syncRound(service: LoopbackService, req: LoopbackRequest, userId: string): Reply {
   const body = isObject(req.json) ? req.json : refuse(422, '设备学习上传格式无效');
   const declaration = isObject(body.declaration) ? body.declaration : refuse(422, '设备学习上传格式无效');
@@ -269,6 +327,7 @@ function syncRound(service: LoopbackService, req: LoopbackRequest, userId: strin
   if (!authorizationsOf(declaration).every((id) => granted.has(id))) refuse(403, '课程授权不存在或已失效', 'course_authorization_not_found');
 
   const state = deviceState(service);
+  if (declaration.protocol === ROUND_V2 && 'ordinary_continuation_ref' in declaration) checkContinuation(state, userId, declaration);
   const key = `${userId}|${clientId}|${String(declaration.round_id)}`;
   const held = state.rounds.get(key);
   if (held && held.digest !== declared) refuse(409, '设备学习声明已变化', 'declaration_conflict');

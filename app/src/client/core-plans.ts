@@ -253,7 +253,17 @@ registerCore((C, helpers) => {
     },
 
     planAuthority(this: Client, plan: unknown, record: AccountRecord): void {
-      if (!this.planSnapshotCurrent(plan, record)) throw new Error(NOT_CURRENT);
+      if (!this.planSnapshotCurrent(plan, record)) {
+        // A round whose frozen teaching is missing says so, so that an explicit entry recovers it.
+        if (isDevice(plan)) {
+          try {
+            this.deviceSources(plan, record);
+          } catch (error) {
+            if (error instanceof Error && error.name === 'OrdinaryTeachingRecoveryRequired') throw error;
+          }
+        }
+        throw new Error(NOT_CURRENT);
+      }
       const p = plan as JsonObject;
       if (isDevice(p)) {
         this.verifyDeviceJournal(p);

@@ -135,13 +135,20 @@ function questionsOf(declaration: JsonObject, sources: Map<string, WordSource>):
 
 /**
  * Raises the trusted clock to `at`, as a signed plan's start does: the last reading and the offset
- * move together, so the clock neither stands still nor reads as turned back.
+ * move together, so the clock neither stands still nor reads as turned back. The offset of the
+ * clock record, which every account read lays over the record, is raised too, or the next read
+ * would find the clock turned back; its last reading stays, so the next bootstrap still puts the
+ * clock back to the service's time.
  */
-function raiseClock(record: AccountRecord, at: number): void {
+function raiseClock(client: Client, record: AccountRecord, at: number): void {
   const last = Number.isFinite(record.lastClock) ? record.lastClock : 0;
   if (at <= last) return;
+  const offset = at - localClock.now();
   record.lastClock = at;
-  record.clockOffset = Math.max(Number.isFinite(record.clockOffset) ? record.clockOffset : 0, at - localClock.now());
+  record.clockOffset = Math.max(Number.isFinite(record.clockOffset) ? record.clockOffset : 0, offset);
+  const key = 'clock:' + client.scope();
+  const clock = client.vault.read<{ offset: number; last: number }>(key, null);
+  if (isObject(clock) && Number.isFinite(clock.offset) && clock.offset < offset) client.vault.write(key, { offset, last: clock.last });
 }
 
 // --- the parent and the word sources ---------------------------------------------------------------
@@ -308,7 +315,7 @@ function restoreOwn(client: Client, args: { authorizationId?: unknown; roundId?:
     client.verifyDeviceJournal(base);
     record.plans = isObject(record.plans) ? record.plans : {};
     record.plans[id] = base;
-    raiseClock(record, node.lastOccurredAt);
+    raiseClock(client, record, node.lastOccurredAt);
     changed = true;
   }
   if (changed) client.save(record);
@@ -497,7 +504,7 @@ function startContinuation(client: Client, manifest: unknown, chapter: unknown, 
   client.verifyDeviceJournal(round);
   record.plans = isObject(record.plans) ? record.plans : {};
   record.plans[roundId] = round;
-  raiseClock(record, start);
+  raiseClock(client, record, start);
   client.save(record);
   return client.plan(roundId);
 }

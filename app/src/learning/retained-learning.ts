@@ -9,6 +9,7 @@ import { canonical, hash, registerStep, type AccountRecord, type Client, type Js
 import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from './rules/learning-queue.js';
 import { eligible as legacyEligible, project as legacyProject } from './rules/legacy-final-review.js';
 import { project as projectSeven, type ProjectOptions } from './rules/seven-recognition.js';
+import { replay as replayOrdinary } from './rules/ordinary-continuation-originals.js';
 import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './rules/course-structure.js';
 import { isObject } from '../common/json.js';
 
@@ -286,6 +287,12 @@ function verify(client: Client, queue: LearningQueue, round: unknown): QueueProj
     }
     previous = event.event_sha256;
   });
+  // A continued round's own journal replays over its parent: the same queue, memory and order of
+  // time that the other installations will replay it with.
+  if (declaration.ordinary_continuation_ref !== undefined) {
+    const parent = client.ordinaryContinuationParent(round);
+    replayOrdinary({ owner: parent.owner, declaration, declaration_sha256: envelope.plan_sha256, events: wire, parent });
+  }
   return projectRound(client, queue, round);
 }
 

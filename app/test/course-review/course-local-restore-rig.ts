@@ -10,6 +10,7 @@ import { Client } from '../../src/client/index.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { keyCipher, newMasterKey, storageCodec } from '../../src/shell/safe-storage.js';
+import { Vault } from '../../src/client/vault.js';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { objectStoreOf } from '../../../service/routes/archive.js';
 import { enableDeviceMemory } from '../../../service/routes/device.js';
@@ -38,6 +39,11 @@ export interface TwoInstallations {
   course: GrantedCourse;
   authorizationId: string;
   courseId: string;
+  /**
+   * One more installation of the student in a folder of its own, signed in, the review required;
+   * with `device`, one that keeps that installation id (a reinstall over a kept device record).
+   */
+  another(options?: { device?: string }): Promise<Installation>;
   close(): Promise<void>;
 }
 
@@ -52,11 +58,12 @@ export async function twoInstallations(options: { realClock?: boolean } = {}): P
   enableDeviceMemory(service, STUDENT);
   const fetcher = mappedFetcher(() => store.port);
   const roots: string[] = [];
-  const installation = async (reviewRequired: boolean): Promise<Installation> => {
+  const installation = async (reviewRequired: boolean, device?: string): Promise<Installation> => {
     const root = mkdtempSync(join(tmpdir(), 'tolvek-restore-'));
     roots.push(root);
     const master = newMasterKey();
     const codec = storageCodec(keyCipher(master));
+    if (device !== undefined) new Vault(root, codec).write('device', device);
     const open = () => {
       const client = new Client({ root, codec, base: service.base, allowLocal: true, fetcher });
       client.courseReviewRequired = reviewRequired;
@@ -79,6 +86,7 @@ export async function twoInstallations(options: { realClock?: boolean } = {}): P
     course,
     authorizationId: String(course.grant.authorization_id),
     courseId: String((course.grant.course as { id: string }).id),
+    another: (options = {}) => installation(true, options.device),
     async close() {
       localClock.now = saved;
       await service.stop();

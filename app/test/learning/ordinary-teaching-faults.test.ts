@@ -1,0 +1,122 @@
+// Teaching recovery against the loopback service when something changes under it: a new login
+// while the document is on its way, a recovery that does not close, and a course update after the
+// teaching was kept.
+import assert from 'node:assert/strict';
+import { existsSync, unlinkSync } from 'node:fs';
+import { test } from 'node:test';
+import { canonical, hash, type JsonObject } from '../../src/client/core.js';
+import type { Client } from '../../src/client/index.js';
+import type { PlanView } from '../../src/client/core-plans.js';
+import { mediaFile } from '../../src/client/core-media.js';
+import { republish, teachingState } from '../../../service/routes/ordinary-teaching.js';
+import { studentAccount } from '../../../service/routes/student.js';
+import { signIn } from '../client/content-rig.js';
+import { STUDENT, learnOnA, twoInstallations, type TwoInstallations } from '../course-review/course-local-restore-rig.js';
+
+const TEACHING = 'learning/ordinary-continuations/teaching-source';
+const MEDIA = 'student/course-package-media/';
+
+async function withTwo(body: (r: TwoInstallations) => Promise<void>): Promise<void> {
+  const r = await twoInstallations();
+  try {
+    await body(r);
+  } finally {
+    await r.close();
+  }
+}
+
+function args(r: TwoInstallations) {
+  return { authorizationId: r.authorizationId, chapterId: (r.course.manifest.content as { chapters: Array<{ id: string }> }).chapters[0].id, mode: 'new_words' };
+}
+
+/** A on the first publication, B downloading the second (the first still learnable). */
+async function apart(r: TwoInstallations): Promise<string> {
+  await learnOnA(r, ['unknown', 'known']);
+  const first = String(((r.course.manifest.content as JsonObject).content_version as JsonObject).id);
+  republish(r.service, STUDENT, r.authorizationId, { compatible: true });
+  await r.b.client.download(r.authorizationId);
+  return first;
+}
+
+function teachingFile(client: Client, parentPrefix: unknown): string {
+  return client.vault.file('ordinary-teaching:' + client.scope() + ':' + hash(canonical(parentPrefix)));
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(condition());
+}
+
+test('a new login while the teaching is on its way writes nothing; the next entry recovers', () =>
+  withTwo(async (r) => {
+    await apart(r);
+    const b = r.b.client;
+    const plans = Object.keys(b.data().plans).sort();
+    r.service.fault(TEACHING, { kind: 'delay', ms: 400 });
+    const started = b.start(args(r));
+    await until(() => r.service.requests(TEACHING).length === 1);
+    await signIn(b, 'demo');
+    // Whichever check meets the change first: the exchange's, the signed-out gate or the recovery's guard.
+    await assert.rejects(started, (error: Error) => ['账号身份变化，已忽略旧请求结果', '请重新登录', '账号身份已变化，原课时与答案未覆盖'].includes(error.message));
+    const prefix = (r.service.requests(TEACHING)[0].json as JsonObject).parent_prefix;
+    assert.equal(existsSync(teachingFile(b, prefix)), false, 'no teaching record');
+    assert.equal(r.service.requests(MEDIA).length, 0, 'no media fetched for a changed login');
+    assert.deepEqual(Object.keys(b.data().plans).sort(), plans, 'no round');
+
+    const child = (await b.start(args(r))) as PlanView;
+    assert.equal(child.next!.ordinal, 1);
+    assert.equal(existsSync(teachingFile(b, prefix)), true);
+  }));
+
+test('a prefix that needs its teaching again right after its recovery stops the entry', () =>
+  withTwo(async (r) => {
+    await apart(r);
+    const b = r.b.client;
+    const plans = Object.keys(b.data().plans).sort();
+    // A media file lost right after the recovery: the retry meets the same prefix again.
+    const recover = b.recoverOrdinaryTeaching.bind(b);
+    b.recoverOrdinaryTeaching = async (parent) => {
+      await recover(parent);
+      const [first] = [...teachingState(r.service).media.values()];
+      unlinkSync(mediaFile(b.root, hash(first.bytes)));
+    };
+    await assert.rejects(b.start(args(r)), { message: '原课时恢复尚未闭合，原答案已保留' });
+    assert.deepEqual(Object.keys(b.data().plans).sort(), plans);
+    assert.equal(r.service.requests(TEACHING).length, 1);
+
+    // The next entry fetches only the lost file and reuses the stored document.
+    delete (b as Partial<Client>).recoverOrdinaryTeaching;
+    const media = r.service.requests(MEDIA).length;
+    const child = (await b.start(args(r))) as PlanView;
+    assert.equal(child.next!.ordinal, 1);
+    assert.equal(r.service.requests(TEACHING).length, 1, 'the stored document is reused');
+    assert.equal(r.service.requests(MEDIA).length, media + 1, 'only the lost file');
+  }));
+
+test('a course update after the fetch makes the kept teaching absent: the next entry fetches anew', () =>
+  withTwo(async (r) => {
+    const first = await apart(r);
+    const b = r.b.client;
+    const child = (await b.start(args(r))) as PlanView;
+    assert.equal(r.service.requests(TEACHING).length, 1);
+    const prefix = (r.service.requests(TEACHING)[0].json as JsonObject).parent_prefix;
+    const key = 'ordinary-teaching:' + b.scope() + ':' + hash(canonical(prefix));
+    const kept = b.vault.read<{ binding: JsonObject }>(key, null)!;
+
+    // A third publication; the first stays learnable.
+    const third = republish(r.service, STUDENT, r.authorizationId, { compatible: true });
+    const grant = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === r.authorizationId)!.grant as JsonObject & { course: JsonObject };
+    (grant.course.learning_compatible_publication_ids as string[]).push(first);
+    await b.download(r.authorizationId);
+
+    // Showing the round reads only what is kept, and sends nothing.
+    assert.throws(() => b.plan(child.id), { message: '原课时资料需要从已接收原件恢复；原答案已保留' });
+    assert.equal(r.service.requests(TEACHING).length, 1);
+    const resumed = await b.learningEntry({ action: 'resume', args: { id: child.id } });
+    assert.equal((resumed.value as PlanView).id, child.id);
+    assert.equal(r.service.requests(TEACHING).length, 2, 'fetched anew');
+    const record = b.vault.read<{ binding: JsonObject }>(key, null)!;
+    assert.equal(record.binding.current_publication_id, third);
+    assert.notEqual(kept.binding.current_publication_id, third);
+    assert.equal(b.plan(child.id).next!.ordinal, 1);
+  }));
