@@ -3,7 +3,9 @@
 // reads them.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { projectDuration, round1 } from '../../src/activities/rules/report-projection.js';
@@ -226,7 +228,7 @@ test('a kept snapshot and verified rounds give way to any rewrite of their files
     view = answer(other, view, { answer: 'zzz', response_ms: 1_000 }, 900);
     assert.equal(attempts(), 4, 'the new answer counts');
     const key = 'report:' + r.client.scope() + ':' + r.client.reportCacheContext({ days: 30 }).key;
-    const stored = other.vault.read(key, null) as JsonObject;
+    const stored = other.vault.read<JsonObject>(key, null) as JsonObject;
     (stored.report as JsonObject).efficiency = { ...((stored.report as JsonObject).efficiency as JsonObject), elapsed_seconds: 4242 };
     other.vault.write(key, stored);
     assert.equal((r.client.cachedReportSnapshot({ days: 30 })!.report.efficiency as JsonObject).elapsed_seconds, 4242);
@@ -238,3 +240,14 @@ test('a kept snapshot and verified rounds give way to any rewrite of their files
     const noticed = r.client.cachedReportSnapshot({ days: 30 })!;
     assert.deepEqual([noticed.projected, noticed.projectionNotice], [false, '本机新作答尚未合入统计，请联网同步后刷新。']);
   }));
+
+test('chapter rows sort in the system\'s locale, pinned for each run', () => {
+  // Swedish puts "ä" after "z", German beside "a"; the default locale is fixed when a process starts.
+  const fixture = fileURLToPath(new URL('./fixtures/chapter-order.ts', import.meta.url));
+  const order = (locale: string) => {
+    const env = { ...process.env, LC_ALL: locale, LANG: locale };
+    return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', fixture], { env, encoding: 'utf8' })) as string[];
+  };
+  assert.deepEqual(order('sv_SE.UTF-8'), ['zebra', 'ärta']);
+  assert.deepEqual(order('de_DE.UTF-8'), ['ärta', 'zebra']);
+});
