@@ -114,9 +114,11 @@ try {
     r.client.vault.write(key, snapshot);
     const times: number[] = [];
     let peak = 0;
-    // The first call after a write checks every journal; later ones reuse that while the files stand.
+    // The first call after a write checks every journal, and its read of the report pushes the
+    // account record out of the store's cache, so the second reads that again; later calls reuse
+    // both while the files stand.
     const cold = performance.now();
-    if (!r.client.cachedReportSnapshot({ days: 30 })) throw new Error('no cached report');
+    for (let i = 0; i < 2; i++) if (!r.client.cachedReportSnapshot({ days: 30 })) throw new Error('no cached report');
     const first = performance.now() - cold;
     const gc = (globalThis as { gc?: () => void }).gc;
     for (let i = 0; i < RUNS; i++) {
@@ -140,14 +142,14 @@ try {
   console.log(
     `with a boundary of ${CATALOGUE} words and ${ROUNDS * (EVENTS - READ)} answers beyond it: ${full.ms.toFixed(2)} ms per call, ` +
       `peak heap +${full.peakMiB.toFixed(1)} MiB, record ${(full.bytes / 1_048_576).toFixed(1)} MiB, projected attempts ${String(attempts)}, ` +
-      `ratio ${(full.ms / bare.ms).toFixed(1)}; first call after the write ${full.first.toFixed(0)} ms`,
+      `ratio ${(full.ms / bare.ms).toFixed(1)}; first two calls after the write ${full.first.toFixed(0)} ms`,
   );
   report({
     benchmark: `cachedReportSnapshot, ${CATALOGUE} catalogued words, ${ROUNDS * (EVENTS - READ)} answers beyond the boundary`,
     ratio: full.ms / bare.ms,
     baseline: 'the same cached report without boundary',
     peakMiB: full.peakMiB,
-    note: `${full.ms.toFixed(1)} ms per call (first after a write ${full.first.toFixed(0)} ms), record ${(full.bytes / 1_048_576).toFixed(1)} MiB`,
+    note: `${full.ms.toFixed(1)} ms per call (first two after a write ${full.first.toFixed(0)} ms), record ${(full.bytes / 1_048_576).toFixed(1)} MiB`,
   });
 } finally {
   await r.close();
