@@ -114,15 +114,24 @@ try {
     r.client.vault.write(key, snapshot);
     const times: number[] = [];
     let peak = 0;
-    const start = process.memoryUsage().heapUsed;
+    // The first call after a write checks every journal, and its read of the report pushes the
+    // account record out of the store's cache, so the second reads that again; later calls reuse
+    // both while the files stand.
+    const cold = performance.now();
+    for (let i = 0; i < 2; i++) if (!r.client.cachedReportSnapshot({ days: 30 })) throw new Error('no cached report');
+    const first = performance.now() - cold;
+    const gc = (globalThis as { gc?: () => void }).gc;
     for (let i = 0; i < RUNS; i++) {
+      // The heap one call adds, from a collected heap (npm run bench exposes the collector).
+      gc?.();
+      const start = process.memoryUsage().heapUsed;
       const t = performance.now();
       const shown = r.client.cachedReportSnapshot({ days: 30 });
       times.push(performance.now() - t);
       peak = Math.max(peak, process.memoryUsage().heapUsed - start);
       if (!shown) throw new Error('no cached report');
     }
-    return { ms: median(times), peakMiB: peak / 1_048_576, bytes: Buffer.byteLength(JSON.stringify(snapshot)) };
+    return { ms: median(times), first, peakMiB: peak / 1_048_576, bytes: Buffer.byteLength(JSON.stringify(snapshot)) };
   };
   const updatedAt = new Date(NOW).toISOString();
   const bare = measure({ report: document, updatedAt });
@@ -133,14 +142,14 @@ try {
   console.log(
     `with a boundary of ${CATALOGUE} words and ${ROUNDS * (EVENTS - READ)} answers beyond it: ${full.ms.toFixed(2)} ms per call, ` +
       `peak heap +${full.peakMiB.toFixed(1)} MiB, record ${(full.bytes / 1_048_576).toFixed(1)} MiB, projected attempts ${String(attempts)}, ` +
-      `ratio ${(full.ms / bare.ms).toFixed(1)}`,
+      `ratio ${(full.ms / bare.ms).toFixed(1)}; first two calls after the write ${full.first.toFixed(0)} ms`,
   );
   report({
     benchmark: `cachedReportSnapshot, ${CATALOGUE} catalogued words, ${ROUNDS * (EVENTS - READ)} answers beyond the boundary`,
     ratio: full.ms / bare.ms,
     baseline: 'the same cached report without boundary',
     peakMiB: full.peakMiB,
-    note: `${full.ms.toFixed(1)} ms per call, record ${(full.bytes / 1_048_576).toFixed(1)} MiB`,
+    note: `${full.ms.toFixed(1)} ms per call (first two after a write ${full.first.toFixed(0)} ms), record ${(full.bytes / 1_048_576).toFixed(1)} MiB`,
   });
 } finally {
   await r.close();

@@ -6,6 +6,7 @@ import { define } from '../client/assembly.js';
 import { ApiError } from '../client/core-http.js';
 import { canonical, hash, registerStep, type Client, type JsonObject } from '../client/core.js';
 import { loadShared } from '../client/shared-libs.js';
+import type { Vault } from '../client/vault.js';
 import { isDeviceRound, signedInUser } from '../learning/retained-learning.js';
 import { projectReportDocument } from './rules/report-projection.js';
 import { accessTuples, refreshNeeded, reportRange, REPORT_DAYS } from './rules/report-period.js';
@@ -92,9 +93,39 @@ function checkIdentity(client: Client, report: JsonObject, range: { from: string
   if (isObject(boundary) && boundary.student_id !== signedInUser(client)) throw new Error(STUDENT_MISMATCH);
 }
 
+/**
+ * The last stored snapshot read, standing for its record file while the file keeps the stamp the
+ * copy was made from. A report with its boundary can outweigh the store's cache beside a large
+ * account record; read again on every render, each would push the other out and both be decrypted
+ * and parsed anew each time.
+ */
+interface KeptSnapshot {
+  vault: Vault;
+  key: string;
+  stamp: string;
+  snapshot: ReportSnapshot;
+}
+
+const keptSnapshots = new WeakMap<Client, KeptSnapshot>();
+
 function storedSnapshot(client: Client, context: ReportContext): ReportSnapshot | null {
-  const stored = client.vault.read('report:' + context.scope + ':' + context.key, null);
-  if (isObject(stored)) return stored as unknown as ReportSnapshot;
+  const key = 'report:' + context.scope + ':' + context.key;
+  let stamp: string | null;
+  try {
+    stamp = client.vault.stamp(client.vault.file(key));
+  } catch {
+    stamp = null;
+  }
+  const kept = keptSnapshots.get(client);
+  if (stamp !== null && kept && kept.vault === client.vault && kept.key === key && kept.stamp === stamp) return kept.snapshot;
+  const stored = client.vault.read<unknown>(key, null);
+  if (isObject(stored)) {
+    const basis = client.vault.basisOf(stored);
+    // A plain object of the two fields: the store's lazy copy would keep its cached text alive.
+    const snapshot = { report: stored.report, updatedAt: stored.updatedAt } as unknown as ReportSnapshot;
+    if (basis !== null) keptSnapshots.set(client, { vault: client.vault, key, stamp: basis, snapshot });
+    return snapshot;
+  }
   const older = client.data().reportSnapshots;
   const entry = isObject(older) && Object.hasOwn(older, context.key) ? older[context.key] : undefined;
   return isObject(entry) ? (entry as unknown as ReportSnapshot) : null;
@@ -221,7 +252,9 @@ registerStep('reports', (C) =>
         projected = false;
         projectionNotice = REPORT_NOTICE;
       }
-      const { device_projection: _boundary, ...visible } = shown;
+      const { device_projection: _boundary, ...rest } = shown;
+      // The stored report may be kept for the next render: the view gets a copy of its own.
+      const visible = shown === report ? structuredClone(rest) : rest;
       const view: ReportView = { report: visible, projected, updatedAt: snapshot.updatedAt, stale: false, ...flags };
       if (projectionNotice !== undefined) view.projectionNotice = projectionNotice;
       return view;

@@ -5,6 +5,7 @@
 // disagrees with what the service read would count answers twice or not at all.
 import { define } from '../client/assembly.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
+import type { Vault } from '../client/vault.js';
 import { chaptersOf, courseIdOf, wordsOf } from '../learning/rules/course-structure.js';
 import { isDeviceRound, signedInUser, type WordScope } from '../learning/retained-learning.js';
 import type { DeviceLocalEvent, DeviceWireEvent } from '../learning/device.js';
@@ -89,17 +90,81 @@ function scopeOf(declaration: JsonObject, wordId: string): JsonObject | null {
   return declaration;
 }
 
+/**
+ * Verified work on one account record file: it stands for the file with this stamp only (any
+ * writer, this process or another, changes the stamp), read by this vault, for this student under
+ * this login. `rounds` are the device rounds whose declaration digest and event chain held; `deltas`
+ * the last few deltas by what of the boundary and the local courses they were computed from.
+ */
+interface VerifiedWork {
+  vault: Vault;
+  scope: string;
+  stamp: string;
+  studentId: string;
+  generation: object | null;
+  rounds: Set<string>;
+  deltas: Map<string, readonly ReadDeltaEntry[]>;
+}
+
+/** The four report periods and the word book each carry a boundary of their own. */
+const KEPT_DELTAS = 5;
+
+const verifiedWork = new WeakMap<Client, VerifiedWork>();
+
+/** The verified work that stands for this copy of the account record, begun anew when none does. */
+function workFor(client: Client, record: AccountRecord, studentId: string): VerifiedWork | null {
+  const stamp = client.vault.basisOf(record);
+  if (stamp === null) return null;
+  const scope = client.scope();
+  const generation = client.authGeneration();
+  const known = verifiedWork.get(client);
+  if (known && known.vault === client.vault && known.scope === scope && known.stamp === stamp && known.studentId === studentId && known.generation === generation) {
+    return known;
+  }
+  const work: VerifiedWork = { vault: client.vault, scope, stamp, studentId, generation, rounds: new Set(), deltas: new Map() };
+  verifiedWork.set(client, work);
+  return work;
+}
+
+/** What a delta depends on besides the record: the boundary's rounds and courses, and the local courses. */
+function deltaKey(boundary: JsonObject, courses: ReadonlyMap<string, unknown>): string | null {
+  try {
+    return hash(canonical([boundary.authorizations, boundary.round_receipts, boundary.legacy_plan_receipts, [...courses.keys()]]));
+  } catch {
+    // A boundary without a canonical form is checked afresh every time.
+    return null;
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
 function studentReadDelta(client: Client, boundary: unknown): ReadDeltaEntry[] {
-  checkBoundaryAccount(boundary, signedInUser(client));
+  const studentId = signedInUser(client);
+  checkBoundaryAccount(boundary, studentId);
   const listed = indexRows(boundary.authorizations, (row) => String(row.authorization_id));
   const receipts = indexRows(boundary.round_receipts, roundIdentity);
   const legacy = indexRows(boundary.legacy_plan_receipts, (row) => String(row.plan_id));
   const record = client.data();
   const courses = localCourses(client, record, listed);
+  // The same record file, boundary and courses give the same delta: handed out again, frozen.
+  const work = studentId === null ? null : workFor(client, record, studentId);
+  const key = work ? deltaKey(boundary, courses) : null;
+  const kept = key === null ? undefined : work!.deltas.get(key);
+  if (kept) {
+    work!.deltas.delete(key!);
+    work!.deltas.set(key!, kept);
+    return [...kept];
+  }
   const localWords = new Set([...courses.values()].flatMap((words) => [...words]));
 
   const entries: ReadDeltaEntry[] = [];
-  for (const plan of Object.values(isObject(record.plans) ? record.plans : {})) {
+  for (const [planId, plan] of Object.entries(isObject(record.plans) ? record.plans : {})) {
     if (!isObject(plan)) continue;
     if (!isDeviceRound(plan)) {
       checkServerPlan(plan, legacy, localWords);
@@ -112,8 +177,10 @@ function studentReadDelta(client: Client, boundary: unknown): ReadDeltaEntry[] {
     const digest = envelope.plan_sha256;
     const receipt = receipts.get(roundIdentity(declaration));
     const cursor = receipt === undefined ? 0 : receipt.server_cursor;
+    // A round verified under this stamp has the same declaration, events and digests as then.
+    const verified = work !== null && work.rounds.has(planId);
     if (
-      hash(canonical(declaration)) !== digest ||
+      (!verified && hash(canonical(declaration)) !== digest) ||
       typeof cursor !== 'number' ||
       !Number.isSafeInteger(cursor) ||
       cursor < 0 ||
@@ -123,26 +190,31 @@ function studentReadDelta(client: Client, boundary: unknown): ReadDeltaEntry[] {
     ) {
       fail(LOCAL_BASIS);
     }
-    let previous: string | null = null;
-    wire.forEach((event, i) => {
-      const payload = isObject(event) && isObject(event.payload) ? event.payload : null;
-      if (
-        !payload ||
-        payload.ordinal !== i + 1 ||
-        payload.round_id !== declaration.round_id ||
-        payload.declaration_sha256 !== digest ||
-        payload.previous_event_sha256 !== previous ||
-        hash(canonical(payload)) !== event.event_sha256 ||
-        !isObject(local[i]) ||
-        local[i].event_sha256 !== event.event_sha256 ||
-        local[i].event_id !== payload.event_id
-      ) {
-        fail(EVENT_CHAIN);
-      }
-      previous = event.event_sha256;
-    });
+    if (!verified) {
+      let previous: string | null = null;
+      wire.forEach((event, i) => {
+        const payload = isObject(event) && isObject(event.payload) ? event.payload : null;
+        if (
+          !payload ||
+          payload.ordinal !== i + 1 ||
+          payload.round_id !== declaration.round_id ||
+          payload.declaration_sha256 !== digest ||
+          payload.previous_event_sha256 !== previous ||
+          hash(canonical(payload)) !== event.event_sha256 ||
+          !isObject(local[i]) ||
+          local[i].event_sha256 !== event.event_sha256 ||
+          local[i].event_id !== payload.event_id
+        ) {
+          fail(EVENT_CHAIN);
+        }
+        previous = event.event_sha256;
+      });
+      work?.rounds.add(planId);
+    }
     if (receipt !== undefined && receipt.last_event_sha256 !== (cursor === 0 ? null : wire[cursor - 1].event_sha256)) fail(RECEIPT_DIGEST);
 
+    // The plan is this call's own copy; one copy of its declaration serves all of its entries.
+    let shared: JsonObject | null = null;
     for (const event of wire.slice(cursor)) {
       const wordId = String(event.payload.course_word_id);
       const scope = scopeOf(declaration, wordId);
@@ -152,11 +224,21 @@ function studentReadDelta(client: Client, boundary: unknown): ReadDeltaEntry[] {
       if (!row || row.course_id !== scope.course_id) continue;
       if (!courses.has(authorizationId)) fail(COURSE_VERSION);
       client.retainedWordSource({ ...(scope as unknown as WordScope), mode: declaration.mode }, wordId, record);
-      entries.push({ declaration: structuredClone(declaration), event: structuredClone(event.payload), scope: structuredClone(scope) });
+      shared ??= structuredClone(declaration);
+      entries.push({ declaration: shared, event: structuredClone(event.payload), scope: scopeOf(shared, wordId) });
     }
   }
   const time = (entry: ReadDeltaEntry) => entry.event.occurred_at_ms as number;
-  return entries.sort((a, b) => time(a) - time(b));
+  entries.sort((a, b) => time(a) - time(b));
+  if (key !== null) {
+    work!.deltas.set(key, deepFreeze(entries));
+    for (const old of work!.deltas.keys()) {
+      if (work!.deltas.size <= KEPT_DELTAS) break;
+      work!.deltas.delete(old);
+    }
+    return [...entries];
+  }
+  return entries;
 }
 
 function projectMemoRows(client: Client, snapshot: MemoRowsSnapshot): { rows: JsonObject[]; projected: boolean } {

@@ -246,6 +246,10 @@ export function unlinkFile(file: string): void {
 
 // --- copies -------------------------------------------------------------------------------------
 
+/** From this many fields on, a lazy copy starts in dictionary mode (see `#lazy`). */
+const DICTIONARY_FIELDS = 32;
+const DICTIONARY_MARK = Symbol('dictionary mode');
+
 function defineData(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
@@ -424,6 +428,8 @@ export class Vault {
   #cache = new Map<string, Entry>();
   #frame: Map<string, unknown> | null = null;
   #snapshots = new WeakMap<object, Snapshot>();
+  /** The stamp of the file each record copy handed out by `read` was made from. */
+  #basis = new WeakMap<object, string>();
 
   constructor(root: string, codec: Codec) {
     this.root = root;
@@ -463,8 +469,20 @@ export class Vault {
     }
     this.#use(key, entry);
     const copy = this.#copy(entry);
+    if (typeof copy === 'object' && copy !== null) this.#basis.set(copy, entry.stamp);
     if (frame) frame.set(key, copy);
     return copy as T;
+  }
+
+  /**
+   * The stamp of the record file that a copy returned by `read` was made from, or null for any
+   * other value. The stamp is taken before the file is read, so the copy is never older than it:
+   * work derived from the copy may be reused while the file keeps this stamp (inside a read frame
+   * that is the frame's copy, which may be older than the file is now). A caller that changed the
+   * copy no longer holds what the stamp stands for.
+   */
+  basisOf(copy: unknown): string | null {
+    return typeof copy === 'object' && copy !== null ? (this.#basis.get(copy) ?? null) : null;
   }
 
   #load(file: string, stamp: string): Entry {
@@ -497,6 +515,11 @@ export class Vault {
    */
   #lazy(fields: Map<string, Field>, record: boolean): Record<string, unknown> {
     const copy: Record<string, unknown> = {};
+    // A fast-mode object of many accessors turns each into a data field with a new hidden class,
+    // at a cost that grows with the cube of their number (1,000 plans read once: seconds). A
+    // leading field deleted again puts the copy in dictionary mode, where each turn is cheap.
+    const large = fields.size >= DICTIONARY_FIELDS;
+    if (large) Reflect.set(copy, DICTIONARY_MARK, true);
     const readers = new Map<string, () => unknown>();
     for (const [name, field] of fields) {
       const read = (): unknown => {
@@ -515,6 +538,7 @@ export class Vault {
         },
       });
     }
+    if (large) Reflect.deleteProperty(copy, DICTIONARY_MARK);
     this.#snapshots.set(copy, { fields, readers });
     return copy;
   }

@@ -3,6 +3,9 @@
 // reads them.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { projectDuration, round1 } from '../../src/activities/rules/report-projection.js';
@@ -178,3 +181,73 @@ test('refusals, offline, a failed projection and the warm-up', () =>
     assert.deepEqual(warm.periods.map((p) => p.days).sort((a, b) => a - b), [1, 7, 14, 30]);
     assert.ok(warm.periods.every((p) => p.ready));
   }));
+
+test('a grant that expires while the report is read fails the read and stores nothing', () =>
+  withRig(async (r) => {
+    await learned(r, 3);
+    const record = r.client.data();
+    const grant = record.courses.find((g) => (g as JsonObject).authorization_id === PRIMARY) as JsonObject;
+    const until = r.client.now() + 10 * 60_000;
+    grant.valid_until = new Date(until).toISOString();
+    r.client.save(record);
+    const key = 'report:' + r.client.scope() + ':' + r.client.reportCacheContext({ days: 7 }).key;
+    const files = readdirSync(r.root).length;
+    // The service answers after the grant's end, on both clocks.
+    r.service.fault('student/report', {
+      kind: 'mutate',
+      change: (reply) => {
+        r.at(until + 60_000);
+        r.service.clock = () => until + 60_000;
+        return reply;
+      },
+    });
+    await assert.rejects(r.client.reportSnapshot({ days: 7 }), refusal('统计课程授权发生变化'));
+    assert.equal(r.client.vault.read(key, null), null, 'no snapshot');
+    assert.equal(readdirSync(r.root).length, files, 'no record added');
+    assert.equal(r.client.cachedReportSnapshot({ days: 7 }), null);
+  }));
+
+test('a kept snapshot and verified rounds give way to any rewrite of their files; each view is the caller\'s own', () =>
+  withRig(async (r) => {
+    let view = await learned(r, 3);
+    const attempts = () => ((r.client.cachedReportSnapshot({ days: 30 })!.report.comparison as JsonObject).current as JsonObject).attempts;
+    // Read whole, the view holds the stored figures as they are.
+    await r.client.reportSnapshot({ days: 30 });
+    const shown = r.client.cachedReportSnapshot({ days: 30 })!;
+    (shown.report.comparison as JsonObject).current = { attempts: 999 };
+    assert.equal(attempts(), 3, 'a changed view changes nothing kept');
+
+    readState(r.service).cursor = NOW;
+    await r.client.reportSnapshot({ days: 30, freshAfterWrites: true });
+    assert.equal(attempts(), 3, 'projected');
+
+    // Another client on the same folder, as another process would: one more answer in the round,
+    // then the stored snapshot itself rewritten.
+    const other = r.reopen();
+    r.at(NOW + 10 * 60_000);
+    view = answer(other, view, { answer: 'zzz', response_ms: 1_000 }, 900);
+    assert.equal(attempts(), 4, 'the new answer counts');
+    const key = 'report:' + r.client.scope() + ':' + r.client.reportCacheContext({ days: 30 }).key;
+    const stored = other.vault.read<JsonObject>(key, null) as JsonObject;
+    (stored.report as JsonObject).efficiency = { ...((stored.report as JsonObject).efficiency as JsonObject), elapsed_seconds: 4242 };
+    other.vault.write(key, stored);
+    assert.equal((r.client.cachedReportSnapshot({ days: 30 })!.report.efficiency as JsonObject).elapsed_seconds, 4242);
+
+    // A journal changed behind the boundary's back is found though its rounds were verified before.
+    const record = other.data();
+    (record.plans[view.id] as { events: JsonObject[] }).events[0].event_id = 'changed';
+    other.save(record);
+    const noticed = r.client.cachedReportSnapshot({ days: 30 })!;
+    assert.deepEqual([noticed.projected, noticed.projectionNotice], [false, '本机新作答尚未合入统计，请联网同步后刷新。']);
+  }));
+
+test('chapter rows sort in the system\'s locale, pinned for each run', () => {
+  // Swedish puts "ä" after "z", German beside "a"; the default locale is fixed when a process starts.
+  const fixture = fileURLToPath(new URL('./fixtures/chapter-order.ts', import.meta.url));
+  const order = (locale: string) => {
+    const env = { ...process.env, LC_ALL: locale, LANG: locale };
+    return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', fixture], { env, encoding: 'utf8' })) as string[];
+  };
+  assert.deepEqual(order('sv_SE.UTF-8'), ['zebra', 'ärta']);
+  assert.deepEqual(order('de_DE.UTF-8'), ['ärta', 'zebra']);
+});

@@ -1,6 +1,8 @@
 // Device-origin review answers beyond a cached read boundary, against a real store folder.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Client } from '../../src/client/index.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { appState } from '../../../service/routes/app.js';
@@ -8,7 +10,7 @@ import { enableDeviceMemory } from '../../../service/routes/device.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { READ_DELTA_MISMATCH, courseReviewReadDelta, installReadDelta } from '../../src/course-review/course-local-read-delta.js';
 import { create as openLocalStore } from '../../src/course-review/course-local-store.js';
-import { JUNIOR, JUNIOR_COURSE, NOW, PRIMARY, PRIMARY_COURSE, STUDENT, metRow, refusal, reviewRig, type ReviewRig } from './course-daily-review-rig.js';
+import { JUNIOR, JUNIOR_COURSE, NOW, PRIMARY, PRIMARY_COURSE, STUDENT, TODAY, metRow, refusal, reviewRig, type ReviewRig } from './course-daily-review-rig.js';
 import { owing } from './course-local-rig.js';
 
 /** Enters the course and gives the answers, one second apart from NOW + 1 s. */
@@ -151,3 +153,70 @@ test('without the student-read member nothing is installed', () => {
   installReadDelta(Bare);
   assert.deepEqual(Object.getOwnPropertyNames(Bare.prototype), ['constructor']);
 });
+
+/** Today's report with no answers read and a boundary of the given receipts over the primary course. */
+function todaysReport(receipts: JsonObject[], catalog: JsonObject[]): JsonObject {
+  const split = { duration_policy: 'server-online-device-reported-v1', verified_online_seconds: 0, device_reported_seconds: 0, legacy_unclassified_seconds: 0, other_recorded_seconds: 0 };
+  const row = { attempts: 0, correct: 0, accuracy: 0, distinct_words: 0, learned_courses: 0, elapsed_seconds: 0, progress_percent: 0, ...split };
+  const window = (date: string) => ({ from: date, to: date, rounds: [], device_ms: { [date]: 0 } });
+  const windows = {
+    current: { duration: window(TODAY), word_ids: [], learned_course_ids: [], sessions: [], progress_total: 0, progress_completed: 0, daily_words: {} },
+    previous: { duration: window('2025-02-28'), word_ids: [], learned_course_ids: [], sessions: [], progress_total: 0, progress_completed: 0 },
+  };
+  return {
+    period: { from: TODAY, to: TODAY },
+    mastery: { unseen: 0, introduced: 0, reinforcing: 0, familiar: 0, mastered: 0, total: 0, weak: 0, unknown: 0, mastery_rate: 0 },
+    efficiency: { distinct_words: 0, attempts: 0, correct: 0, accuracy: 0, elapsed_seconds: 0, ...split },
+    daily: [{ date: TODAY, new_words: 0, review_words: 0, distinct_words: 0, attempts: 0, correct: 0, accuracy: 0, elapsed_seconds: 0, ...split }],
+    comparison: { current: row, previous: row, change: { attempts: 0, correct: 0, distinct_words: 0, learned_courses: 0, accuracy: 0, progress_percent: 0 } },
+    chapters: [],
+    device_projection: {
+      ...boundary(receipts),
+      legacy_plan_receipts: [],
+      business_timezone: 'Asia/Shanghai',
+      memory_complete: true,
+      memory_words: [],
+      word_catalog: catalog,
+      learned_course_ids: [],
+      server_rounds: [],
+      windows,
+      chapter_correct: {},
+      chapter_duration: {},
+    },
+  };
+}
+
+test('through the assembled client, today\'s review answers beyond the boundary count in the report, and a receipt covering them removes them', async () => {
+  const r = await reviewRig();
+  try {
+    await owing(r);
+    await answered(r, [{ response: 'unknown' }, { response: 'known' }, { response: 'known' }]);
+    const round = theRound(r.client);
+    // The catalogue of the answered words, as the service lists them.
+    const scopes = round.declaration.word_scopes as Record<string, JsonObject>;
+    const catalog = round.events.map((e) => {
+      const scope = scopes[e.payload.course_word_id as string];
+      return { word_id: e.payload.course_word_id, course_id: scope.course_id, chapter_id: scope.chapter_id, course: '课程', chapter: '课时', unit: '', lesson: '' };
+    });
+    const files = () => snapshotFiles(r.root);
+    const before = files();
+    const attempts = (receipts: JsonObject[]) => {
+      const { report, projected } = r.client.projectReport(todaysReport(receipts, catalog));
+      const comparison = report.comparison as JsonObject;
+      const daily = (report.daily as JsonObject[])[0];
+      return { projected, attempts: (comparison.current as JsonObject).attempts, correct: (comparison.current as JsonObject).correct, daily: daily.attempts, boundary: 'device_projection' in report };
+    };
+    assert.deepEqual(attempts([]), { projected: true, attempts: 3, correct: 2, daily: 3, boundary: false }, 'all three answers of today');
+    assert.deepEqual(attempts([receipt(round, 1)]), { projected: true, attempts: 2, correct: 2, daily: 2, boundary: false }, 'the first one read');
+    const covered = attempts([receipt(round, 3)]);
+    assert.deepEqual([covered.projected, covered.attempts, covered.daily], [true, 0, 0], 'a receipt covering the round removes them');
+    assert.deepEqual(files(), before, 'nothing derived is stored');
+  } finally {
+    await r.close();
+  }
+});
+
+/** Every file of the store folder with its bytes, by name. */
+function snapshotFiles(root: string): Record<string, string> {
+  return Object.fromEntries(readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => [join(e.parentPath, e.name), readFileSync(join(e.parentPath, e.name)).toString('base64')]));
+}

@@ -63,8 +63,32 @@ function zoneFormat(zone: string): Intl.DateTimeFormat {
 
 /** The calendar date and minute of an instant in a zone: "YYYY-MM-DD" and "HH:MM". */
 export function zonedTime(ms: number, zone: string): { date: string; minute: string } {
-  const parts = Object.fromEntries(zoneFormat(zone).formatToParts(ms).map((part) => [part.type, part.value]));
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of zoneFormat(zone).formatToParts(ms)) parts[part.type] = part.value;
   return { date: `${parts.year}-${parts.month}-${parts.day}`, minute: `${parts.hour}:${parts.minute}` };
+}
+
+/**
+ * Zoned times of answer instants, each formatted once per projection: the same answers fall on
+ * dates in both windows and in their chapter.
+ */
+export class ZonedTimes {
+  readonly zone: string;
+  #known = new Map<number, { date: string; minute: string; day: number }>();
+
+  constructor(zone: string) {
+    this.zone = zone;
+  }
+
+  of(ms: number): { date: string; minute: string; day: number } {
+    let time = this.#known.get(ms);
+    if (!time) {
+      const zoned = zonedTime(ms, this.zone);
+      time = { ...zoned, day: dayNumber(zoned.date) };
+      this.#known.set(ms, time);
+    }
+    return time;
+  }
 }
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
@@ -108,7 +132,8 @@ function add(into: Triple, more: Triple): void {
  * time is the largest of its three running totals, and a date gains how far the rounds' largest
  * totals grew beyond the service's own. Milliseconds that fill no second carry to the next date.
  */
-export function projectDuration(window: unknown, entries: readonly ReadDeltaEntry[], zone: string): Map<string, number> {
+export function projectDuration(window: unknown, entries: readonly ReadDeltaEntry[], zone: string | ZonedTimes): Map<string, number> {
+  const times = typeof zone === 'string' ? new ZonedTimes(zone) : zone;
   if (!isObject(window)) fail(TIME_BASELINE);
   const from = dayNumber(window.from);
   const to = dayNumber(window.to);
@@ -126,7 +151,7 @@ export function projectDuration(window: unknown, entries: readonly ReadDeltaEntr
     const active = count(entry.event.active_duration_ms ?? 0);
     if (response > MAX_RESPONSE_MS || active > MAX_ACTIVE_MS) fail(DURATION_BOUNDS);
     const key = roundIdentity(declaration);
-    const day = dayNumber(zonedTime(entry.event.occurred_at_ms as number, zone).date);
+    const day = times.of(entry.event.occurred_at_ms as number).day;
     let byDay = changes.get(key);
     if (!byDay) changes.set(key, (byDay = new Map()));
     const at = byDay.get(day) ?? { response_ms: 0, active_ms: 0, slice_ms: 0 };
@@ -236,9 +261,13 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
   const doc = structuredClone(rest) as JsonObject;
   const zone = typeof boundary.business_timezone === 'string' ? boundary.business_timezone : fail(BASELINE_FORMAT);
   const catalog = indexRows(boundary.word_catalog, (r) => String(r.word_id), LIST);
+  // The boundary's memories are read where they lie; the step is handed a copy, so that what it
+  // returns is this projection's own and the boundary stays as stored.
   const memories = new Map<string, WordMemory>();
-  for (const [id, r] of indexRows(boundary.memory_words, (r) => String(r.word_id), LIST)) memories.set(id, structuredClone(r.memory) as WordMemory);
+  for (const [id, r] of indexRows(boundary.memory_words, (r) => String(r.word_id), LIST)) memories.set(id, r.memory as unknown as WordMemory);
   const learned = new Set(stringList(boundary.learned_course_ids));
+  const times = new ZonedTimes(zone);
+  const stepped = new Set<string>();
 
   // Memory, in delta order.
   const answers: Answer[] = [];
@@ -250,10 +279,13 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
     if (!entryRow || entryRow.course_id !== scope.course_id) fail(WORD_IDENTITY);
     const pretest = declaration.mode === 'chapter_pretest';
     if (!pretest) {
-      memories.set(a.wordId, deps.step(memories.get(a.wordId) ?? startingMemory(), a.mode, a.correct, a.timedOut, a.at));
+      const before = memories.get(a.wordId);
+      const start = before === undefined ? startingMemory() : stepped.has(a.wordId) ? before : (structuredClone(before) as WordMemory);
+      memories.set(a.wordId, deps.step(start, a.mode, a.correct, a.timedOut, a.at));
+      stepped.add(a.wordId);
       learned.add(String(scope.course_id));
     }
-    const time = zonedTime(a.at, zone);
+    const time = times.of(a.at);
     answers.push({
       entry,
       wordId: a.wordId,
@@ -345,7 +377,7 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
     figures.accuracy = percent(figures.correct as number, figures.attempts as number);
     unrounded[name] = progressTotal === 0 ? 0 : (progressCompleted * 100) / progressTotal;
     figures.progress_percent = percent(progressCompleted, progressTotal);
-    const seconds = projectDuration(duration, delta, zone);
+    const seconds = projectDuration(duration, delta, times);
     figures.device_reported_seconds = total(seconds);
 
     if (name === 'current') {
@@ -451,7 +483,7 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
       if (typeof chapter.last_activity !== 'string' || chapter.last_activity < label) chapter.last_activity = label;
     }
     const window = Object.hasOwn(chapterDuration, key) ? chapterDuration[key] : emptyWindow(periodFrom, periodTo);
-    chapter.device_reported_seconds = total(projectDuration(window, mine.map((a) => a.entry), zone));
+    chapter.device_reported_seconds = total(projectDuration(window, mine.map((a) => a.entry), times));
   }
   const collator = new Intl.Collator(deps.locale);
   chapters.sort((a, b) => collator.compare(String(a.course), String(b.course)) || collator.compare(String(a.chapter), String(b.chapter)));
