@@ -36,6 +36,8 @@ export interface ReadState {
   cursor: number | null;
   /** Word-book rows added by hand, by student. */
   bookmarks: Map<string, Json[]>;
+  /** Rounds read long ago from a computer no longer in use (the demo's earlier days), by student. */
+  history: Map<string, HeldRound[]>;
   faults: ReadFaults;
 }
 
@@ -45,6 +47,7 @@ export function readState(service: LoopbackService): ReadState {
     state = {
       cursor: null,
       bookmarks: new Map(),
+      history: new Map(),
       faults: { otherStudent: false, otherPeriod: false, badReport: false, memoryIncomplete: false, wrongReceiptDigest: false },
     };
     service.state.studentRead = state;
@@ -143,7 +146,8 @@ function scopeOf(round: HeldRound, wordId: string): Json | null {
 /** The rounds of the student and how many of their events the service has read. */
 function readRounds(service: LoopbackService, userId: string): Array<{ round: HeldRound; cursor: number }> {
   const cursor = readState(service).cursor;
-  return [...deviceState(service).rounds.values()]
+  const earlier = (readState(service).history.get(userId) ?? []).map((round) => ({ round, cursor: round.events.length }));
+  return [...earlier, ...[...deviceState(service).rounds.values()]
     .filter((round) => round.userId === userId)
     .map((round) => {
       let read = round.events.length;
@@ -152,7 +156,7 @@ function readRounds(service: LoopbackService, userId: string): Array<{ round: He
         while (read < round.events.length && Number(round.events[read].payload.occurred_at_ms) <= cursor) read++;
       }
       return { round, cursor: read };
-    });
+    })];
 }
 
 function readAnswers(rounds: Array<{ round: HeldRound; cursor: number }>): ReadAnswer[] {
