@@ -118,6 +118,9 @@ if (headless) {
   made.display = await startDisplay();
   env.DISPLAY = `:${made.display.number}`;
   delete env.XAUTHORITY;
+  // Nobody speaks into an unseen window: the fake microphone answers the spoken question.
+  env.TOLVEK_FAKE_MEDIA = '1';
+  env.TOLVEK_FAKE_AUDIO = join(root, 'service/fixtures/media/answer-good-morning.wav');
   if (stopRequested) await stopEarly();
 }
 
@@ -125,7 +128,7 @@ console.log(`Loopback service: ${service.base}`);
 console.log(`Seeded account:   ${account.name} / ${account.password}`);
 console.log(`First sign-in:    ${fresh.account} / ${fresh.password} (must change its password first)`);
 console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
-if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
+if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen, with a fake microphone that says "Good morning". Press Ctrl+C to stop.');
 else console.log('Close the window, or press Ctrl+C, to stop.');
 
 // The client runs in a process group of its own, so that Ctrl+C reaches the demo alone: the demo
