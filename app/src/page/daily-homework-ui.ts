@@ -47,7 +47,10 @@ async function dailyHomeworkView(element: HTMLElement, filter: 'pending' | 'done
   const list = el('div', { class: 'homework-list', role: 'list', 'aria-label': '每日作业' });
   element.append(list);
   const owner = signedInStudent();
-  const current = () => list.isConnected && signedInStudent() === owner;
+  // The tasks page draws into a list area that joins the screen only after this returns, so
+  // currency is the screen's, not the list's.
+  const screen = currentMain;
+  const current = () => screen !== null && screen.isConnected && currentMain === screen && signedInStudent() === owner;
   const show = (value: DailyHomeworkList) => {
     if (!current()) return;
     const items: HTMLElement[] = [];
