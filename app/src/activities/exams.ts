@@ -183,7 +183,7 @@ export interface ExamArgs extends Json {
 
 declare module '../client/core.js' {
   interface Client {
-    exam: (args: ExamArgs) => Promise<unknown>;
+    exam: (args: ExamArgs) => Promise<ExamResponse>;
     examLegacyQuestion: (attemptId: string, question: ExamQuestion) => Promise<Json>;
   }
 }
@@ -299,88 +299,93 @@ function checkPosition(value: unknown): number {
 }
 
 function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Installer>[1]): void {
-  define(C, {
-    async exam(this: Client, args: ExamArgs): Promise<unknown> {
-      this.authority();
-      const op = isObject(args) ? args.op : undefined;
-      if (op === 'list') return this.surface('assessments');
-      if (op === 'start') return startExam(this, examId(args.id), randomUUID);
-      if (op === 'result') {
-        const id = examId(args.id);
-        await this.directSpeechFlush();
-        return this.request(attemptRoute(id) + '/result');
-      }
+  async function examReply(this: Client, args: ExamArgs): Promise<unknown> {
+    this.authority();
+    const op = isObject(args) ? args.op : undefined;
+    if (op === 'list') return this.surface('assessments');
+    if (op === 'start') return startExam(this, examId(args.id), randomUUID);
+    if (op === 'result') {
       const id = examId(args.id);
-      const record = this.data();
-      const stored = storedAttempt(record, id);
-      const route = attemptRoute(id);
-      switch (op) {
-        case 'resume': {
-          const session = ownEntry(sessionsOf(record), assessmentIdOf(stored));
-          const reply = await this.examCommand(['resume', id].join(':'), route + '/resume', { client_session_id: session });
-          if (isObject(reply) && isObject(reply.attempt)) writeAttempt(this, id, () => structuredClone(reply) as ExamAttempt);
-          return reply;
-        }
-        case 'heartbeat': {
-          const reply = await this.request(route + '/heartbeat', { method: 'POST', body: {} });
-          storeAttemptDocument(this, id, reply);
-          return reply;
-        }
-        case 'question': {
-          const position = checkPosition(args.position);
-          const reply = await this.request<ExamQuestion>(route + '/questions/' + position);
+      await this.directSpeechFlush();
+      return this.request(attemptRoute(id) + '/result');
+    }
+    const id = examId(args.id);
+    const record = this.data();
+    const stored = storedAttempt(record, id);
+    const route = attemptRoute(id);
+    switch (op) {
+      case 'resume': {
+        const session = ownEntry(sessionsOf(record), assessmentIdOf(stored));
+        const reply = await this.examCommand(['resume', id].join(':'), route + '/resume', { client_session_id: session });
+        if (isObject(reply) && isObject(reply.attempt)) writeAttempt(this, id, () => structuredClone(reply) as ExamAttempt);
+        return reply;
+      }
+      case 'heartbeat': {
+        const reply = await this.request(route + '/heartbeat', { method: 'POST', body: {} });
+        storeAttemptDocument(this, id, reply);
+        return reply;
+      }
+      case 'question': {
+        const position = checkPosition(args.position);
+        const reply = await this.request<ExamQuestion>(route + '/questions/' + position);
+        const fresh = this.data();
+        const recordings = ownEntry(examsOf(fresh), id)?.recordings ?? {};
+        const question = { ...reply, recordingConfirmed: isObject(recordings) && isObject(ownEntry(recordings, String(reply?.question_id))) };
+        writeAttempt(this, id, (current) => ({ ...current, question }));
+        return question;
+      }
+      case 'abandon': {
+        const reply = await this.examCommand(['abandon', id].join(':'), route + '/abandon', { reason: 'exit' });
+        storeAttemptDocument(this, id, reply);
+        if (isObject(reply) && reply.status === 'abandoned') {
           const fresh = this.data();
-          const recordings = ownEntry(examsOf(fresh), id)?.recordings ?? {};
-          const question = { ...reply, recordingConfirmed: isObject(recordings) && isObject(ownEntry(recordings, String(reply?.question_id))) };
-          writeAttempt(this, id, (current) => ({ ...current, question }));
-          return question;
+          const assessment = assessmentIdOf(ownEntry(examsOf(fresh), id) ?? stored);
+          delete sessionsOf(fresh)[assessment];
+          this.save(fresh);
         }
-        case 'abandon': {
-          const reply = await this.examCommand(['abandon', id].join(':'), route + '/abandon', { reason: 'exit' });
-          storeAttemptDocument(this, id, reply);
-          if (isObject(reply) && reply.status === 'abandoned') {
-            const fresh = this.data();
-            const assessment = assessmentIdOf(ownEntry(examsOf(fresh), id) ?? stored);
-            delete sessionsOf(fresh)[assessment];
-            this.save(fresh);
-          }
-          return reply;
-        }
-        case 'submit': {
-          const submitRoute = route + '/submit';
-          const blocked = Object.values(outboxOf(record)).some((command) => isPending(command) && command.route.startsWith(route + '/') && command.route !== submitRoute);
-          if (blocked) throw new Error(SUBMIT_PENDING);
-          const reply = await this.examCommand(['submit', id].join(':'), submitRoute, {});
-          storeAttemptDocument(this, id, reply);
-          return reply;
-        }
-        case 'blur': {
-          const position = isObject(stored.question) && Number.isSafeInteger(stored.question.position) ? stored.question.position : 1;
-          const body = { client_event_id: randomUUID(), event_type: 'window_blurred', metadata: { position } };
-          return this.examCommand(['blur', id, randomUUID()].join(':'), route + '/anti-cheat-events', body);
-        }
-        default:
-          break;
+        return reply;
       }
-      const question = currentQuestion(stored);
-      switch (op) {
-        case 'guidanceStart':
-        case 'guidanceComplete': {
-          const slot = [op, id, question.position].join(':');
-          const held = ownEntry(outboxOf(record), slot);
-          const body = held ? held.body : op === 'guidanceStart' ? { client_event_id: randomUUID() } : { client_event_id: randomUUID(), completion_method: 'display_ack' };
-          const path = route + '/instruction-gates/' + question.position + (op === 'guidanceStart' ? '/start' : '/complete');
-          return this.examCommand(slot, path, body, op === 'guidanceStart' ? 'POST' : 'PUT');
-        }
-        case 'audio':
-          return questionAudio(this, route, question);
-        case 'record':
-          return recordAnswer(this, id, stored, question, args.durationMs);
-        case 'answer':
-          return saveAnswer(this, id, stored, question, args, randomUUID);
-        default:
-          throw new Error(OP_INVALID);
+      case 'submit': {
+        const submitRoute = route + '/submit';
+        const blocked = Object.values(outboxOf(record)).some((command) => isPending(command) && command.route.startsWith(route + '/') && command.route !== submitRoute);
+        if (blocked) throw new Error(SUBMIT_PENDING);
+        const reply = await this.examCommand(['submit', id].join(':'), submitRoute, {});
+        storeAttemptDocument(this, id, reply);
+        return reply;
       }
+      case 'blur': {
+        const position = isObject(stored.question) && Number.isSafeInteger(stored.question.position) ? stored.question.position : 1;
+        const body = { client_event_id: randomUUID(), event_type: 'window_blurred', metadata: { position } };
+        return this.examCommand(['blur', id, randomUUID()].join(':'), route + '/anti-cheat-events', body);
+      }
+      default:
+        break;
+    }
+    const question = currentQuestion(stored);
+    switch (op) {
+      case 'guidanceStart':
+      case 'guidanceComplete': {
+        const slot = [op, id, question.position].join(':');
+        const held = ownEntry(outboxOf(record), slot);
+        const body = held ? held.body : op === 'guidanceStart' ? { client_event_id: randomUUID() } : { client_event_id: randomUUID(), completion_method: 'display_ack' };
+        const path = route + '/instruction-gates/' + question.position + (op === 'guidanceStart' ? '/start' : '/complete');
+        return this.examCommand(slot, path, body, op === 'guidanceStart' ? 'POST' : 'PUT');
+      }
+      case 'audio':
+        return questionAudio(this, route, question);
+      case 'record':
+        return recordAnswer(this, id, stored, question, args.durationMs);
+      case 'answer':
+        return saveAnswer(this, id, stored, question, args, randomUUID);
+      default:
+        throw new Error(OP_INVALID);
+    }
+  }
+
+  define(C, {
+    async exam(this: Client, args: ExamArgs): Promise<ExamResponse> {
+      // The service's replies pass through as they came; the bridge contract names their shapes.
+      return (await examReply.call(this, args)) as ExamResponse;
     },
 
     async examLegacyQuestion(this: Client, attemptId: string, question: ExamQuestion): Promise<Json> {

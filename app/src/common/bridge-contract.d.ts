@@ -580,6 +580,104 @@ interface DailyHomeworkList {
   error?: string;
 }
 
+/** An attempt as the service shows it; every heartbeat, submit and abandon reply is one. */
+interface ExamAttemptDocument extends Record<string, unknown> {
+  id: string;
+  /** "in_progress" while it runs; "submitted" and "auto_submitted" count as done, "abandoned" after leaving. */
+  status: string;
+  status_label?: string;
+  clock?: { remaining_seconds: number; pause_remaining_seconds: number };
+  current_position?: number;
+  /** Absent until every answer is graded. */
+  final_score?: number | null;
+  total_points?: number;
+  passed?: boolean;
+  system_grading_status?: string;
+}
+
+interface AssessmentRow extends Record<string, unknown> {
+  id: string;
+  title: string;
+  type_label: string;
+  question_count: number;
+  total_points: number;
+  attempt: { id: string; status: string; status_label: string; participated: boolean } | null;
+  eligibility: { message: string } | null;
+}
+
+interface ExamQuestionBody extends Record<string, unknown> {
+  prompt: string;
+  /** "text_single" when absent. */
+  answer_mode?: string;
+  options?: unknown;
+  question_type?: string;
+  audio?: Record<string, unknown> | null;
+  source_context?: { english?: string | null } | null;
+}
+
+interface ExamQuestionView extends Record<string, unknown> {
+  position: number;
+  total: number;
+  points: number;
+  question_id: string;
+  attempt_id: string;
+  question: ExamQuestionBody;
+  timer: { seconds: number; pause_remaining_seconds: number; elapsed_seconds: number };
+  instruction_gate?: { required: boolean; status: string; started_at?: string | null; guidance?: { label?: string; display_text?: string } | null };
+  /** The saved answer, when the service shows it. */
+  answer?: unknown;
+  /** True once a recording receipt is stored for the question (op "question" only). */
+  recordingConfirmed?: boolean;
+}
+
+/** The start or resume reply, stored whole; the client adds the current question, receipts and saved answers. */
+interface ExamAttemptView extends Record<string, unknown> {
+  attempt: ExamAttemptDocument;
+  assessment: { id: string; title: string } & Record<string, unknown>;
+  first_question?: ExamQuestionView;
+  question?: ExamQuestionView;
+  recordings?: Record<string, ExamRecordingReceipt>;
+  saved?: Record<string, { answer: unknown; receipt: unknown }>;
+}
+
+interface ExamResult extends Record<string, unknown> {
+  title: string;
+  attempt: ExamAttemptDocument;
+}
+
+/** A spoken answer scored under a grant, or an older upload that is only confirmed. */
+type ExamRecordingReceipt =
+  | { direct: true; grant_id: string; sha256: string; answer: Record<string, unknown> }
+  | { id?: string; recording_id?: string; version: number; sha256: string };
+
+type ExamArgs =
+  | { op: 'list' }
+  | { op: 'start' | 'result' | 'resume' | 'heartbeat' | 'abandon' | 'submit' | 'blur' | 'guidanceStart' | 'guidanceComplete' | 'audio'; id: string }
+  | { op: 'question'; id: string; position: number }
+  | { op: 'record'; id: string; durationMs: number }
+  | { op: 'answer'; id: string; answer: unknown; durationMs: number };
+
+/** Each op's result: rows, the stored attempt, a result, an attempt document, a question, audio, a receipt, or the service's reply. */
+interface ExamResults {
+  list: AssessmentRow[];
+  start: ExamAttemptView;
+  resume: ExamAttemptView;
+  result: ExamResult;
+  heartbeat: ExamAttemptDocument;
+  abandon: ExamAttemptDocument;
+  submit: ExamAttemptDocument;
+  question: ExamQuestionView;
+  audio: { bytes: Uint8Array; type: string };
+  record: ExamRecordingReceipt;
+  /** The saved answer's receipt; for a scored spoken answer, the pending answer its grant saved. */
+  answer: Record<string, unknown>;
+  blur: Record<string, unknown>;
+  guidanceStart: Record<string, unknown>;
+  guidanceComplete: Record<string, unknown>;
+}
+
+type ExamResponse = ExamResults[keyof ExamResults];
+
 interface TeacherCard extends Record<string, unknown> {
   name: string;
   campus?: string | null;
@@ -684,7 +782,7 @@ interface BridgeActions {
   selectedReview: { args: BridgeLooseArgs; result: unknown };
   courseReview: { args: CourseReviewArgs; result: CourseReviewEntry | CourseReviewRestored };
   surface: { args: { name: string }; result: unknown };
-  exam: { args: BridgeLooseArgs; result: unknown };
+  exam: { args: ExamArgs; result: ExamResponse };
   practice: { args: BridgeLooseArgs; result: unknown };
   recordingDraft: { args: RecordingDraftArgs; result: RecordingDraftResult };
   speechStream: { args: BridgeLooseArgs; result: unknown };

@@ -642,7 +642,7 @@ async function tasksView(main: HTMLElement): Promise<void> {
 async function assessmentsView(main: HTMLElement, filter: 'pending' | 'done' | null = null): Promise<void> {
   // The tasks page fills a list area that joins the screen only once it is current.
   const screen = currentMain;
-  const reply: Loose = await api('exam', { op: 'list' });
+  const reply = await api('exam', { op: 'list' });
   const all: Loose[] = Array.isArray(reply) ? reply : [];
   const rows = filter === null ? all : all.filter((row) => examDone(row) === (filter === 'done'));
   if (!screen?.isConnected || currentMain !== screen) return;
@@ -675,7 +675,7 @@ function startExamTimers(): void {
 
 async function openExam(row: Loose): Promise<void> {
   if (row?.attempt?.participated) {
-    const result: Loose = await api('exam', { op: 'result', id: row.attempt.id });
+    const result = await api('exam', { op: 'result', id: row.attempt.id });
     examState = { assessment: result, attempt: result?.attempt };
   } else {
     examState = await api('exam', { op: 'start', id: row.id });
@@ -692,7 +692,7 @@ async function openExam(row: Loose): Promise<void> {
 async function examHeartbeat(): Promise<void> {
   if (busy || !examState?.attempt) return;
   try {
-    const attempt: Loose = await api('exam', { op: 'heartbeat', id: examState.attempt.id });
+    const attempt = await api('exam', { op: 'heartbeat', id: examState.attempt.id });
     if (!examState) return;
     examState.attempt = attempt;
     examClockAt = performance.now();
@@ -763,7 +763,7 @@ async function examView(main: HTMLElement): Promise<void> {
         button(
           '刷新系统结果',
           async () => {
-            const result: Loose = await api('exam', { op: 'result', id: attempt.id });
+            const result = await api('exam', { op: 'result', id: attempt.id });
             examState = { assessment: result, attempt: result?.attempt };
             await render();
           },
@@ -864,9 +864,9 @@ async function examView(main: HTMLElement): Promise<void> {
       button(
         '播放题目音频',
         async () => {
-          const clip: Loose = await api('exam', { op: 'audio', id });
+          const clip = await api('exam', { op: 'audio', id });
           stopAudio();
-          const url = URL.createObjectURL(new Blob([clip.bytes], { type: clip.type }));
+          const url = URL.createObjectURL(new Blob([clip.bytes as Uint8Array<ArrayBuffer>], { type: clip.type }));
           const player = new Audio(url);
           audio = player;
           player.addEventListener('ended', () => URL.revokeObjectURL(url), { once: true });
@@ -1445,8 +1445,8 @@ async function notificationsView(main: HTMLElement): Promise<void> {
         link = button(
           '查看关联考试',
           async () => {
-            const exams: Loose = await api('exam', { op: 'list' });
-            const rows: Loose[] = Array.isArray(exams) ? exams : Array.isArray(exams?.data) ? exams.data : [];
+            const exams = await api('exam', { op: 'list' });
+            const rows: AssessmentRow[] = Array.isArray(exams) ? exams : [];
             const exam = rows.find((row) => String(row?.id) === String(reference.assessment_id));
             if (!exam) throw new Error('关联考试当前不可访问');
             await (globalThis as Loose).openExam(exam);

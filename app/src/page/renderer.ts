@@ -160,6 +160,9 @@ let currentMain: HTMLElement | null = null;
 
 // ---- Small helpers -----------------------------------------------------------------------------
 
+/** An assessment op answers with its own result. */
+function api<O extends ExamArgs['op']>(action: 'exam', args: ExamArgs & { op: O }): Promise<ExamResults[O]>;
+function api<A extends BridgeAction>(action: A, args?: BridgeArgs<A>): Promise<BridgeResult<A>>;
 function api<A extends BridgeAction>(action: A, args: BridgeArgs<A> = {} as BridgeArgs<A>): Promise<BridgeResult<A>> {
   return student.call(action, args);
 }
