@@ -4,45 +4,15 @@
 // the student's grant currently has; the object store that serves them starts with the first
 // descriptor and stops with the service.
 import { teachingMedia } from './ordinary-teaching.js';
-import { createHash } from 'node:crypto';
-import { FIXTURE_MEDIA, mediaBySha, serviceId } from '../fixtures/courses.js';
-import { archiveDescriptor, archivePath, packCourse, type PackedCourse } from '../course-package.js';
+import { FIXTURE_MEDIA, serviceId } from '../fixtures/courses.js';
+import { archiveDescriptor, archivePath, packCourse } from '../course-package.js';
+import { archiveState, mediaBytes, type BuiltArchive } from './media-registry.js';
 import { OBJECT_BUCKET, ObjectStore } from '../object-store.js';
 import { data, failure, type LoopbackService } from '../server.js';
 import { authenticate } from './auth.js';
 import { studentAccount } from './student.js';
 
-export interface BuiltArchive {
-  packed: PackedCourse;
-  artifactId: string;
-  path: string;
-  /** The entity tag the service recorded when it published the object. */
-  etag: string;
-}
-
-export interface ArchiveState {
-  store: ObjectStore | null;
-  starting: Promise<ObjectStore> | null;
-  /** By manifest hash. */
-  built: Map<string, BuiltArchive>;
-  /** Lifetime of the links issued, in seconds. */
-  linkSeconds: number;
-  /** Ages (seconds since signing) of the next links issued, one per descriptor; then 0. */
-  linkAges: number[];
-  /** Extra media bytes by digest, served for manifests that tests (and the demo) make up. */
-  media: Map<string, { bytes: Buffer; mimeType: string; id?: string }>;
-  /** Public files by path below /storage/. */
-  storage: Map<string, Buffer>;
-}
-
-export function archiveState(service: LoopbackService): ArchiveState {
-  let state = service.state.archive as ArchiveState | undefined;
-  if (!state) {
-    state = { store: null, starting: null, built: new Map(), linkSeconds: 300, linkAges: [], media: new Map(), storage: new Map() };
-    service.state.archive = state;
-  }
-  return state;
-}
+export { addMedia, archiveState, type ArchiveState, type BuiltArchive } from './media-registry.js';
 
 /** The object store of this service, started on first use. */
 export function objectStoreOf(service: LoopbackService): Promise<ObjectStore> {
@@ -56,14 +26,6 @@ export function objectStoreOf(service: LoopbackService): Promise<ObjectStore> {
       return store;
     });
   return state.starting;
-}
-
-function bytesOf(service: LoopbackService, sha: string): Uint8Array {
-  const extra = archiveState(service).media.get(sha);
-  if (extra) return extra.bytes;
-  const fixture = mediaBySha(sha);
-  if (!fixture) throw new Error('no media bytes for ' + sha);
-  return fixture.bytes;
 }
 
 function digestsOf(value: unknown, out = new Set<string>()): Set<string> {
@@ -85,7 +47,7 @@ export async function publishArchive(service: LoopbackService, manifest: Record<
   if (!built) {
     const content = manifest.content as Record<string, unknown>;
     const schema = manifest.schema_version === 8 ? 8 : 9;
-    const media = [...digestsOf(content)].map((sha) => ({ sha256: sha, bytes: bytesOf(service, sha) }));
+    const media = [...digestsOf(content)].map((sha) => ({ sha256: sha, bytes: mediaBytes(service, sha) }));
     const packed = packCourse({ content, media, schema });
     const publication = String((content.content_version as Record<string, unknown>).id);
     const artifactId = serviceId('artifact:' + key);
@@ -95,20 +57,6 @@ export async function publishArchive(service: LoopbackService, manifest: Record<
     state.built.set(key, built);
   }
   return built;
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-/**
- * Registers made-up media bytes so that archives can pack them; with a media id, the
- * authenticated media endpoint serves them under it too.
- */
-export function addMedia(service: LoopbackService, bytes: Buffer, mimeType: string, id?: string): string {
-  const sha = sha256(bytes);
-  archiveState(service).media.set(sha, { bytes, mimeType, ...(id !== undefined ? { id } : {}) });
-  return sha;
 }
 
 function mediaById(service: LoopbackService, id: string): { bytes: Buffer; mimeType: string } | undefined {

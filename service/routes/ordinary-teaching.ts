@@ -11,6 +11,7 @@ import { data, failure, type LoopbackRequest, type LoopbackService, type Reply }
 import { authenticate } from './auth.js';
 import { canonicalText } from './course-review.js';
 import { deviceState } from './device.js';
+import { mediaBytes } from './media-registry.js';
 import { studentAccount } from './student.js';
 
 const CAPABILITIES = ['learning.device.ordinary-continuation.v1', 'learning.device.ordinary-teaching-recovery.v1'];
@@ -36,7 +37,7 @@ export interface TeachingFaults {
 export interface TeachingState {
   /** Every publication issued, by publication id: the manifest as it was issued. */
   publications: Map<string, Json>;
-  /** The teaching media, by asset id. */
+  /** The teaching media, by asset id: the marked copies of the publications' own files. */
   media: Map<string, { bytes: Buffer; mimeType: string }>;
   faults: TeachingFaults;
 }
@@ -98,17 +99,74 @@ export function republish(service: LoopbackService, userId: string, authorizatio
 
 // --- the content ---------------------------------------------------------------------------------
 
-function asset(state: TeachingState, id: string, kind: 'image' | 'word' | 'sentence', text: string, extra: Json = {}): Json {
-  const bytes = Buffer.from(`loopback teaching ${kind} ${text}`, 'utf8');
-  const mimeType = kind === 'image' ? 'image/png' : 'audio/mpeg';
-  state.media.set(id, { bytes, mimeType });
+// The teaching's files are the publication's own pictures and recordings, each carrying a mark of
+// the teaching source (a PNG text chunk, an SVG comment, an ID3 tag), so they stay decodable while
+// their digests differ from the course archive's: a client that holds the archive still has to
+// fetch them, as it would a republished course's older files.
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The same file with `mark` in it where its decoders skip it. */
+export function markedMedia(bytes: Buffer, mimeType: string, mark: string): Buffer {
+  if (mimeType === 'image/png') {
+    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.length < 20) throw new Error('not a png');
+    const body = Buffer.from('Comment\0' + mark, 'latin1');
+    const chunk = Buffer.alloc(12 + body.length);
+    chunk.writeUInt32BE(body.length, 0);
+    chunk.write('tEXt', 4, 'latin1');
+    body.copy(chunk, 8);
+    chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + body.length)), 8 + body.length);
+    // Before the closing IEND chunk (its 12 bytes end every file).
+    return Buffer.concat([bytes.subarray(0, bytes.length - 12), chunk, bytes.subarray(bytes.length - 12)]);
+  }
+  if (mimeType === 'image/svg+xml') return Buffer.concat([bytes, Buffer.from(`\n<!-- ${mark.replace(/-/g, '_')} -->\n`, 'utf8')]);
+  if (mimeType === 'audio/mpeg') {
+    // An ID3v2.3 tag with one TXXX frame ahead of the first audio frame.
+    const text = Buffer.from('\0source\0' + mark, 'latin1');
+    const frame = Buffer.alloc(10 + text.length);
+    frame.write('TXXX', 0, 'latin1');
+    frame.writeUInt32BE(text.length, 4);
+    text.copy(frame, 10);
+    const size = frame.length;
+    const head = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+    return Buffer.concat([head, frame, bytes]);
+  }
+  throw new Error('no teaching form for ' + mimeType);
+}
+
+type Place = 'image' | 'word' | 'sentence';
+const PROFILES: Record<Place, string> = { image: 'WORD_IMAGE_V1', word: 'WORD_STANDARD_V1', sentence: 'SENTENCE_STANDARD_V1' };
+
+/** The teaching's copy of one media file the publication names, in the place (`role`) it fills. */
+function asset(service: LoopbackService, publicationId: string, source: unknown, place: Place, role: string, extra: Json = {}): Json {
+  if (!isObject(source) || typeof source.sha256 !== 'string' || typeof source.mime_type !== 'string') refuse(409, '原课时资料不可用', 'teaching_unavailable');
+  const state = teachingState(service);
+  const id = 'tm' + sha256(`teaching|${publicationId}|${role}|${String(source.sha256)}`).slice(0, 30);
+  let media = state.media.get(id);
+  if (!media) {
+    const mimeType = String(source.mime_type);
+    media = { bytes: markedMedia(mediaBytes(service, String(source.sha256)), mimeType, `teaching ${publicationId} ${role}`), mimeType };
+    state.media.set(id, media);
+  }
   return {
     id,
     asset_id: 'asset-' + id,
-    sha256: sha256(bytes),
-    byte_size: bytes.length,
-    mime_type: mimeType,
-    profile: kind === 'image' ? 'WORD_IMAGE_V1' : kind === 'word' ? 'WORD_STANDARD_V1' : 'SENTENCE_STANDARD_V1',
+    sha256: sha256(media.bytes),
+    byte_size: media.bytes.length,
+    mime_type: media.mimeType,
+    profile: PROFILES[place],
     url: MEDIA_PATH + id,
     ...extra,
   };
@@ -118,59 +176,97 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
-/** One frozen word: the fixture's identity and meaning, completed to the 18 keys of the protocol. */
-function teachingWord(state: TeachingState, fixture: Json, publicationId: string): Json {
-  const id = String(fixture.id);
-  const key = sha256('teaching|' + publicationId + '|' + id).slice(0, 24);
-  const lexeme = text(fixture.lexeme, id);
-  const examples = [1, 2, 3].map((n) => {
-    const english = `${lexeme}: example ${n}.`;
-    return { example_id: `${key}-ex${n}`, english, chinese: `例句${n}`, english_sha256: sha256(english) };
-  });
-  const senseId = `${key}-s1`;
-  const word: Json = {
-    id,
-    source_word_id: text(fixture.source_word_id, 'src-' + id),
-    publication_id: publicationId,
-    source_content_sha256: typeof fixture.source_content_sha256 === 'string' ? fixture.source_content_sha256 : sha256('source|' + id),
-    lexeme,
-    canonical_lexeme: lexeme,
-    ipa_uk: text(fixture.ipa_uk, '/-/'),
-    ipa_us: text(fixture.ipa_us, '/-/'),
-    pronunciation_forms: [],
-    part_of_speech: text(fixture.part_of_speech, 'n.'),
-    difficulty: 2,
-    difficulty_description: '基础',
-    definition_zh: text(fixture.definition_zh, '释义'),
-    senses: [{ sense_id: senseId, examples }],
-    media: { teaching_image: asset(state, `ti-${key}`, 'image', id) },
-    pronunciation: { complete: true, playback_repetitions: 2, audio: { 'en-GB': asset(state, `gb-${key}`, 'word', id), 'en-US': asset(state, `us-${key}`, 'word', id + ' en-US') } },
-    content_kind: 'vocabulary',
-    example_audio_refs: [
+interface SpokenExample {
+  english: string;
+  chinese: string;
+  audio: Json;
+}
+
+/**
+ * One frozen word: the publication's entry (identity, meaning, examples, picture, recordings),
+ * completed to the 18 keys of the protocol. `spoken` collects its examples that have a recording.
+ */
+function teachingWord(service: LoopbackService, entry: Json, publicationId: string, spoken: SpokenExample[]): Json {
+  const id = String(entry.id);
+  const lexeme = text(entry.lexeme, id);
+  const sourceId = text(entry.source_word_id, 'src-' + id);
+  const senses = Array.isArray(entry.senses) && entry.senses.length > 0 ? (structuredClone(entry.senses) as Json[]) : refuse(409, '原课时资料不可用', 'teaching_unavailable');
+  const pronunciation = isObject(entry.pronunciation) && isObject(entry.pronunciation.audio) ? entry.pronunciation.audio : {};
+  const picture = isObject(entry.media) ? entry.media.teaching_image : null;
+  const examples = new Map(senses.flatMap((sense) => (Array.isArray(sense.examples) ? (sense.examples as Json[]) : [])).map((example) => [String(example.example_id), example]));
+  const refs = (Array.isArray(entry.example_audio_refs) ? (entry.example_audio_refs as Json[]) : []).flatMap((ref) => {
+    const audio = isObject(ref.audio) ? ref.audio['en-GB'] : undefined;
+    if (!isObject(audio)) return [];
+    const example = examples.get(String(ref.example_id));
+    const copy = asset(service, publicationId, audio, 'sentence', `example ${id} ${String(ref.example_id)}`, { media_type: 'example_audio', text_sha256: String(ref.english_sha256) });
+    if (example) spoken.push({ english: String(example.english), chinese: String(example.chinese), audio: copy });
+    return [
       {
         entry_id: id,
-        source_entry_id: text(fixture.source_word_id, 'src-' + id),
+        source_entry_id: sourceId,
         publication_id: publicationId,
-        sense_id: senseId,
-        example_id: examples[0].example_id,
-        english_sha256: examples[0].english_sha256,
-        audio: { 'en-GB': asset(state, `ex-${key}`, 'sentence', examples[0].english, { media_type: 'example_audio', text_sha256: examples[0].english_sha256 }) },
+        sense_id: ref.sense_id,
+        example_id: ref.example_id,
+        english_sha256: ref.english_sha256,
+        audio: { 'en-GB': copy },
       },
-    ],
+    ];
+  });
+  const word: Json = {
+    id,
+    source_word_id: sourceId,
+    publication_id: publicationId,
+    source_content_sha256: typeof entry.source_content_sha256 === 'string' ? entry.source_content_sha256 : sha256('source|' + id),
+    lexeme,
+    canonical_lexeme: lexeme,
+    ipa_uk: text(entry.ipa_uk, '/-/'),
+    ipa_us: text(entry.ipa_us, '/-/'),
+    pronunciation_forms: [],
+    part_of_speech: text(entry.part_of_speech, 'n.'),
+    difficulty: 2,
+    difficulty_description: '基础',
+    definition_zh: text(entry.definition_zh, '释义'),
+    senses,
+    media: { teaching_image: asset(service, publicationId, picture, 'image', `picture ${id}`) },
+    pronunciation: {
+      complete: true,
+      playback_repetitions: 2,
+      audio: {
+        'en-GB': asset(service, publicationId, pronunciation['en-GB'], 'word', `word ${id} en-GB`),
+        'en-US': asset(service, publicationId, pronunciation['en-US'], 'word', `word ${id} en-US`),
+      },
+    },
+    content_kind: 'vocabulary',
+    ...(refs.length > 0 ? { example_audio_refs: refs } : {}),
   };
   word.content_hash = wireDigest(word);
   return word;
 }
 
-function teachingContent(state: TeachingState, manifest: Manifest, declaration: Json): Json {
+function teachingContent(service: LoopbackService, manifest: Manifest, declaration: Json): Json {
   const publicationId = String(declaration.publication_id);
   const chapter = manifest.content.chapters.find((c) => c.id === declaration.chapter_id);
   if (!chapter) refuse(409, '原课时资料不可用', 'teaching_unavailable');
   const byId = new Map(manifest.content.chapters.flatMap((c) => c.words).map((w) => [String(w.id), w]));
-  const words = (declaration.course_word_ids as string[]).map((id) => teachingWord(state, byId.get(id) ?? { id }, publicationId));
+  const spoken: SpokenExample[] = [];
+  const words = (declaration.course_word_ids as string[]).map((id) => {
+    const entry = byId.get(id);
+    if (!entry) refuse(409, '原课时资料不可用', 'teaching_unavailable');
+    return teachingWord(service, entry, publicationId, spoken);
+  });
+  // The lesson's sentence: a spoken example of its words, or where none has a recording, the first
+  // word as its own recording says it.
+  const first = words[0]!;
+  const firstEntry = byId.get(String(first.id))!;
+  const firstAudio = isObject(firstEntry.pronunciation) && isObject(firstEntry.pronunciation.audio) ? firstEntry.pronunciation.audio['en-GB'] : undefined;
+  const said = spoken[0] ?? {
+    english: String(first.lexeme),
+    chinese: String(first.definition_zh),
+    audio: asset(service, publicationId, firstAudio, 'sentence', `sentence ${String(first.id)}`),
+  };
   const course = manifest.content.course;
   const version = manifest.content.content_version;
-  const sentence = { id: 'sentence-1', canonical_id: 'sentence-1', english: 'Learn one word at a time.', chinese: '一次学一个词。', source_content_sha256: sha256('sentence-1'), audio: asset(state, `sa-${publicationId}`, 'sentence', 'sentence-1') };
+  const sentence = { id: 'sentence-1', canonical_id: 'sentence-1', english: said.english, chinese: said.chinese, source_content_sha256: sha256('sentence|' + said.english), audio: said.audio };
   return {
     course: {
       id: course.id,
@@ -258,7 +354,7 @@ function teachingSource(service: LoopbackService, req: LoopbackRequest, userId: 
   const state = teachingState(service);
   const manifest = state.publications.get(publication) as Manifest | undefined;
   if (!manifest) refuse(409, '原课时资料不可用', 'teaching_unavailable');
-  const content = JSON.stringify(teachingContent(state, manifest, declaration));
+  const content = JSON.stringify(teachingContent(service, manifest, declaration));
   const now = service.clock();
   const document = {
     protocol: 'ORDINARY_CONTINUATION_TEACHING_V1',

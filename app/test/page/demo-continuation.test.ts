@@ -1,5 +1,6 @@
 // The demo through the real application: lesson 2 of the first course was left unfinished on
-// another computer, so it opens without its pretest at the word that computer's round presents.
+// another computer, so it opens without its pretest at the word that computer's round presents,
+// with that publication's picture and pronunciation, and its answer is stored and uploaded.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,8 +100,27 @@ test('the seeded lesson opens without pretest at the other computer’s presente
   assert.equal(await run<string>(`document.querySelector('.study-progress-line').textContent`), '已完成 2 / 10', 'the other computer’s progress carries over');
   assert.equal(service.requests('learning/ordinary-continuations/teaching-source').length, 1, 'the teaching is fetched once');
 
+  // The continued question can be answered: its picture shows, its pronunciation plays, and
+  // "会" is pressed once both are done.
+  await wait(`(() => { const img = document.querySelector('.study-question img.word-image'); return !!img && img.complete && img.naturalWidth > 0; })()`, 'the word picture to load');
+  await wait(`document.querySelector('.study-question .audio-status')?.textContent === '播放完成'`, 'the pronunciation to play');
+  await wait(`[...document.querySelectorAll('.study-question .answer-buttons button')].some((b) => b.textContent.trim() === '会  [1]' && !b.disabled)`, 'the answer buttons to open');
   const shot = await bounded(window.connection.send('Page.captureScreenshot', { format: 'png' }, window.session), 'the screenshot');
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'demo-continuation.png'), Buffer.from(shot.data, 'base64'));
+  await press('.study-question .answer-buttons', '会  [1]');
+  await wait(idle(`document.querySelector('.study-progress-line')?.textContent === '已完成 3 / 10'`), 'the answer to count');
+
+  // The answer is stored and goes out with the child round: the service holds it as the round's first event.
+  await press('nav.main-nav', '我的');
+  await press('.sync-control', '同步');
+  await wait(`document.querySelector('.sync-control .sync-status')?.textContent === '同步完成'`, 'the sync to end');
+  const child = [...deviceState(service).rounds.values()].find((round) => round.userId === DEMO.user.id && round.clientId !== OTHER_COMPUTER);
+  assert.ok(child, 'the continued round reached the service');
+  assert.deepEqual(
+    child.events.map((event) => [event.payload.ordinal, event.payload.course_word_id, (event.payload.raw_answer as Json).response]),
+    [[1, presented, 'known']],
+  );
+  assert.equal(service.requests('learning/ordinary-continuations/teaching-source').length, 1, 'still fetched once');
   assert.deepEqual(errors, []);
 });
