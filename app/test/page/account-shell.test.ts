@@ -13,6 +13,7 @@ import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
 import { objectStoreOf } from '../../../service/routes/archive.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { openRealShell, type RealShell, type RealShellOptions } from '../shell/support/real-shell.js';
+import { fillLogin } from '../shell/support/login.js';
 
 type Json = Record<string, any>;
 const q = JSON.stringify;
@@ -56,18 +57,7 @@ async function press(shell: RealShell, scope: string, label: string): Promise<vo
 /** Signs in through the login form, as the student would. */
 async function signIn(shell: RealShell, name: string, password = account(name).password): Promise<void> {
   await shell.until(`document.querySelector('form.login-form') !== null && document.querySelector('.policy-status')?.textContent === ''`, 'the login screen');
-  await shell.run(`(() => {
-    const type = (name, value) => {
-      const input = document.querySelector('form.login-form input[name="' + name + '"]');
-      input.focus();
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    type('account', ${q(name)});
-    type('password', ${q(password)});
-    const confirmed = document.querySelector('form.login-form input[name="confirmed"]');
-    if (!confirmed.checked) confirmed.click();
-  })()`);
+  await shell.run(fillLogin(name, password));
   await press(shell, 'form.login-form', '登录学生账号');
   await shell.until(`document.querySelector('main.main') !== null && !busy`, 'the frame');
 }

@@ -16,6 +16,7 @@ import { studentAccount } from '../../../service/routes/student.js';
 import { launchSettings, normalUserData } from '../../src/shell/developer-profile.js';
 import { ready, type Running } from '../../src/shell/main.js';
 import { bounded, StubBoxes, until } from '../shell/support/rig.js';
+import { fillLogin } from '../shell/support/login.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 const DEMO = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT)!;
@@ -71,18 +72,7 @@ test('the seeded lesson opens without pretest at the other computer’s presente
 
   // Sign in as the demo's student.
   await wait(`document.querySelector('form.login-form') !== null && document.querySelector('.policy-status')?.textContent === ''`, 'the login screen');
-  await run(`(() => {
-    const type = (name, value) => {
-      const input = document.querySelector('form.login-form input[name="' + name + '"]');
-      input.focus();
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    type('account', ${q(DEMO_ACCOUNT)});
-    type('password', ${q(DEMO_PASSWORD)});
-    const confirmed = document.querySelector('form.login-form input[name="confirmed"]');
-    if (!confirmed.checked) confirmed.click();
-  })()`);
+  await run(fillLogin(DEMO_ACCOUNT, DEMO_PASSWORD));
   await press('form.login-form', '登录学生账号');
   await wait(idle(`document.querySelector('main.main[data-page="home"] .home-courses') !== null`), 'the home page');
 

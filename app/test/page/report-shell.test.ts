@@ -11,6 +11,7 @@ import { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } from '../../../service/fixtures
 import { seedDemo } from '../../../service/demo/courses.js';
 import { openRealShell, type RealShell } from '../shell/support/real-shell.js';
 import { bounded, until } from '../shell/support/rig.js';
+import { fillLogin } from '../shell/support/login.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 const DEMO = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT)!;
@@ -51,16 +52,7 @@ const reportReads = () => service.requests('student/report').length;
 test('the demo report opens on the warmed 30 days without a request, pins a day by keyboard and reads again on refresh', async () => {
   await shell.until(`document.querySelector('#desktop-startup') === null && document.getElementById('app').inert === false`, 'the start screen to go', 20_000);
   await shell.until(`document.querySelector('.policy-status')?.textContent === ''`, 'the login screen');
-  await shell.run(`(() => {
-    const type = (name, value) => {
-      const input = document.querySelector('form.login-form input[name="' + name + '"]');
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    type('account', ${q(DEMO_ACCOUNT)});
-    type('password', ${q(DEMO_PASSWORD)});
-    document.querySelector('form.login-form input[name="confirmed"]').click();
-  })()`);
+  await shell.run(fillLogin(DEMO_ACCOUNT, DEMO_PASSWORD));
   await press('form.login-form', '登录学生账号');
   await shell.until(`document.querySelector('main.main')?.dataset.page === 'home' && !busy`, 'the home page', 20_000);
 

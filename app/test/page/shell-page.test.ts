@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } from '../../../service/fixtures/accounts.js';
 import { openRealShell, type RealShell } from '../shell/support/real-shell.js';
+import { fillLogin } from '../shell/support/login.js';
 
 let service: LoopbackService;
 let shell: RealShell;
@@ -37,18 +38,7 @@ async function press(scope: string, label: string): Promise<void> {
 
 /** Types into the login form as the student would, and sends it with the button. */
 async function submitLogin(account: string, password: string): Promise<void> {
-  await shell.run(`(() => {
-    const type = (name, value) => {
-      const input = document.querySelector('form.login-form input[name="' + name + '"]');
-      input.focus();
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    type('account', ${JSON.stringify(account)});
-    type('password', ${JSON.stringify(password)});
-    const confirmed = document.querySelector('form.login-form input[name="confirmed"]');
-    if (!confirmed.checked) confirmed.click();
-  })()`);
+  await shell.run(fillLogin(account, password));
   await press('form.login-form', '登录学生账号');
 }
 

@@ -14,6 +14,7 @@ import { deviceState, enableDeviceMemory } from '../../../service/routes/device.
 import { launchSettings, normalUserData } from '../../src/shell/developer-profile.js';
 import { ready, type Running } from '../../src/shell/main.js';
 import { bounded, StubBoxes, until } from '../shell/support/rig.js';
+import { fillLogin } from '../shell/support/login.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 const DEMO = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT)!;
@@ -152,18 +153,7 @@ async function answer(shell: Shell, shown: Shown): Promise<void> {
 
 async function signIn(shell: Shell): Promise<void> {
   await shell.until(`document.querySelector('form.login-form') !== null && document.querySelector('.policy-status')?.textContent === ''`, 'the login screen');
-  await shell.run(`(() => {
-    const type = (name, value) => {
-      const input = document.querySelector('form.login-form input[name="' + name + '"]');
-      input.focus();
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    type('account', ${q(DEMO_ACCOUNT)});
-    type('password', ${q(DEMO_PASSWORD)});
-    const confirmed = document.querySelector('form.login-form input[name="confirmed"]');
-    if (!confirmed.checked) confirmed.click();
-  })()`);
+  await shell.run(fillLogin(DEMO_ACCOUNT, DEMO_PASSWORD));
   await press(shell, 'form.login-form', '登录学生账号');
   await shell.until(idle(`document.querySelector('main.main[data-page="home"] .home-courses') !== null`), 'the home page');
 }

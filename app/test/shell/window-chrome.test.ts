@@ -15,6 +15,7 @@ import { openRealShell, type RealShell } from './support/real-shell.js';
 import { until } from './support/rig.js';
 import { differingShare, readPng, writePng } from './support/png.js';
 import { XInput } from './support/x11.js';
+import { fillLogin } from './support/login.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 const COURSE = '小学英语 · 三年级上册';
@@ -96,18 +97,7 @@ test('the window shows only the app: on the login screen, after login and during
   await screenshot('window-login-validity');
   await shell.run(`document.activeElement.blur()`);
 
-  await shell.run(`(() => {
-    const type = (name, value) => {
-      const input = document.querySelector('form.login-form input[name="' + name + '"]');
-      input.focus();
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    type('account', ${q(DEMO_ACCOUNT)});
-    type('password', ${q(DEMO_PASSWORD)});
-    const confirmed = document.querySelector('form.login-form input[name="confirmed"]');
-    if (!confirmed.checked) confirmed.click();
-  })()`);
+  await shell.run(fillLogin(DEMO_ACCOUNT, DEMO_PASSWORD));
   await press('form.login-form', '登录学生账号');
   await shell.until(`!busy && document.querySelector('main.main[data-page="home"] .home-courses') !== null`, 'the home page');
   await onlyTheApp('window after login');
