@@ -7,9 +7,8 @@ import { after, before, test } from 'node:test';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
 import { accountState } from '../../../service/routes/account.js';
-import type { QuestionBox } from '../../src/shell/boxes.js';
 import { openRealShell, type RealShell } from './support/real-shell.js';
-import { StubBoxes, until } from './support/rig.js';
+import { until } from './support/rig.js';
 
 const q = JSON.stringify;
 const CAMERA_BOX = '允许澄禾智能学习使用摄像头？';
@@ -47,21 +46,6 @@ const cameraText = () => shell.run<string | null>(`document.querySelector('.came
 const cameraBoxes = () => shell.boxes.shown.filter((s) => s.kind === 'question' && s.box.message === CAMERA_BOX).length;
 const live = `avatarCamera?.live === true && document.querySelector('.camera-card video')?.videoWidth > 0`;
 
-/** Holds the next question open until the test answers it. */
-function holdNextQuestion(): { asked: Promise<void>; answer: (index: number) => void } {
-  const boxes = shell.boxes;
-  let answer!: (index: number) => void;
-  let asked!: () => void;
-  const opened = new Promise<void>((resolve) => (asked = resolve));
-  boxes.question = (box: QuestionBox) => {
-    boxes.shown.push({ kind: 'question', box });
-    boxes.question = StubBoxes.prototype.question;
-    asked();
-    return new Promise<number>((resolve) => (answer = resolve));
-  };
-  return { asked: opened, answer: (index) => answer(index) };
-}
-
 test('a refused consent ends the session with the permission notice', async () => {
   shell.boxes.answers = [1];
   await press('拍照上传');
@@ -72,7 +56,7 @@ test('a refused consent ends the session with the permission notice', async () =
 });
 
 test('a blur while the consent box waits does not end the session; the camera then comes live', async () => {
-  const box = holdNextQuestion();
+  const box = shell.boxes.holdNext();
   await press('拍照上传');
   await box.asked;
   assert.equal(await cameraText(), '正在打开摄像头…');

@@ -8,9 +8,8 @@ import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
 import { ASSESSMENT_ID, fixtureAssessments } from '../../../service/fixtures/assessments.js';
 import { assessmentState } from '../../../service/routes/assessments.js';
-import type { QuestionBox } from '../../src/shell/boxes.js';
 import { openRealShell, type RealShell } from './support/real-shell.js';
-import { StubBoxes, until } from './support/rig.js';
+import { until } from './support/rig.js';
 
 const q = JSON.stringify;
 const SPOKEN = fixtureAssessments()[0].questions[0];
@@ -27,21 +26,6 @@ async function press(label: string): Promise<void> {
     return true;
   })()`;
   await shell.until(click, `the button ${label}`);
-}
-
-/** Holds the next question open until the test answers it. */
-function holdNextQuestion(): { asked: Promise<void>; answer: (index: number) => void } {
-  const boxes = shell.boxes;
-  let answer!: (index: number) => void;
-  let asked!: () => void;
-  const opened = new Promise<void>((resolve) => (asked = resolve));
-  boxes.question = (box: QuestionBox) => {
-    boxes.shown.push({ kind: 'question', box });
-    boxes.question = StubBoxes.prototype.question;
-    asked();
-    return new Promise<number>((resolve) => (answer = resolve));
-  };
-  return { asked: opened, answer: (index) => answer(index) };
 }
 
 const attempt = () => [...assessmentState(service).attempts.values()].find((a) => a.assessmentId === ASSESSMENT_ID)!;
@@ -75,7 +59,7 @@ after(async () => {
 });
 
 test('a refused consent opens nothing, and a blur while the box is open sends no event', async () => {
-  const box = holdNextQuestion();
+  const box = shell.boxes.holdNext();
   await press('开始录音');
   await box.asked;
   assert.equal(await shell.run(`recordingPermissionPending`), true);
@@ -91,7 +75,7 @@ test('a refused consent opens nothing, and a blur while the box is open sends no
 });
 
 test('an allowed consent whose focus does not come back gives up after the wait, with no microphone opened', async () => {
-  const box = holdNextQuestion();
+  const box = shell.boxes.holdNext();
   await press('开始录音');
   await box.asked;
   // The box keeps the focus after it closes.

@@ -53,6 +53,19 @@ export class StubBoxes implements MessageBoxes {
     this.whileAsking?.();
     return this.answers.length ? (this.answers.shift() as number) : box.cancelId;
   }
+  /** Holds the next question open until the test answers it. */
+  holdNext(): { asked: Promise<void>; answer: (index: number) => void } {
+    let answer!: (index: number) => void;
+    let asked!: () => void;
+    const opened = new Promise<void>((resolve) => (asked = resolve));
+    this.question = (box: QuestionBox) => {
+      this.shown.push({ kind: 'question', box });
+      this.question = StubBoxes.prototype.question;
+      asked();
+      return new Promise<number>((resolve) => (answer = resolve));
+    };
+    return { asked: opened, answer: (index) => answer(index) };
+  }
   async warning(box: WarningBox): Promise<void> {
     this.shown.push({ kind: 'warning', box });
   }
