@@ -494,6 +494,20 @@ interface CachedPrefix {
   chain: string[];
 }
 
+// A list frozen whole cannot change, so the replays of it are shared by every reader of it for one
+// owner: a continuation reads the same restore document for every question and answer.
+const sharedReplays = new WeakMap<readonly unknown[], Map<string, Map<string, CachedPrefix>>>();
+
+function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string, CachedPrefix> {
+  if (!Object.isFrozen(items)) return new Map();
+  const byOwner = sharedReplays.get(items) ?? new Map<string, Map<string, CachedPrefix>>();
+  sharedReplays.set(items, byOwner);
+  const key = digestOf(owner);
+  const cache = byOwner.get(key) ?? new Map<string, CachedPrefix>();
+  byOwner.set(key, cache);
+  return cache;
+}
+
 /**
  * Reads the received originals of one owner: each prefix is replayed through its parents once and
  * kept under the wire digest of its reference (at most 64, the earliest entered dropped first).
@@ -502,11 +516,12 @@ export class Reader {
   private readonly owner: OriginalsOwner;
   private readonly items = new Map<string, ReceivedOriginal>();
   private readonly order: ReceivedOriginal[] = [];
-  private readonly cache = new Map<string, CachedPrefix>();
+  private readonly cache: Map<string, CachedPrefix>;
 
   constructor(owner: OriginalsOwner, items: readonly unknown[]) {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
+    this.cache = replaysOf(items, this.owner);
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
