@@ -148,6 +148,27 @@ test('the reader replays received originals through their parents and checks the
   assert.throws(() => new Reader(OWNER, [unknownSource]).all(), refused, 'a source that is not the declaration’s');
 });
 
+test('readers of one item list frozen whole share its replays; a list that may change is read anew by each reader', () => {
+  const parent = answered(rootDeclaration(), () => 'unknown', 3, { step: 10_000 });
+  const changing = [restoreItem(parent)];
+  assert.equal(new Reader(OWNER, changing).all().length, 1);
+  changing[0].state = parent.declaration.recognition_initial_state;
+  assert.throws(() => new Reader(OWNER, changing).all(), refused, 'the changed state is compared again');
+
+  const freeze = (value: unknown): void => {
+    if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) freeze(item);
+    Object.freeze(value);
+  };
+  const items = [restoreItem(parent)];
+  freeze(items);
+  const [first, second] = [new Reader(OWNER, items).all()[0], new Reader(OWNER, items).all()[0]];
+  assert.deepEqual(first, second);
+  first.events.length = 0;
+  first.queue.presented_word_id = 'changed';
+  assert.deepEqual(new Reader(OWNER, items).all()[0], second, 'what one caller changes no other reader sees');
+  assert.throws(() => new Reader({ ...OWNER, course_authorization_id: 'auth-2' }, items).prefix(items[0].accepted_prefix), refused, 'nor is it read for another owner');
+});
+
 test('checkpoints are the queue after each answer, also on a continuation, and every node has its own', () => {
   const parent = answered(rootDeclaration(), () => 'unknown', 3, { step: 10_000 });
   const child = answered(childDeclaration(parent, 'r-2', 'dev-b'), (_word, _queue, n) => (n === 1 ? 'unknown' : 'known'), 3, { inherited: parent.unknown });
