@@ -118,12 +118,32 @@ function pendingArgs(client: Client, args: unknown): { authorizationId: string; 
   return { authorizationId: String(given.authorizationId), manifest: given.manifest, data: given.data ?? client.data() };
 }
 
+/** Freezes a JSON value throughout, so that one validated copy can be handed to every caller. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) frozen(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// Validating a stored restore replays every original in it, and each question and answer of a
+// continuation reads it more than once: a record is validated once while its file is unchanged.
+const validated = new WeakMap<Client, Map<string, { basis: string; owner: string; document: CourseReviewRestoreDocument }>>();
+
 function cached(client: Client, authorizationId: string, retainedCourseId: string | null): CourseReviewRestoreDocument | null {
   const courseId = retainedCourseId ?? String(client.grant(authorizationId).course.id);
   const student = userId(client);
-  const stored = client.vault.read<RestoredReviewSnapshot>(storageKey(client, authorizationId), null);
+  const key = storageKey(client, authorizationId);
+  const stored = client.vault.read<RestoredReviewSnapshot>(key, null);
   if (stored === null) return null;
   const owner: RestoreOwner = { student_id: student, course_id: courseId, course_authorization_id: authorizationId };
+  const basis = client.vault.basisOf(stored);
+  const ownerDigest = wireDigest(owner);
+  const memos = validated.get(client) ?? new Map<string, { basis: string; owner: string; document: CourseReviewRestoreDocument }>();
+  validated.set(client, memos);
+  const memo = memos.get(key);
+  if (basis !== null && memo?.basis === basis && memo.owner === ownerDigest) return memo.document;
   let intact = false;
   try {
     intact =
@@ -137,7 +157,9 @@ function cached(client: Client, authorizationId: string, retainedCourseId: strin
     intact = false;
   }
   if (!intact) throw new Error(CACHE_INVALID);
-  return validateDocument(stored.document, owner);
+  const document = frozen(validateDocument(stored.document, owner));
+  if (basis !== null) memos.set(key, { basis, owner: ownerDigest, document });
+  return document;
 }
 
 async function restore(client: Client, authorizationId: string): Promise<RestoreResult> {

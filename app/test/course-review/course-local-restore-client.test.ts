@@ -124,12 +124,15 @@ test('B downloads A’s course: the marker comes with the manifest, the course s
     });
   }));
 
-test('every read verifies the stored document again', () =>
+test('a stored document is verified once while its record is unchanged, and again after every change', () =>
   withTwo(async (r) => {
     await historyOfA(r);
     const id = r.authorizationId;
     const b = r.b.client;
     await b.download(id);
+    const first = b.cachedLocalCourseReviewRestore({ authorizationId: id })!;
+    assert.equal(b.cachedLocalCourseReviewRestore({ authorizationId: id }), first, 'one validated document for an unchanged record');
+    assert.ok(Object.isFrozen(first.items[0].events) && Object.isFrozen(first.items[0].events[0]), 'handed out frozen, so no caller changes it for the next');
     const key = storageKey(b, id);
     const stored = b.vault.read<JsonObject>(key)!;
     const tamper = (change: (record: JsonObject & { document: JsonObject & { items: JsonObject[] } }) => void) => {
@@ -155,6 +158,7 @@ test('every read verifies the stored document again', () =>
     assert.throws(() => b.status(), { message: RESTORE_STATE_MISMATCH });
     b.vault.write(key, stored);
     assert.equal(restorePending(b, id), false, 'the untouched record clears the guard again');
+    assert.notEqual(b.cachedLocalCourseReviewRestore({ authorizationId: id }), first, 'a record written again is validated again');
   }));
 
 test('a restore stops and stores nothing when the course changes meanwhile, or when the new snapshot loses rounds', () =>

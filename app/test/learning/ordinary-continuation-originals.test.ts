@@ -148,6 +148,54 @@ test('the reader replays received originals through their parents and checks the
   assert.throws(() => new Reader(OWNER, [unknownSource]).all(), refused, 'a source that is not the declaration’s');
 });
 
+test('readers of one item list frozen whole share its replays; a list that may change is read anew by each reader', () => {
+  const parent = answered(rootDeclaration(), () => 'unknown', 3, { step: 10_000 });
+  const changing = [restoreItem(parent)];
+  assert.equal(new Reader(OWNER, changing).all().length, 1);
+  changing[0].state = parent.declaration.recognition_initial_state;
+  assert.throws(() => new Reader(OWNER, changing).all(), refused, 'the changed state is compared again');
+
+  const freeze = (value: unknown): void => {
+    if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) freeze(item);
+    Object.freeze(value);
+  };
+  const items = [restoreItem(parent)];
+  freeze(items);
+  const [first, second] = [new Reader(OWNER, items).all()[0], new Reader(OWNER, items).all()[0]];
+  assert.deepEqual(first, second);
+  first.events.length = 0;
+  first.queue.presented_word_id = 'changed';
+  assert.deepEqual(new Reader(OWNER, items).all()[0], second, 'what one caller changes no other reader sees');
+  assert.throws(() => new Reader({ ...OWNER, course_authorization_id: 'auth-2' }, items).prefix(items[0].accepted_prefix), refused, 'nor is it read for another owner');
+});
+
+test('checkpoints are the queue after each answer, also on a continuation, and every node has its own', () => {
+  const parent = answered(rootDeclaration(), () => 'unknown', 3, { step: 10_000 });
+  const child = answered(childDeclaration(parent, 'r-2', 'dev-b'), (_word, _queue, n) => (n === 1 ? 'unknown' : 'known'), 3, { inherited: parent.unknown });
+  const parentNode = node(parent);
+  for (const [round, p] of [
+    [parent, null],
+    [child, parentNode],
+  ] as const) {
+    const prefixes = round.events.map((_, i) => replay({ owner: OWNER, declaration: round.declaration, declaration_sha256: round.declaration_sha256, events: round.events.slice(0, i + 1), parent: p }).queue);
+    const n = node(round, p);
+    assert.deepEqual(n.checkpoints, prefixes, round.declaration.round_id as string);
+    assert.deepEqual(n.checkpoints.at(-1), n.queue);
+  }
+
+  // Nodes from one reader never share a checkpoint, and one set by a caller is kept.
+  const reader = new Reader(OWNER, [restoreItem(parent), restoreItem(child)]);
+  const [first, again] = [reader.all()[1], reader.all()[1]];
+  const before = structuredClone(again.checkpoints);
+  first.checkpoints[0].presented_word_id = 'changed';
+  first.checkpoints.push(first.queue);
+  assert.deepEqual(again.checkpoints, before);
+  assert.deepEqual(reader.all()[1].checkpoints, before);
+  first.checkpoints = [];
+  assert.deepEqual(first.checkpoints, []);
+  assert.ok(Object.keys(first).includes('checkpoints'), 'still an own field');
+});
+
 test('a continuation chain holds at most 64 rounds, however the reader meets them', () => {
   const rounds = chain(65);
   const items = rounds.map((round) => restoreItem(round));

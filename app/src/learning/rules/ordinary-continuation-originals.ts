@@ -367,7 +367,9 @@ export function replay(input: ReplayInput): OrdinaryNode {
     let previous: string | null = null;
     const unknown = parent ? [...parent.explicitUnknownIds] : [];
     const ids = new Set<string>();
-    const checkpoints: RecognitionSnapshot[] = [];
+    const start = copy(d.recognition_initial_state) as RecognitionSnapshot;
+    const startUnknown = [...unknown];
+    const steps: Array<[string, unknown]> = [];
     // 3.-5. each answer, in order
     events.forEach((envelope, i) => {
       check(exactKeys(envelope, ['payload', 'event_sha256']) && isDigest(envelope.event_sha256) && exactKeys(envelope.payload, PAYLOAD_KEYS));
@@ -388,7 +390,7 @@ export function replay(input: ReplayInput): OrdinaryNode {
       last = p.occurred_at_ms as number;
       previous = envelope.event_sha256 as string;
       ids.add(p.event_id);
-      checkpoints.push(copy(queue));
+      steps.push([word, copy(raw)]);
     });
     // 6. the reference this prefix was asked as
     let ref: PrefixReference | null = null;
@@ -411,7 +413,7 @@ export function replay(input: ReplayInput): OrdinaryNode {
       };
     }
     // 7. the node
-    return {
+    const node: Omit<OrdinaryNode, 'checkpoints'> = {
       owner,
       declaration: d,
       declaration_sha256: digest,
@@ -422,14 +424,51 @@ export function replay(input: ReplayInput): OrdinaryNode {
       lastOccurredAt: last,
       activeDurationMs: active,
       explicitUnknownIds: unknown,
-      checkpoints,
     };
+    return withCheckpoints(node, () => replayCheckpoints(start, steps, startUnknown));
   });
+}
+
+// A queue after every answer is one whole queue per event: for a long lesson with many originals
+// that is gigabytes nobody reads. They are replayed again from the start on first use instead.
+const deferredCheckpoints = new WeakMap<object, () => RecognitionSnapshot[]>();
+
+function withCheckpoints(node: Omit<OrdinaryNode, 'checkpoints'>, compute: () => RecognitionSnapshot[]): OrdinaryNode {
+  const settle = (value: RecognitionSnapshot[]): void => {
+    deferredCheckpoints.delete(node);
+    Object.defineProperty(node, 'checkpoints', { value, writable: true, enumerable: true, configurable: true });
+  };
+  deferredCheckpoints.set(node, compute);
+  Object.defineProperty(node, 'checkpoints', {
+    enumerable: true,
+    configurable: true,
+    get(): RecognitionSnapshot[] {
+      const value = compute();
+      settle(value);
+      return value;
+    },
+    set: settle,
+  });
+  return node as OrdinaryNode;
+}
+
+/** The queue after each answer of a replayed prefix; every call gives fresh copies. */
+function replayCheckpoints(start: RecognitionSnapshot, steps: ReadonlyArray<[string, unknown]>, startUnknown: readonly string[]): RecognitionSnapshot[] {
+  let queue = start;
+  const unknown = [...startUnknown];
+  const checkpoints: RecognitionSnapshot[] = [];
+  for (const [word, raw] of steps) {
+    queue = Seven.answer(queue, word, raw, unknown);
+    const r = raw as Record<string, unknown>;
+    if (r.response === 'unknown' && r.timed_out !== true && !unknown.includes(word)) unknown.push(word);
+    checkpoints.push(queue);
+  }
+  return checkpoints;
 }
 
 /** An independent copy of a node: callers may change what they get. */
 export function copyNode(node: OrdinaryNode): OrdinaryNode {
-  const result: OrdinaryNode = {
+  const result: Omit<OrdinaryNode, 'checkpoints'> = {
     owner: { ...node.owner },
     declaration: copy(node.declaration),
     declaration_sha256: node.declaration_sha256,
@@ -440,10 +479,11 @@ export function copyNode(node: OrdinaryNode): OrdinaryNode {
     lastOccurredAt: node.lastOccurredAt,
     activeDurationMs: node.activeDurationMs,
     explicitUnknownIds: [...node.explicitUnknownIds],
-    checkpoints: copy(node.checkpoints),
   };
-  if (node.source_compatible !== undefined) result.source_compatible = node.source_compatible;
-  return result;
+  const deferred = deferredCheckpoints.get(node);
+  const copied = deferred ? withCheckpoints(result, deferred) : Object.assign(result, { checkpoints: copy(node.checkpoints) });
+  if (node.source_compatible !== undefined) copied.source_compatible = node.source_compatible;
+  return copied;
 }
 
 // --- received originals ----------------------------------------------------------------------------
@@ -454,6 +494,20 @@ interface CachedPrefix {
   chain: string[];
 }
 
+// A list frozen whole cannot change, so the replays of it are shared by every reader of it for one
+// owner: a continuation reads the same restore document for every question and answer.
+const sharedReplays = new WeakMap<readonly unknown[], Map<string, Map<string, CachedPrefix>>>();
+
+function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string, CachedPrefix> {
+  if (!Object.isFrozen(items)) return new Map();
+  const byOwner = sharedReplays.get(items) ?? new Map<string, Map<string, CachedPrefix>>();
+  sharedReplays.set(items, byOwner);
+  const key = digestOf(owner);
+  const cache = byOwner.get(key) ?? new Map<string, CachedPrefix>();
+  byOwner.set(key, cache);
+  return cache;
+}
+
 /**
  * Reads the received originals of one owner: each prefix is replayed through its parents once and
  * kept under the wire digest of its reference (at most 64, the earliest entered dropped first).
@@ -462,11 +516,12 @@ export class Reader {
   private readonly owner: OriginalsOwner;
   private readonly items = new Map<string, ReceivedOriginal>();
   private readonly order: ReceivedOriginal[] = [];
-  private readonly cache = new Map<string, CachedPrefix>();
+  private readonly cache: Map<string, CachedPrefix>;
 
   constructor(owner: OriginalsOwner, items: readonly unknown[]) {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
+    this.cache = replaysOf(items, this.owner);
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
