@@ -16,6 +16,7 @@ import {
   type DownloadedWord,
 } from './rules/learning-tools.js';
 import { isObject } from '../common/json.js';
+import { installQuiz } from './quiz.js';
 
 export type { DownloadedWord };
 
@@ -159,7 +160,7 @@ async function memoSnapshot(client: Client): Promise<MemoView> {
   return client.memoProjection({ ...(client.data().memoSnapshot as MemoSnapshot), stale: false });
 }
 
-registerStep('learning-tools', (C) =>
+registerStep('learning-tools', (C, helpers) => {
   define(C, {
     downloadedWords(this: Client) {
       return downloadedWords(this);
@@ -178,5 +179,6 @@ registerStep('learning-tools', (C) =>
     memoSnapshot(this: Client) {
       return memoSnapshot(this);
     },
-  }),
-);
+  });
+  installQuiz(C, helpers);
+});

@@ -521,6 +521,48 @@ interface MemoView {
   error?: string;
 }
 
+/** A self-test as every operation answers it; `next` is null once finished. */
+interface QuizState {
+  id: string;
+  type: string;
+  title: string;
+  courseTitle: string;
+  total: number;
+  answered: number;
+  poolSize: number;
+  elapsedMs: number;
+  pendingElapsedMs: number;
+  canRetry: boolean;
+  record: Record<string, unknown> | null;
+  synced: boolean;
+  next: { ordinal: number; word: Record<string, unknown>; options: string[] | null } | null;
+}
+
+interface QuizArgs {
+  op: 'start' | 'restart' | 'show' | 'progress' | 'answer' | string;
+  type?: string;
+  authorizationId?: string;
+  chapterId?: string;
+  id?: string;
+  ordinal?: number;
+  answer?: string;
+  elapsedMs?: number;
+}
+
+/** A finished self-test's activity record, `local_only` while the service has not confirmed it. */
+interface QuizRecord extends Record<string, unknown> {
+  client_event_id: string;
+  activity_type: string;
+  title: string;
+  course_title: string;
+  correct_count: number;
+  total_count: number;
+  elapsed_seconds: number;
+  client_occurred_at: string;
+  metadata: { source: string; type_label: string; answer_details: AnswerDetail[] };
+  local_only: boolean;
+}
+
 /** A learning report as the page receives it: never with its read boundary. */
 interface ReportView extends Record<string, unknown> {
   report: Record<string, unknown>;
@@ -696,9 +738,9 @@ interface BridgeActions {
   dictionary: { args: { query?: string }; result: DownloadedWord[] };
   wordDetails: { args: WordDetailsArgs; result: DownloadedWord };
   memoSnapshot: { args: BridgeNoArgs; result: MemoView };
-  quiz: { args: BridgeLooseArgs; result: unknown };
+  quiz: { args: QuizArgs; result: QuizState };
   quizSync: { args: { id: string }; result: unknown };
-  quizRecords: { args: BridgeNoArgs; result: unknown };
+  quizRecords: { args: BridgeNoArgs; result: QuizRecord[] };
   reportSnapshot: { args: ReportArgs; result: ReportView };
   cachedReportSnapshot: { args: { days?: number; courseId?: string }; result: ReportView | null };
   warmReports: { args: { freshAfterWrites?: boolean }; result: { periods: Array<{ days: number; ready: boolean }> } };

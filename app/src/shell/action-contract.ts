@@ -46,7 +46,9 @@ export interface ActionRoutes {
   memoSnapshot: ['memoSnapshot', []];
   dictionary: ['dictionary', [Args<'dictionary'>]];
   wordDetails: ['wordDetails', [Args<'wordDetails'>]];
+  quiz: ['quiz', [Args<'quiz'>]];
   quizSync: ['quizSync', [Args<'quizSync'>['id']]];
+  quizRecords: ['quizRecords', []];
   reportSnapshot: ['reportSnapshot', [Args<'reportSnapshot'>]];
   cachedReportSnapshot: ['cachedReportSnapshot', [Args<'cachedReportSnapshot'>]];
   warmReports: ['warmReports', [Args<'warmReports'>]];
@@ -68,9 +70,7 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
  */
 type NotBuiltYet =
   | 'selectedReview'
-  | 'speechStream'
-  | 'quiz'
-  | 'quizRecords';
+  | 'speechStream';
 
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 

@@ -1,0 +1,214 @@
+// Self-tests against a real store folder and the loopback service: drawing, answering, time,
+// restarts of the client, and the one upload of a finished test.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import type { JsonObject } from '../../src/client/core.js';
+import { hash } from '../../src/common/hash.js';
+import { activityRows } from '../../../service/routes/activity.js';
+import { DEMO_ID, NOW, PRIMARY, course, deviceRig, install, refusal, type DeviceRig } from '../learning/device-rig.js';
+
+async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
+  const r = await deviceRig();
+  try {
+    await body(r);
+  } finally {
+    await r.close();
+  }
+}
+
+/** The older manifest form, whose digest covers the learner's own state. */
+function legacy(manifest: JsonObject): JsonObject {
+  const content = manifest.content as JsonObject;
+  manifest.schema_version = 7;
+  manifest.manifest_hash = hash(
+    JSON.stringify({ schema_version: 7, authorization: manifest.authorization, course: content.course, content_version: content.content_version, units: content.units, chapters: content.chapters }),
+  );
+  (manifest.device_learning_memory as JsonObject).manifest_hash = manifest.manifest_hash;
+  return manifest;
+}
+
+const lesson = (type: string, chapterId = 'lesson-1') => ({ op: 'start', type, authorizationId: PRIMARY, chapterId });
+
+/** Answers every open question, right unless `wrong` holds its position (from 0). */
+function finish(r: DeviceRig, state: QuizState, wrong: ReadonlySet<number> = new Set(), elapsedMs = 1000): QuizState {
+  let current = state;
+  for (let n = 0; current.next; n++) {
+    const journal = (r.client.data().quizzes as Record<string, { questions: { correct: string; options: string[] }[] }>)[current.id];
+    const question = journal.questions[current.answered];
+    const answer = wrong.has(n) ? (question.options.find((o) => o !== question.correct) ?? 'zzz') : question.correct;
+    current = r.client.quiz({ op: 'answer', id: current.id, ordinal: current.next.ordinal, answer, elapsedMs });
+  }
+  return current;
+}
+
+test('a lesson test: minimum, options, continue, finish, start again shows the result, restart adds a test', () =>
+  withRig(async (r) => {
+    install(r.client, course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: ' ' }], [{ id: 'q1', lexeme: 'cat', definition: '猫' }, { id: 'q2', lexeme: 'dog', definition: '狗' }]]));
+    const before = structuredClone(r.client.data().plans ?? null);
+    assert.throws(() => r.client.quiz(lesson('course_recognition')), refusal('所选范围至少需要2个带中文释义的词汇'));
+    assert.throws(() => r.client.quiz({ op: 'start', type: 'nope' }), refusal('自主测试类型无效'));
+    assert.throws(() => r.client.quiz({ op: 'show', id: 'pc-quiz:none' }), refusal('未找到本次自主测试'));
+    assert.equal(r.client.data().quizzes, undefined, 'refusals store nothing');
+
+    const first = r.client.quiz(lesson('course_recognition', 'lesson-2'));
+    assert.match(first.id, /^pc-quiz:[0-9a-f-]{36}$/);
+    const chapterTitle = r.client.downloadedWords().find((w) => w.chapterId === 'lesson-2')!.chapterTitle;
+    assert.deepEqual([first.title, first.total, first.answered, first.poolSize, first.canRetry, first.record, first.synced], [chapterTitle + ' · 认读', 2, 0, 2, false, null, false]);
+    const journal = (r.client.data().quizzes as Record<string, JsonObject>)[first.id];
+    assert.deepEqual(Object.keys(journal), ['id', 'signature', 'startArgs', 'attempt', 'type', 'typeLabel', 'title', 'courseTitle', 'courseId', 'chapterId', 'chapterTitle', 'poolSize', 'poolSources', 'questions', 'answers', 'elapsedMs', 'pendingElapsedMs', 'createdAt']);
+    assert.equal(journal.createdAt, new Date(NOW).toISOString());
+    const options = first.next!.options!;
+    assert.equal(options.length, 4);
+    assert.ok(options.includes('猫') && options.includes('狗') && options.includes('不确定，记为未掌握') && options.includes('需要重听，记为未掌握'), 'the other word, then fillers');
+
+    assert.throws(() => r.client.quiz({ op: 'answer', id: first.id, ordinal: 1, answer: '不在选项', elapsedMs: 10 }), refusal('请选择当前题目的选项'));
+    const one = r.client.quiz({ op: 'answer', id: first.id, ordinal: 1, answer: options[0], elapsedMs: 10 });
+    assert.throws(() => r.client.quiz({ op: 'answer', id: first.id, ordinal: 1, answer: options[0], elapsedMs: 10 }), refusal('题目已变化，请勿重复提交'));
+    // A restart of the client comes back to the open test.
+    r.client = r.reopen();
+    const again = r.client.quiz(lesson('course_recognition', 'lesson-2'));
+    assert.deepEqual([again.id, again.answered], [first.id, 1]);
+    assert.deepEqual(again.next, one.next);
+
+    const done = finish(r, again);
+    assert.deepEqual([done.next, done.canRetry, done.record!.total_count], [null, true, 2]);
+    const shown = r.client.quiz(lesson('course_recognition', 'lesson-2'));
+    assert.deepEqual([shown.id, shown.next], [first.id, null], 'starting the same test again shows its result');
+    const kept = structuredClone((r.client.data().quizzes as Record<string, JsonObject>)[first.id]);
+    assert.throws(() => r.client.quiz({ op: 'restart', id: 'pc-quiz:none' }), refusal('完成本次测试后才能重新测试，原记录仍保留'));
+    const retry = r.client.quiz({ op: 'restart', id: first.id });
+    assert.notEqual(retry.id, first.id);
+    const quizzes = r.client.data().quizzes as Record<string, JsonObject>;
+    assert.deepEqual([quizzes[retry.id].attempt, Object.keys(quizzes)], [1, [first.id, retry.id]]);
+    assert.deepEqual(quizzes[first.id], kept, 'the finished test is untouched');
+    assert.throws(() => r.client.quiz({ op: 'restart', id: retry.id }), refusal('完成本次测试后才能重新测试，原记录仍保留'));
+    assert.deepEqual(r.client.data().plans ?? null, before, 'no learning round changed');
+  }));
+
+test('spelling: case and blanks, empty refused, time saves keep the larger, a word now elsewhere stops the test', () =>
+  withRig(async (r) => {
+    const manifest = course([[{ id: 'p1', lexeme: 'Apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }, { id: 'p3', lexeme: 'plum', definition: '李子' }]]);
+    install(r.client, manifest);
+    const state = r.client.quiz(lesson('course_spelling'));
+    assert.equal(state.next!.options, null, 'no options shown for spelling');
+    const id = state.id;
+    const cases: [QuizArgs, string][] = [
+      [{ op: 'progress', id, ordinal: 2, elapsedMs: 1 }, '题目已变化，请勿重复保存'],
+      [{ op: 'progress', id, ordinal: 1, elapsedMs: -1 }, '有效时长无效'],
+      [{ op: 'progress', id, ordinal: 1, elapsedMs: 86_400_001 }, '有效时长无效'],
+      [{ op: 'answer', id, ordinal: 1, answer: '   ', elapsedMs: 1 }, '请输入答案'],
+      [{ op: 'answer', id, ordinal: 1, answer: 'x'.repeat(501), elapsedMs: 1 }, '作答格式或有效时长无效'],
+      [{ op: 'answer', id, ordinal: 1, answer: 'x', elapsedMs: 1.5 }, '作答格式或有效时长无效'],
+      [{ op: 'jump', id }, '自主测试操作无效'],
+    ];
+    for (const [args, message] of cases) assert.throws(() => r.client.quiz(args), refusal(message), JSON.stringify(args));
+    r.client.quiz({ op: 'progress', id, ordinal: 1, elapsedMs: 4000 });
+    const saved = r.client.quiz({ op: 'progress', id, ordinal: 1, elapsedMs: 2500 });
+    assert.equal(saved.pendingElapsedMs, 4000);
+    const journal = () => (r.client.data().quizzes as Record<string, { questions: { word: JsonObject }[] }>)[id];
+    const lexeme = String(journal().questions[0].word.lexeme);
+    const answered = r.client.quiz({ op: 'answer', id, ordinal: 1, answer: `  ${lexeme.toUpperCase()} `, elapsedMs: 3000 });
+    assert.deepEqual([answered.elapsedMs, answered.pendingElapsedMs], [4000, 0]);
+    const row = (r.client.data().quizzes as Record<string, { answers: JsonObject[] }>)[id].answers[0];
+    assert.deepEqual([row.submitted_answer, row.correct_answer, row.is_correct], [`  ${lexeme.toUpperCase()} `, lexeme, true]);
+
+    // The course moved the next word into another lesson: the open test cannot go on.
+    const moved = structuredClone(manifest);
+    const chapters = (moved.content as { chapters: JsonObject[] }).chapters;
+    const second = String(journal().questions[1].word.id);
+    const words = chapters[0].words as JsonObject[];
+    chapters.push({ ...structuredClone(chapters[0]), id: 'lesson-9', words: words.filter((w) => w.id === second) });
+    chapters[0].words = words.filter((w) => w.id !== second);
+    install(r.client, moved);
+    assert.throws(() => r.client.quiz({ op: 'show', id }), refusal('课程已更新，请重新开始自主测试'));
+  }));
+
+test('vocabulary size over 143 words asks 20; the word book test needs the stored word book', () =>
+  withRig(async (r) => {
+    install(r.client, course([Array.from({ length: 143 }, (_, i) => ({ id: `v${i}`, lexeme: `word${i}`, definition: `释义${i}` }))]));
+    const size = r.client.quiz({ op: 'start', type: 'vocabulary_size' });
+    assert.deepEqual([size.total, size.poolSize, size.title, size.courseTitle], [20, 143, '课程综合词汇量测试', '全部已下载课程']);
+    const journal = (r.client.data().quizzes as Record<string, JsonObject>)[size.id];
+    assert.deepEqual([journal.courseId, journal.chapterId, journal.chapterTitle, (journal.poolSources as unknown[]).length], [null, null, null, 143]);
+    assert.throws(() => r.client.quiz({ op: 'start', type: 'memo_test' }), refusal('请先读取备忘本'));
+    const record = r.client.data();
+    record.memoSnapshot = { rows: [], boundary: null, updatedAt: new Date(NOW).toISOString() };
+    r.client.save(record);
+    assert.throws(() => r.client.quiz({ op: 'start', type: 'memo_test' }), refusal('暂无待复习词汇'));
+  }));
+
+test('the upload: once across a lost reply, a wrong receipt stores nothing, a stored receipt sends nothing, a 422 is kept aside', () =>
+  withRig(async (r) => {
+    install(r.client, course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
+    const open = r.client.quiz(lesson('course_recognition'));
+    await assert.rejects(r.client.quizSync(open.id), refusal('自主测试尚未完成'));
+    const done = finish(r, open, new Set([1]));
+    assert.equal(done.record!.correct_count, 1);
+    assert.equal(r.client.syncState().pending!.quizzes, 1);
+
+    r.service.fault('student/activity-records', { kind: 'drop' }, { method: 'POST' });
+    await assert.rejects(r.client.quizSync(done.id));
+    r.service.fault('student/activity-records', { kind: 'mutate', change: (reply) => ({ ...reply, body: { data: { ...(reply.body as { data: JsonObject }).data, correct_count: 2 } } }) }, { method: 'POST' });
+    await assert.rejects(r.client.quizSync(done.id), refusal('自主测试记录回执不一致'));
+    assert.equal((r.client.data().quizzes as Record<string, JsonObject>)[done.id].receipt, undefined, 'a wrong receipt stores nothing');
+    const receipt = (await r.client.quizSync(done.id)) as JsonObject;
+    assert.deepEqual([receipt.client_event_id, receipt.correct_count], [done.id, 1]);
+    const posts = r.service.requests('student/activity-records', 'POST');
+    assert.equal(posts.length, 3);
+    const keys = posts.map((p) => p.headers['idempotency-key']);
+    assert.equal(keys[0], keys[1], 'the lost reply: the same command again');
+    assert.notEqual(keys[2], keys[1], 'a confirmed slot whose receipt was refused: a new command');
+    assert.equal(activityRows(r.service, DEMO_ID).length, 1, 'one row on the service');
+    assert.deepEqual(await r.client.quizSync(done.id), receipt);
+    assert.equal(r.service.requests('student/activity-records', 'POST').length, 3, 'a stored receipt sends nothing');
+    assert.equal(r.client.syncState().pending!.quizzes, 0);
+    r.client = r.reopen();
+    assert.deepEqual(r.client.quizRecords().map((row) => [row.client_event_id, row.local_only]), [[done.id, false]]);
+
+    // A refused record: marked rejected, sent again under a new command at the next upload.
+    const other = finish(r, r.client.quiz(lesson('course_spelling')));
+    assert.equal(r.client.quizRecords().find((row) => row.client_event_id === other.id)!.local_only, true);
+    r.service.fault('student/activity-records', { kind: 'status', status: 422, body: { message: '答题数量无效' } }, { method: 'POST' });
+    await assert.rejects(r.client.quizSync(other.id), refusal('答题数量无效'));
+    const slot = () => (r.client.data().examOutbox as Record<string, JsonObject>)['quiz:' + other.id];
+    assert.deepEqual(slot().rejected, { status: 422, message: '答题数量无效' });
+    const firstKey = slot().id;
+    await r.client.quizSync(other.id);
+    assert.notEqual(slot().id, firstKey);
+    assert.equal((r.client.data().examRejected as JsonObject[]).length, 1);
+  }));
+
+test('the sync run uploads finished tests', () =>
+  withRig(async (r) => {
+    install(r.client, course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
+    const done = finish(r, r.client.quiz(lesson('course_pronunciation')));
+    await r.client.sync();
+    assert.ok((r.client.data().quizzes as Record<string, JsonObject>)[done.id].receipt);
+    assert.equal(activityRows(r.service, DEMO_ID).filter((row) => row.client_event_id === done.id).length, 1);
+  }));
+
+test('a download that kept the teaching finds the earlier test; one that changed it starts a new one', () =>
+  withRig(async (r) => {
+    const first = legacy(course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
+    install(r.client, first);
+    const open = r.client.quiz(lesson('course_recognition'));
+    const newer = structuredClone(first);
+    // Only the learner's own state differs: the digest changes, the teaching does not.
+    ((newer.content as { chapters: { words: JsonObject[] }[] }).chapters[0].words[0]).memory_status = 'learning';
+    install(r.client, legacy(newer));
+    const record = r.client.data();
+    record.downloadHistory = { [PRIMARY]: { old: first } };
+    r.client.save(record);
+    assert.equal(r.client.quiz(lesson('course_recognition')).id, open.id);
+    assert.equal(r.client.quiz({ op: 'show', id: open.id }).answered, 0, 'the open test goes on');
+
+    const changed = course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨子' }]]);
+    changed.manifest_hash = 'd'.repeat(64);
+    (changed.device_learning_memory as JsonObject).manifest_hash = changed.manifest_hash;
+    install(r.client, changed);
+    const again = r.client.data();
+    again.downloadHistory = {};
+    r.client.save(again);
+    assert.throws(() => r.client.quiz({ op: 'show', id: open.id }), refusal('课程已更新，请刷新词汇列表'));
+    assert.notEqual(r.client.quiz(lesson('course_recognition')).id, open.id);
+  }));
