@@ -254,6 +254,8 @@ interface PlanView extends Record<string, unknown> {
   pending: number;
   serverState: unknown;
   expiresAt: unknown;
+  /** Set on a round of a selected-word review: its draft and whether another group is unfinished. */
+  selectedReview?: { id: string; hasMore: boolean };
 }
 
 interface FinishedResult extends Record<string, unknown> {
@@ -521,6 +523,35 @@ interface MemoView {
   error?: string;
 }
 
+interface SelectedReviewGroup {
+  authorizationId: string;
+  courseId: string;
+  chapterId: string;
+  manifestHash: string;
+  courseTitle: string;
+  chapterTitle: string;
+  wordIds: string[];
+  planId: string | null;
+  finished: boolean;
+}
+
+/** A selected-word review draft as its operations answer it; `index` −1 once every group is finished. */
+interface SelectedReviewView {
+  id: string;
+  groups: SelectedReviewGroup[];
+  index: number;
+  finished: boolean;
+  total: number;
+}
+
+interface SelectedReviewArgs {
+  op: 'prepare' | 'latest' | 'restart' | 'show' | 'start' | string;
+  id?: string;
+  selections?: Array<{ authorizationId: string; wordId: string; manifestHash: string }>;
+  planId?: string;
+  quizId?: string;
+}
+
 /** A self-test as every operation answers it; `next` is null once finished. */
 interface QuizState {
   id: string;
@@ -723,7 +754,7 @@ interface BridgeActions {
   answer: { args: AnswerArgs; result: PlanView };
   questionProgress: { args: QuestionProgressArgs; result: QuestionCheckpoint };
   learningEntry: { args: LearningEntryArgs; result: LearningEntryResult };
-  selectedReview: { args: BridgeLooseArgs; result: unknown };
+  selectedReview: { args: SelectedReviewArgs; result: SelectedReviewView | PlanView | FinishedResult | null };
   courseReview: { args: CourseReviewArgs; result: CourseReviewEntry | CourseReviewRestored };
   surface: { args: { name: string }; result: unknown };
   exam: { args: BridgeLooseArgs; result: unknown };
