@@ -1,7 +1,8 @@
 // The student's activity records: the finished tests that the service keeps for the history page.
 // Rows are kept per student in the `TestResult` form the client uploads and reads; tests put rows
-// here directly.
+// here directly; the list also holds the device test rounds received whole (activity-device.ts).
 import { data, failure, type LoopbackService, type Reply } from '../server.js';
+import { deviceTestRows } from './activity-device.js';
 import { authenticate } from './auth.js';
 
 export type ActivityRow = Record<string, unknown>;
@@ -37,7 +38,7 @@ export function activityRoutes(service: LoopbackService): void {
   service.route('GET', 'student/activity-records', (req, svc) => {
     const who = authenticate(svc, req);
     if (!who.ok) return who.reply;
-    return data(structuredClone(activityRows(svc, who.user.id)));
+    return data([...structuredClone(activityRows(svc, who.user.id)), ...deviceTestRows(svc, who.user.id)]);
   });
 
   // One row per client event: a record sent again under a new key finds its first row; the same

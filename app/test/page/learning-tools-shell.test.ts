@@ -34,6 +34,14 @@ after(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
+/** A new application on a new folder, in place of the previous test's. */
+async function fresh(data = dataFolder()): Promise<RealShell> {
+  await shell?.close();
+  shell = undefined;
+  shell = await openRealShell(service, { data });
+  return shell;
+}
+
 function dataFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tolvek-tools-shell-'));
   folders.push(folder);
@@ -93,8 +101,7 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   // The service's activity records cannot be reached all along: no copy of them is ever stored,
   // and the test's result stays on this computer.
   service.fault('student/activity-records', { kind: 'reset' }, { times: Infinity });
-  shell = await openRealShell(service, { data });
-  let s = shell;
+  let s = await fresh(data);
   await signIn(s);
   await download(s, '看图学单词 · 七年级上册');
 
@@ -150,8 +157,7 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   await s.run(`window.dispatchEvent(new Event('blur')); 0`);
   const id = await s.run<string>('quizState.id');
   await until(() => (s.client.data().quizzes as Record<string, { pendingElapsedMs: number }>)[id]?.pendingElapsedMs >= 4200, 'the time saved on blur');
-  await s.close();
-  shell = s = await openRealShell(service, { data });
+  s = await fresh(data);
   await s.until(`document.querySelector('#desktop-startup') === null && document.getElementById('app').inert === false`, 'the start screen to go', 20_000);
   await idle(s, `document.querySelector('main.main[data-page="home"]') !== null`, 'home after the restart');
   await go(s, 'vocabularySize');
@@ -177,6 +183,77 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   assert.deepEqual(await texts(s, '.result-card .notice'), ['已保存在本机，待联网同步']);
   await s.screenshot('tools-shell-results');
   service.clearFaults();
+  assert.deepEqual(s.errors, []);
+  assert.deepEqual(s.violations, []);
+});
+
+test('a lesson test whose grant ends mid-test: the close is refused once, the window closes at the second try', { timeout: 200_000 }, async () => {
+  const s = await fresh();
+  await signIn(s);
+  await download(s, '看图学单词 · 七年级上册');
+  await go(s, 'courseTests');
+  await idle(s, `document.querySelectorAll('.test-lesson').length > 0`, 'the lessons');
+  await press(s, '.test-lesson:first-child', '开始测试');
+  await idle(s, `document.querySelector('.quiz-ordinal')?.textContent === '1 / 10'`, 'the first question');
+  await answerFirst(s);
+  const id = await s.run<string>('quizState.id');
+
+  // The grant ends on this computer's trusted clock while the second question is open.
+  const record = s.client.data();
+  for (const grant of record.courses as Array<Record<string, unknown>>) grant.valid_until = new Date(s.client.now() - 60_000).toISOString();
+  s.client.save(record);
+
+  const close = () => bounded(s.window.connection.send('Page.close', {}, s.window.session), 'the close');
+  await close();
+  await until(() => s.boxes.shown.length === 1, 'the refused close');
+  assert.deepEqual(s.boxes.shown, [{ kind: 'warning', box: { message: '暂未关闭，学习记录已保留。', detail: '课程授权无效或已到期', button: '返回学习' } }]);
+  assert.equal(s.window.closeState, 'idle', 'the window stays at the first failure');
+  await close();
+  await bounded(s.window.closed, 'the window to close at the second try', 15_000);
+  assert.equal(s.boxes.shown.length, 1);
+  const journal = (s.client.data().quizzes as Record<string, { answers: unknown[]; record?: unknown }>)[id];
+  assert.equal(journal.answers.length, 1, 'the answer given is kept');
+  assert.equal(journal.record, undefined);
+  assert.deepEqual(s.errors, []);
+  assert.deepEqual(s.violations, []);
+});
+
+test('a device test the service has received is listed once, as the service’s row', { timeout: 200_000 }, async () => {
+  const s = await fresh();
+  await signIn(s);
+  await download(s, '看图学单词 · 七年级上册');
+  const chapter = await s.run<string>(`[...document.querySelectorAll('.lesson-card')].find((card) => card.textContent.includes('Lesson 3')).dataset.chapter`);
+  await press(s, `.lesson-card[data-chapter=${q(chapter)}] .actions`, '测前');
+  await idle(s, `document.querySelector('.study-screen') !== null`, 'the pretest');
+  await s.until(`document.querySelector('.study-progress-line') !== null`, 'the first question');
+  for (let n = 0; n < 10; n += 1) {
+    const line = `已完成 ${n} / 10`;
+    await s.until(`document.querySelector('.study-progress-line')?.textContent === ${q(line)}`, line, 20_000);
+    await press(s, 'main', await s.run<string>(`[...document.querySelectorAll('main button')].find((b) => b.textContent.trim().startsWith('A ')).textContent.trim()`));
+    await s.until(`document.querySelector('.study-progress-line')?.textContent !== ${q(line)}`, 'the next question', 20_000);
+  }
+  await until(() => s.client.localTestRecords().length === 1, 'the finished pretest', 20_000);
+  const local = s.client.localTestRecords()[0];
+  // Uploaded by the sync: the service lists it under the same id.
+  await until(async () => {
+    await s.client.sync().catch(() => undefined);
+    return s.client.localTestRecords()[0].local_only === false;
+  }, 'the upload', 30_000);
+  await go(s, 'results');
+  await idle(s, `document.querySelector('.result-list') !== null`, 'the results', 30_000);
+  const card = `.result-card[data-event=${q(local.client_event_id)}]`;
+  assert.deepEqual(await texts(s, card + ' h3'), ['课时学前测试'], 'listed once');
+  assert.deepEqual(await texts(s, card + ' .notice'), [], 'as the service’s row');
+  assert.deepEqual((await texts(s, card + ' p')).slice(1, 3), ['初中英语七年级上册 看图学单词 · Lesson 3 School Things', `答对 ${local.correct_count} / 10 题`]);
+  const titles = await texts(s, '.result-card h3');
+  for (const earlier of ['Lesson 2 Numbers · 拼写', '测试备忘本', 'Lesson 1 Colours · 认读']) assert.ok(titles.includes(earlier), `the demo's earlier result ${earlier}`);
+  await s.screenshot('tools-shell-results-device');
+
+  await go(s, 'plans');
+  await idle(s, `document.querySelector('.record-list') !== null`, 'the records');
+  const records = await s.run<string[]>(`[...document.querySelectorAll('.record-card')].map((card) => card.innerText)`);
+  assert.ok(records.some((text) => text.includes('课时学前测试') && text.includes('本轮进度 10 / 10 词') && text.includes('本轮已完成')), records.join('\n'));
+  await s.screenshot('tools-shell-records');
   assert.deepEqual(s.errors, []);
   assert.deepEqual(s.violations, []);
 });
