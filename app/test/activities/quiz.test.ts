@@ -130,11 +130,52 @@ test('vocabulary size over 143 words asks 20; the word book test needs the store
     assert.deepEqual([size.total, size.poolSize, size.title, size.courseTitle], [20, 143, '课程综合词汇量测试', '全部已下载课程']);
     const journal = (r.client.data().quizzes as Record<string, JsonObject>)[size.id];
     assert.deepEqual([journal.courseId, journal.chapterId, journal.chapterTitle, (journal.poolSources as unknown[]).length], [null, null, null, 143]);
+    const questions = journal.questions as { correct: string; options: string[] }[];
+    const asked = new Set(questions.map((q) => q.correct));
+    assert.ok(questions.some((q) => q.options.some((o) => !asked.has(o))), 'distractors come from words not asked too');
     assert.throws(() => r.client.quiz({ op: 'start', type: 'memo_test' }), refusal('请先读取备忘本'));
     const record = r.client.data();
     record.memoSnapshot = { rows: [], boundary: null, updatedAt: new Date(NOW).toISOString() };
     r.client.save(record);
     assert.throws(() => r.client.quiz({ op: 'start', type: 'memo_test' }), refusal('暂无待复习词汇'));
+  }));
+
+test('the word book test: its due words downloaded and defined, answered by word form', () =>
+  withRig(async (r) => {
+    install(r.client, course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }, { id: 'p3', lexeme: 'plum', definition: ' ' }]]));
+    const courseId = String((r.client.data().courses.find((g) => (g as JsonObject).authorization_id === PRIMARY) as { course: { id: string } }).course.id);
+    const past = new Date(NOW - 1000).toISOString();
+    const row = (word_id: string, lexeme: string): JsonObject => ({
+      word_id,
+      lexeme,
+      course_id: courseId,
+      chapter_id: 'lesson-1',
+      course: { id: courseId, title: '课程' },
+      chapter: { id: 'lesson-1', title: '第一课' },
+      algorithm_added: false,
+      manually_added: true,
+      failure_count: 0,
+      next_due_at: past,
+    });
+    const read = async (rows: JsonObject[]) => {
+      r.service.fault('learning/word-book', { kind: 'mutate', change: () => ({ status: 200, body: { data: rows } }) });
+      await r.client.memoSnapshot();
+    };
+    const cases: [JsonObject[], string][] = [
+      [[row('p1', 'apple'), row('zz', 'gone')], '请先下载全部待复习词汇所在课程，再测试备忘本'],
+      [[row('p1', 'apple'), row('p3', 'plum')], '所选范围至少需要2个带中文释义的词汇'],
+    ];
+    for (const [rows, message] of cases) {
+      await read(rows);
+      assert.throws(() => r.client.quiz({ op: 'start', type: 'memo_test' }), refusal(message), message);
+    }
+    await read([row('p2', 'pear'), row('p1', 'apple'), row('p3', 'plum')]);
+    const state = r.client.quiz({ op: 'start', type: 'memo_test' });
+    assert.deepEqual([state.title, state.courseTitle, state.total, state.poolSize], ['测试备忘本', '全部授权课程', 2, 2]);
+    const journal = (r.client.data().quizzes as Record<string, { poolSources: JsonObject[]; questions: { correct: string; options: string[] }[] }>)[state.id];
+    assert.deepEqual(journal.poolSources.map((s) => s.wordId), ['p2', 'p1'], 'the pool in the word book order');
+    assert.deepEqual([...journal.questions[0].options].sort(), ['apple', 'pear', '不确定，记为未掌握', '需要重听，记为未掌握'].sort());
+    assert.equal(r.client.quiz({ op: 'start', type: 'memo_test' }).id, state.id, 'the same due words continue the test');
   }));
 
 test('the upload: once across a lost reply, a wrong receipt stores nothing, a stored receipt sends nothing, a 422 is kept aside', () =>
@@ -148,6 +189,8 @@ test('the upload: once across a lost reply, a wrong receipt stores nothing, a st
 
     r.service.fault('student/activity-records', { kind: 'drop' }, { method: 'POST' });
     await assert.rejects(r.client.quizSync(done.id));
+    assert.equal(activityRows(r.service, DEMO_ID).length, 1, 'stored before the reply was lost');
+    r.client = r.reopen();
     r.service.fault('student/activity-records', { kind: 'mutate', change: (reply) => ({ ...reply, body: { data: { ...(reply.body as { data: JsonObject }).data, correct_count: 2 } } }) }, { method: 'POST' });
     await assert.rejects(r.client.quizSync(done.id), refusal('自主测试记录回执不一致'));
     assert.equal((r.client.data().quizzes as Record<string, JsonObject>)[done.id].receipt, undefined, 'a wrong receipt stores nothing');
@@ -166,16 +209,57 @@ test('the upload: once across a lost reply, a wrong receipt stores nothing, a st
     assert.deepEqual(r.client.quizRecords().map((row) => [row.client_event_id, row.local_only]), [[done.id, false]]);
 
     // A refused record: marked rejected, sent again under a new command at the next upload.
+    const refusals: [number, string, string][] = [
+      [400, '请求格式错误', 'course_spelling'],
+      [422, '答题数量无效', 'course_pronunciation'],
+    ];
+    for (const [status, message, type] of refusals) {
+      const other = finish(r, r.client.quiz(lesson(type)));
+      assert.equal(r.client.quizRecords().find((row) => row.client_event_id === other.id)!.local_only, true);
+      r.service.fault('student/activity-records', { kind: 'status', status, body: { message } }, { method: 'POST' });
+      await assert.rejects(r.client.quizSync(other.id), refusal(message));
+      const slot = () => (r.client.data().examOutbox as Record<string, JsonObject>)['quiz:' + other.id];
+      assert.deepEqual(slot().rejected, { status, message });
+      assert.equal((r.client.data().quizzes as Record<string, JsonObject>)[other.id].receipt, undefined);
+      const rejected = ((r.client.data().examRejected as JsonObject[] | undefined) ?? []).length;
+      const firstKey = slot().id;
+      await r.client.quizSync(other.id);
+      assert.notEqual(slot().id, firstKey);
+      assert.equal((r.client.data().examRejected as JsonObject[]).length, rejected + 1);
+    }
+  }));
+
+test('a record the service keeps refusing: every sync sends it under a new command, examRejected grows, nothing else is held up', () =>
+  withRig(async (r) => {
+    // A digest of its own, so that the sync keeps this download rather than the service's fixture.
+    const manifest = course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]);
+    manifest.manifest_hash = 'e'.repeat(64);
+    (manifest.device_learning_memory as JsonObject).manifest_hash = manifest.manifest_hash;
+    install(r.client, manifest);
+    const refused = finish(r, r.client.quiz(lesson('course_recognition')));
+    r.service.fault('student/activity-records', { kind: 'status', status: 422, body: { message: '答题数量无效' } }, { method: 'POST', times: 3 });
+    const keys: unknown[] = [];
+    for (let n = 0; n < 3; n++) {
+      await r.client.sync();
+      const issues = r.client.data().syncIssues as JsonObject[];
+      assert.deepEqual(issues.filter((i) => i.kind === 'quiz'), [{ kind: 'quiz', id: refused.id, message: '答题数量无效' }]);
+      assert.equal(((r.client.data().examRejected as unknown[] | undefined) ?? []).length, n);
+      keys.push((r.client.data().examOutbox as Record<string, JsonObject>)['quiz:' + refused.id].id);
+    }
+    assert.equal(new Set(keys).size, 3, 'a new command at every sync');
+    assert.equal(r.client.syncState().pending!.quizzes, 1);
+    // The student goes on: another test starts, finishes and is uploaded.
     const other = finish(r, r.client.quiz(lesson('course_spelling')));
-    assert.equal(r.client.quizRecords().find((row) => row.client_event_id === other.id)!.local_only, true);
-    r.service.fault('student/activity-records', { kind: 'status', status: 422, body: { message: '答题数量无效' } }, { method: 'POST' });
-    await assert.rejects(r.client.quizSync(other.id), refusal('答题数量无效'));
-    const slot = () => (r.client.data().examOutbox as Record<string, JsonObject>)['quiz:' + other.id];
-    assert.deepEqual(slot().rejected, { status: 422, message: '答题数量无效' });
-    const firstKey = slot().id;
-    await r.client.quizSync(other.id);
-    assert.notEqual(slot().id, firstKey);
-    assert.equal((r.client.data().examRejected as JsonObject[]).length, 1);
+    await r.client.sync();
+    assert.deepEqual(
+      r.client.quizRecords().map((row) => [row.client_event_id, row.local_only]),
+      [
+        [refused.id, false],
+        [other.id, false],
+      ],
+    );
+    assert.equal((r.client.data().examRejected as unknown[]).length, 3, 'the refused commands are kept');
+    assert.equal(activityRows(r.service, DEMO_ID).length, 2);
   }));
 
 test('the sync run uploads finished tests', () =>

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import { NOW, PRIMARY, answerAll, course, deviceRig, install, refusal, type DeviceRig } from './device-rig.js';
+import { historyKey } from '../../src/client/download-storage.js';
+import { NOW, PRIMARY, answer, answerAll, baseline, course, deviceRig, install, refusal, type DeviceRig } from './device-rig.js';
 
 async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
   const r = await deviceRig();
@@ -31,6 +32,22 @@ function wrongTest(r: DeviceRig, wrong: ReadonlySet<string>): string {
     state = r.client.quiz({ op: 'answer', id: state.id, ordinal: state.next.ordinal, answer, elapsedMs: 100 });
   }
   return state.id;
+}
+
+/** A new publication of the course with the given lessons, downloaded as the job does: the old manifest kept. */
+function republish(r: DeviceRig, lessons: typeof LESSONS): void {
+  const record = r.client.data();
+  const old = record.downloads[PRIMARY] as JsonObject;
+  const next = course(lessons);
+  const content = next.content as JsonObject;
+  content.content_version = { ...(content.content_version as JsonObject), id: 'publication-2' };
+  next.manifest_hash = 'd'.repeat(64);
+  next.device_learning_memory = baseline(next);
+  const grant = record.courses.find((row) => (row as JsonObject).authorization_id === PRIMARY) as JsonObject;
+  (grant.course as JsonObject).package_publication_id = 'publication-2';
+  record.downloadHistory = { [PRIMARY]: { [historyKey(r.client, old)]: old } };
+  record.downloads[PRIMARY] = next;
+  r.client.save(record);
 }
 
 function rows(r: DeviceRig, ids: string[]): Array<{ authorizationId: string; wordId: string; manifestHash: string }> {
@@ -92,41 +109,107 @@ test('refusals: selections, unknown drafts and ops, no wrong answer', () =>
     const draft = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, ['a1', 'a2']) })) as SelectedReviewView;
     await assert.rejects(r.client.selectedReview({ op: 'jump', id: draft.id }), refusal('所选复习操作无效'));
     assert.throws(() => r.client.incorrectSelections({}), refusal('未指定原测试'));
+    install(r.client, course([Array.from({ length: 501 }, (_, i) => `m${i}`)]));
+    await assert.rejects(r.client.selectedReview({ op: 'prepare', selections: rows(r, Array.from({ length: 501 }, (_, i) => `m${i}`)) }), refusal('同一课时一次最多选择500个词汇'));
   }));
 
-test('dead end: a draft whose round expired is passed over when the same words are chosen again', () =>
+test('dead end: a round past its expiry returns for good until the same words chosen again pass over its draft', () =>
   withRig(async (r) => {
     install(r.client, course(LESSONS));
     const chosen = rows(r, ['a1', 'a2']);
     const draft = (await r.client.selectedReview({ op: 'prepare', selections: chosen })) as SelectedReviewView;
     const round = (await r.client.selectedReview({ op: 'start', id: draft.id })) as PlanView;
-    // The round's validity ends: its stored expiry lies in the past.
-    const record = r.client.data();
-    ((record.plans[round.id] as JsonObject).payload as JsonObject).expires_at = new Date(NOW - 1000).toISOString();
-    r.client.save(record);
+    r.at(NOW + 86_400_000 + 5000);
+    // The dead end: the draft keeps giving the round, which can no longer be answered.
+    const again = (await r.client.selectedReview({ op: 'start', id: draft.id })) as PlanView;
+    assert.equal(again.id, round.id);
+    assert.throws(() => answer(r.client, again, { response: 'known' }), refusal('本地学习有效期已结束，请联网刷新'));
+
     assert.equal(await r.client.selectedReview({ op: 'latest' }), null, 'latest no longer offers it');
     const fresh = (await r.client.selectedReview({ op: 'prepare', selections: chosen })) as SelectedReviewView;
     assert.notEqual(fresh.id, draft.id);
-    assert.ok((r.client.data().selectedReviews as JsonObject)[draft.id], 'the stuck draft stays');
+    const entered = await r.client.learningEntry({ action: 'selected', args: { id: fresh.id } });
+    const next = entered.value as PlanView;
+    assert.notEqual(next.id, round.id, 'a new review round');
+    assert.deepEqual(next.selectedReview, { id: fresh.id, hasMore: false });
+    const done = answerAll(r.client, next);
+    assert.equal(done.locallyFinished, true);
+    assert.ok((r.client.data().selectedReviews as JsonObject)[draft.id], 'the old draft stays');
     assert.ok(r.client.data().plans[round.id], 'its round stays');
+    await r.client.sync();
+    const uploaded = r.service.requests('learning/device-rounds/sync', 'POST').map((req) => JSON.stringify(req.json));
+    assert.ok(uploaded.some((body) => body.includes(done.id)), 'the service gets the new round');
   }));
 
-test('dead end: a draft whose download changed its teaching is passed over; the entry gate opens the rounds', () =>
+test('dead end: a download that changed the teaching stops a started and an unstarted draft; the same words chosen again get new drafts', () =>
+  withRig(async (r) => {
+    install(r.client, course(LESSONS));
+    const started = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, ['a1', 'a2']) })) as SelectedReviewView;
+    const entered = await r.client.learningEntry({ action: 'selected', args: { id: started.id } });
+    assert.equal(entered.kind, 'learning');
+    const round = entered.value as PlanView;
+    assert.deepEqual(round.selectedReview, { id: started.id, hasMore: false });
+    const unstarted = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, ['b1']) })) as SelectedReviewView;
+
+    republish(r, [[{ id: 'a1', lexeme: 'apple', definition: '苹果（新）' }, ...LESSONS[0].slice(1)], [{ id: 'b1', lexeme: 'cat', definition: '猫（新）' }, ...LESSONS[1].slice(1)], ...LESSONS.slice(2)]);
+    // The dead ends: each draft refuses for good, and its words chosen again would find it.
+    await assert.rejects(r.client.selectedReview({ op: 'start', id: started.id }), refusal('课程授权或版本已变化，旧记录仍保留，可尝试同步'));
+    await assert.rejects(r.client.selectedReview({ op: 'start', id: unstarted.id }), refusal('课程已更新，请刷新词汇列表'));
+
+    assert.equal(await r.client.selectedReview({ op: 'latest' }), null);
+    for (const [ids, old] of [[['a2', 'a1'], started], [['b1'], unstarted]] as const) {
+      const fresh = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, [...ids]) })) as SelectedReviewView;
+      assert.notEqual(fresh.id, old.id, 'the same words chosen again get a new draft');
+      assert.equal(fresh.groups[0].manifestHash, 'd'.repeat(64));
+      const next = (await r.client.learningEntry({ action: 'selected', args: { id: fresh.id } })).value as PlanView;
+      assert.deepEqual(next.selectedReview, { id: fresh.id, hasMore: false });
+      assert.ok((r.client.data().selectedReviews as JsonObject)[old.id], 'the old draft stays');
+    }
+    assert.ok(r.client.data().plans[round.id], 'the old round stays');
+  }));
+
+test('the range check: a round that no longer matches its group refuses every start, opens from the records and, finished, lets the draft go on', () =>
+  withRig(async (r) => {
+    install(r.client, course(LESSONS));
+    const draft = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, ['a1', 'a2', 'b1']) })) as SelectedReviewView;
+    const first = (await r.client.selectedReview({ op: 'start', id: draft.id })) as PlanView;
+    // The group no longer holds what its round holds.
+    const record = r.client.data();
+    ((record.selectedReviews as Record<string, { groups: { wordIds: string[] }[] }>)[draft.id]).groups[0].wordIds = ['a1'];
+    r.client.save(record);
+    for (let n = 0; n < 2; n++) await assert.rejects(r.client.selectedReview({ op: 'start', id: draft.id }), refusal('所选复习范围不一致，原答案未修改'));
+    await assert.rejects(r.client.learningEntry({ action: 'selected', args: { id: draft.id } }), refusal('所选复习范围不一致，原答案未修改'));
+
+    // 学习记录 lists the round with its resume; 继续学习 opens it through the entry.
+    const listed = r.client.learningRecords().find((row) => row.id === first.id)!;
+    assert.deepEqual([listed.finished, listed.resumeAvailable === false, listed.versionChanged], [false, false, false]);
+    const resumed = await r.client.learningEntry({ action: 'resume', args: { id: first.id } });
+    assert.equal((resumed.value as PlanView).id, first.id);
+    answerAll(r.client, resumed.value as PlanView);
+    const second = (await r.client.selectedReview({ op: 'start', id: draft.id })) as PlanView;
+    assert.notEqual(second.id, first.id);
+    assert.deepEqual([(r.client.data().plans[second.id] as JsonObject).selectedReviewWordIds, second.selectedReview], [['b1'], { id: draft.id, hasMore: false }]);
+  }));
+
+test('the wrong words of a finished round', () =>
   withRig(async (r) => {
     install(r.client, course(LESSONS));
     const draft = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, ['a1', 'a2']) })) as SelectedReviewView;
-    const entered = await r.client.learningEntry({ action: 'selected', args: { id: draft.id } });
-    assert.equal(entered.kind, 'learning');
-    const round = entered.value as PlanView;
-    assert.deepEqual(round.selectedReview, { id: draft.id, hasMore: false });
-
-    const changed = course([[{ id: 'a1', lexeme: 'apple', definition: '苹果（新）' }, ...LESSONS[0].slice(1)], ...LESSONS.slice(1)]);
-    changed.manifest_hash = 'd'.repeat(64);
-    (changed.device_learning_memory as JsonObject).manifest_hash = changed.manifest_hash;
-    install(r.client, changed);
-    assert.equal(await r.client.selectedReview({ op: 'latest' }), null);
-    const fresh = (await r.client.selectedReview({ op: 'prepare', selections: rows(r, ['a2', 'a1']) })) as SelectedReviewView;
-    assert.notEqual(fresh.id, draft.id, 'the same words chosen again get a new draft');
-    assert.equal(fresh.groups[0].manifestHash, 'd'.repeat(64));
-    assert.ok((r.client.data().selectedReviews as JsonObject)[draft.id] && r.client.data().plans[round.id], 'the old draft and its round stay');
+    const round = (await r.client.selectedReview({ op: 'start', id: draft.id })) as PlanView;
+    assert.throws(() => r.client.incorrectSelections({ planId: round.id }), refusal('完成本轮后才能复习错词'));
+    const wrongOnce = new Set<string>();
+    const done = answerAll(r.client, round, (next) => {
+      const id = String(next.course_word_id);
+      if (id === 'a2' && !wrongOnce.has(id)) {
+        wrongOnce.add(id);
+        return { response: 'unknown' };
+      }
+      return { response: 'known' };
+    });
+    assert.equal(done.locallyFinished, true);
+    const manifestHash = r.client.downloadedWords()[0].manifestHash;
+    assert.deepEqual(r.client.incorrectSelections({ planId: round.id }), [{ authorizationId: PRIMARY, wordId: 'a2', manifestHash }]);
+    const review = (await r.client.selectedReview({ op: 'prepare', planId: round.id })) as SelectedReviewView;
+    const stored = (r.client.data().selectedReviews as Record<string, JsonObject>)[review.id];
+    assert.deepEqual([stored.sourcePlanId, stored.sourceQuizId, review.total], [round.id, null, 1]);
   }));

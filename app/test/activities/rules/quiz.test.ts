@@ -1,8 +1,9 @@
 // The self-tests' pure rules: pool filter, signature, seeded options, fillers and the record.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { filterPool, poolSignature, questionOptions, seededOrder, shuffled, testResult } from '../../../src/activities/rules/quiz.js';
-import type { DownloadedWord } from '../../../src/activities/rules/learning-tools.js';
+import { normalised, type DownloadedWord } from '../../../src/activities/rules/learning-tools.js';
 
 function row(id: string, lexeme: string, definition: unknown, chapterId = 'c1'): DownloadedWord {
   return { authorizationId: 'a1', courseId: 'k1', courseTitle: '课程', chapterId, chapterTitle: '第一课', manifestHash: 'h', word: { id, lexeme, definition_zh: definition } };
@@ -42,6 +43,34 @@ test('seeded options: same seed same order, three distractors, fillers when shor
   const many = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
   const seen = new Set([0, 1, 2, 3].map((attempt) => questionOptions('vocabulary_size', attempt, 'w', 'a', many).join()));
   assert.ok(seen.size > 1, 'the attempt number is part of the seed');
+});
+
+test('seeded options: the seed of type, attempt and word orders distractors and options by digest', () => {
+  const digest = (seed: string, value: string) => createHash('sha256').update(seed + value, 'utf8').digest('hex');
+  const byDigest = (seed: string, values: string[]) => [...values].sort((a, b) => (digest(seed, a) < digest(seed, b) ? -1 : 1));
+  const candidates = ['苹果', '香蕉', '梨', '桃', '李', ' 苹果 '];
+  const cases: [Parameters<typeof questionOptions>[0], number, string][] = [
+    ['course_recognition', 0, 'w1'],
+    ['vocabulary_size', 2, 'w1'],
+    ['course_recognition', 0, 'w2'],
+  ];
+  for (const [type, attempt, wordId] of cases) {
+    const seed = `${type}:${attempt}:${wordId}:0|`;
+    const distractors = byDigest(seed + 'distractor|', ['香蕉', '梨', '桃', '李']).slice(0, 3);
+    assert.deepEqual(questionOptions(type, attempt, wordId, '苹果', candidates), byDigest(seed + 'option|', [...distractors, '苹果']), seed);
+  }
+});
+
+test('answers are compared in their normalised form', () => {
+  const cases: [string, string, boolean][] = [
+    ['  APPLE ', 'apple', true],
+    ['Apple\t', 'apple', true],
+    ['\u3000apple', 'apple', true],
+    ['app le', 'apple', false],
+    ['apples', 'apple', false],
+    ['ÄPFEL', 'äpfel', true],
+  ];
+  for (const [given, correct, same] of cases) assert.equal(normalised(given) === normalised(correct), same, JSON.stringify(given));
 });
 
 test('shuffle swaps each position from the last down with a drawn one', () => {
