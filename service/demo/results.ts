@@ -5,6 +5,7 @@ import type { LoopbackService } from '../server.js';
 import { EARLIER_COMPUTER } from './history.js';
 
 const DAY = 86_400_000;
+const BEIJING = 8 * 3_600_000;
 
 type Answer = [lexeme: string, meaning: string, submitted: string, correct: string];
 
@@ -14,7 +15,9 @@ function details(answers: Answer[]): Record<string, unknown>[] {
 
 /** `reviewCourse`: the display title of the course the student learned before. */
 export function seedDemoResults(service: LoopbackService, userId: string, now: number, reviewCourse: string): void {
-  const at = (daysBack: number, minutes: number) => new Date(now - daysBack * DAY + minutes * 60_000).toISOString();
+  const today = Math.floor((now + BEIJING) / DAY);
+  /** That many days back, at 19:30 in Beijing. */
+  const evening = (daysBack: number) => new Date((today - daysBack) * DAY - BEIJING + 19.5 * 3_600_000).toISOString();
   const colours = details([
     ['red', '红色的；红色', '红色的；红色', '红色的；红色'],
     ['blue', '蓝色的；蓝色', '蓝色的；蓝色', '蓝色的；蓝色'],
@@ -44,8 +47,7 @@ export function seedDemoResults(service: LoopbackService, userId: string, now: n
   ];
   const stored = activityRows(service, userId);
   for (const row of rows) {
-    // 19:30 or so on that day, Beijing time being eight hours ahead.
-    const occurred = at(row.daysBack, 11 * 60 + 30);
+    const occurred = evening(row.daysBack);
     stored.push({
       id: stored.length + 1,
       client_event_id: row.id,

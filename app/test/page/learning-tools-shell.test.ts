@@ -96,11 +96,12 @@ async function answerFirst(s: RealShell): Promise<void> {
   await idle(s, `(document.querySelector('.quiz-ordinal')?.textContent ?? 'done') !== ${q(before)}`, 'the next question');
 }
 
-test('dictionary, word book, a vocabulary test across a restart, its leave question and results offline', { timeout: 300_000 }, async () => {
+test('dictionary, word book, a vocabulary test across a restart, its leave question and results offline', { timeout: 300_000 }, async (t) => {
   const data = dataFolder();
   // The service's activity records cannot be reached all along: no copy of them is ever stored,
   // and the test's result stays on this computer.
   service.fault('student/activity-records', { kind: 'reset' }, { times: Infinity });
+  t.after(() => service.clearFaults());
   let s = await fresh(data);
   await signIn(s);
   await download(s, '看图学单词 · 七年级上册');
@@ -144,6 +145,9 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   assert.equal(await s.run(`${memoTest}.disabled`), false, 'every due word downloaded and defined');
   assert.equal(await s.run(`document.querySelectorAll('.memo-source input[type=checkbox]').length`), 14);
   await s.screenshot('tools-shell-memo');
+  // Reviewing the due words: the review course's own daily review, due today, comes first.
+  await press(s, '.memo-actions', '复习备忘本');
+  await idle(s, `document.querySelector('.review-prompt') !== null`, 'the course’s daily review first', 30_000);
 
   // A vocabulary test: one answer, then the application starts again on the same folder.
   await go(s, 'vocabularySize');
@@ -166,6 +170,7 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   assert.equal(await s.run('quizState.id'), id);
   assert.equal(await s.run(`document.querySelector('.quiz-prompt').textContent`), prompt);
   assert.ok((await s.run<number>('quizActiveMs')) >= 4200, 'the clock resumes at the saved time');
+  await s.screenshot('tools-shell-question');
 
   // The leave question; "继续测试" comes back to the same question.
   await press(s, '.tools-back', '返回');
@@ -176,7 +181,16 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   for (let n = 2; n <= 20; n += 1) await answerFirst(s);
   await idle(s, `document.querySelector('.quiz-result') !== null`, 'the result');
   await s.screenshot('tools-shell-result');
-  await press(s, '.quiz-result', '查看测试成绩');
+  const wrong = await s.run<number>('quizState.record.total_count - quizState.record.correct_count');
+  if (wrong > 0) {
+    // The wrong words of the test go to a review (after the course's daily review, due today);
+    // the results are one step away from there.
+    await press(s, '.quiz-result', '复习本次错词');
+    await idle(s, `quizState === null && document.querySelector('.study-screen, .review-prompt') !== null`, 'the review of the wrong words', 30_000);
+    await go(s, 'results');
+  } else {
+    await press(s, '.quiz-result', '查看测试成绩');
+  }
   await idle(s, `document.querySelector('.result-list') !== null`, 'the results', 30_000);
   assert.deepEqual(await texts(s, 'main > .notice'), ['未取得远端记录，以下为本机已保存成绩']);
   assert.deepEqual(await texts(s, '.result-card h3'), ['课程综合词汇量测试']);

@@ -353,7 +353,7 @@ describe('self-test screen', () => {
     }
   });
 
-  it('a progress save that keeps failing: the leave question after the toast, then "保存并退出" goes on; a close goes on at the second try', async () => {
+  it('a progress save that keeps failing: the leave question after the toast, then "保存并退出" goes on; sign-out and close go on at the second try', async () => {
     const ended = '课程授权已到期，记录保留在本机';
     const open_ = quiz({ type: 'memo_test', title: '测试备忘本' });
     let failing = false;
@@ -365,6 +365,7 @@ describe('self-test screen', () => {
         },
         memoSnapshot: () => ({ rows: [], groups: [], boundary: null, updatedAt: '', projected: true }) as never,
         selectedReview: () => null as never,
+        logout: () => ({ remoteClosed: true }) as never,
       },
       'home',
     );
@@ -389,6 +390,16 @@ describe('self-test screen', () => {
       assert.deepEqual(await session.beforeClose(), { ok: false, message: ended });
       assert.equal(await session.run('quizPaused'), false, 'the refused close lets the test go on');
       assert.deepEqual(await session.beforeClose(), { ok: true });
+
+      // Sign-out: refused at the first failure, goes on at the second.
+      await begin();
+      await session.run(`[...document.querySelectorAll('.sidebar button')].find((b) => b.textContent === '退出登录').click(); 0`);
+      await idle(session);
+      assert.equal(await toastText(session), ended);
+      assert.equal(session.callsOf('logout').length, 0);
+      await session.run(`[...document.querySelectorAll('.sidebar button')].find((b) => b.textContent === '退出登录').click(); 0`);
+      await idle(session);
+      assert.equal(session.callsOf('logout').length, 1, 'signed out at the second failure');
 
       // Another failure at the second try still holds.
       await begin();
