@@ -12,6 +12,7 @@ import {
   dueMemoRows,
   isMemoRow,
   rankDictionary,
+  wordRow,
   wordsOfManifest,
   type DownloadedWord,
 } from './rules/learning-tools.js';
@@ -98,9 +99,10 @@ function wordDetails(client: Client, args: WordDetailsArgs): DownloadedWord {
   const chapters = chaptersOf(current).filter((chapter) => wordsOf(chapter).some((word) => word.id === wordId));
   if (chapters.length === 0) throw new Error(WORD_GONE);
   if (chapters.length > 1 || wordsOf(chapters[0]).filter((word) => word.id === wordId).length > 1) throw new Error(WORD_AMBIGUOUS);
-  const found = wordsOfManifest(authorizationId, current).find((row) => row.chapterId === chapters[0].id && row.word.id === wordId);
-  if (!found) throw new Error(WORD_GONE);
-  return found;
+  // Only the one word's row: self-tests resolve every question this way at each operation.
+  const word = wordsOf(chapters[0]).find((entry) => entry.id === wordId);
+  if (!word) throw new Error(WORD_GONE);
+  return wordRow(authorizationId, current, chapters[0], word);
 }
 
 function memoProjection(client: Client, snapshot: MemoSnapshot): MemoView {

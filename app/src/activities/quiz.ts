@@ -344,8 +344,9 @@ export function installQuiz(C: typeof Client, helpers: InstallHelpers): void {
   define(C, {
     quiz(this: Client, args: QuizArgs) {
       const a: JsonObject = isObject(args) ? { ...args } : {};
-      if (a.op === 'start' || a.op === 'restart') return startTest(this, helpers, a);
-      return operate(this, a);
+      // One read of the record for the whole operation: resolving every question again would
+      // otherwise copy the record once per question.
+      return this.vault.readTogether(() => (a.op === 'start' || a.op === 'restart' ? startTest(this, helpers, a) : operate(this, a)));
     },
     quizSync(this: Client, id: string) {
       return quizSync(this, id);

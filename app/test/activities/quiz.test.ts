@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { JsonObject } from '../../src/client/core.js';
 import { hash } from '../../src/common/hash.js';
 import { activityRows } from '../../../service/routes/activity.js';
+import { studentAccount } from '../../../service/routes/student.js';
 import { DEMO_ID, NOW, PRIMARY, course, deviceRig, install, refusal, type DeviceRig } from '../learning/device-rig.js';
 
 async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
@@ -231,11 +232,7 @@ test('the upload: once across a lost reply, a wrong receipt stores nothing, a st
 
 test('a record the service keeps refusing: every sync sends it under a new command, examRejected grows, nothing else is held up', () =>
   withRig(async (r) => {
-    // A digest of its own, so that the sync keeps this download rather than the service's fixture.
-    const manifest = course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]);
-    manifest.manifest_hash = 'e'.repeat(64);
-    (manifest.device_learning_memory as JsonObject).manifest_hash = manifest.manifest_hash;
-    install(r.client, manifest);
+    install(r.client, ownCourse([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
     const refused = finish(r, r.client.quiz(lesson('course_recognition')));
     r.service.fault('student/activity-records', { kind: 'status', status: 422, body: { message: '答题数量无效' } }, { method: 'POST', times: 3 });
     const keys: unknown[] = [];
@@ -262,13 +259,33 @@ test('a record the service keeps refusing: every sync sends it under a new comma
     assert.equal(activityRows(r.service, DEMO_ID).length, 2);
   }));
 
-test('the sync run uploads finished tests', () =>
+/** A course of its own digest, so that a sync keeps this download rather than the service's fixture. */
+function ownCourse(lessons: Parameters<typeof course>[0]): JsonObject {
+  const manifest = course(lessons);
+  manifest.manifest_hash = 'e'.repeat(64);
+  (manifest.device_learning_memory as JsonObject).manifest_hash = manifest.manifest_hash;
+  return manifest;
+}
+
+test('the sync run uploads finished tests, and leaves those of a cancelled course alone', () =>
   withRig(async (r) => {
-    install(r.client, course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
+    install(r.client, ownCourse([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
     const done = finish(r, r.client.quiz(lesson('course_pronunciation')));
     await r.client.sync();
     assert.ok((r.client.data().quizzes as Record<string, JsonObject>)[done.id].receipt);
     assert.equal(activityRows(r.service, DEMO_ID).filter((row) => row.client_event_id === done.id).length, 1);
+
+    // A course whose upload was cancelled: its test stays on this computer and is not sent.
+    const kept = finish(r, r.client.quiz(lesson('course_spelling')));
+    const account = studentAccount(r.service, DEMO_ID);
+    account.courses = account.courses.filter((entry) => entry.grant.authorization_id !== PRIMARY);
+    account.cancelled = [PRIMARY];
+    const posts = r.service.requests('student/activity-records', 'POST').length;
+    await r.client.sync();
+    assert.equal(r.service.requests('student/activity-records', 'POST').length, posts, 'the sync leaves it alone');
+    assert.equal(r.client.syncState().pending!.quizzes, 0);
+    await assert.rejects(r.client.quizSync(kept.id), refusal('该测试来源课程的同步资格已取消，原成绩保留在本机'));
+    assert.equal(r.client.quizRecords().find((row) => row.client_event_id === kept.id)!.local_only, true);
   }));
 
 test('a download that kept the teaching finds the earlier test; one that changed it starts a new one', () =>
