@@ -1279,9 +1279,12 @@ function quizQuestionCard(quiz: QuizState): HTMLElement {
     const asset = pickAudio(word);
     if (asset) {
       card.append(el('div', { class: 'actions' }, button('重播发音', () => play(asset, 2), 'secondary', true)));
+      // Played once the card is on screen: a playback for a card that is not there would not start.
       const live = () => card.isConnected && quizState?.id === quiz.id && quizState?.next?.ordinal === next.ordinal;
-      play(asset, 2, undefined, { isCurrent: live }).catch(() => {
-        if (live()) toast('发音暂时无法播放，可继续作答');
+      queueMicrotask(() => {
+        play(asset, 2, undefined, { isCurrent: live }).catch(() => {
+          if (live()) toast('发音暂时无法播放，可继续作答');
+        });
       });
     } else {
       card.append(el('p', { class: 'notice', text: '发音暂时无法播放，可继续作答。' }));

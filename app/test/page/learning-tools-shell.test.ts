@@ -153,6 +153,7 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   await go(s, 'vocabularySize');
   await press(s, '.tool-card', '开始测试');
   await idle(s, `document.querySelector('.quiz-ordinal')?.textContent === '1 / 20'`, 'the first question');
+  await s.until(`document.querySelector('audio[data-learning-audio]')?.dataset.completed === '2'`, 'the word played twice at once', 20_000);
   await s.run(`quizActiveMs = 2500; 0`);
   await answerFirst(s);
   await s.until(`document.querySelector('.quiz-ordinal')?.textContent === '2 / 20'`, 'the second question');

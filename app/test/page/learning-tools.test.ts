@@ -318,6 +318,36 @@ describe('self-test screen', () => {
     }
   });
 
+  it('the word is played at once: a failed playback is toasted, a word without recording says so', async () => {
+    let broken = true;
+    const session = await open(
+      {
+        quiz: () => quiz() as never,
+        ensureMedia: (_action, args) => {
+          if (broken) throw new Error('当前音频尚未下载');
+          return args.sha;
+        },
+      },
+      'home',
+    );
+    try {
+      await session.run(`quizState = ${q(quiz())}; run(render); 0`);
+      await idle(session);
+      await session.until(async () => (await toastText(session)) === '发音暂时无法播放，可继续作答', 'the failed playback toasted');
+      assert.deepEqual(await texts(session, '.quiz-card .actions button'), ['重播发音']);
+      broken = false;
+      const silent = word('book');
+      delete silent.pronunciation;
+      const state = quiz({ next: { ordinal: 2, word: silent, options: ['猫', '书'] } });
+      await session.run(`quizState = ${q(state)}; run(() => quizView(currentMain, quizState)); 0`);
+      await idle(session);
+      assert.deepEqual(await texts(session, '.quiz-card .notice'), ['发音暂时无法播放，可继续作答。']);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('a spelling question: the field, Enter with a blank value sends nothing, Enter with a word submits', async () => {
     const spelling = quiz({ type: 'course_spelling', title: 'L · 拼写', next: { ordinal: 2, word: word('book'), options: null } });
     let state = spelling;
