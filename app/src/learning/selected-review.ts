@@ -232,10 +232,12 @@ async function startGroup(client: Client, scope: string, draft: SelectedReviewDr
   const group = draft.groups[index];
   let planId = group.planId;
   if (planId === null) {
-    for (const wordId of group.wordIds) {
-      const found = client.wordDetails({ authorizationId: group.authorizationId, wordId, manifestHash: group.manifestHash });
-      if (found.chapterId !== group.chapterId || found.courseId !== group.courseId) throw new Error(COURSE_MOVED);
-    }
+    client.vault.readTogether(() => {
+      for (const wordId of group.wordIds) {
+        const found = client.wordDetails({ authorizationId: group.authorizationId, wordId, manifestHash: group.manifestHash });
+        if (found.chapterId !== group.chapterId || found.courseId !== group.courseId) throw new Error(COURSE_MOVED);
+      }
+    });
     const started = await client.start({ authorizationId: group.authorizationId, chapterId: group.chapterId, mode: 'review', selectedReviewWordIds: [...group.wordIds] });
     if (client.scope() !== scope) throw new Error(ACCOUNT_CHANGED);
     if (typeof started.id !== 'string') return started as FinishedResult;
@@ -267,18 +269,23 @@ registerStep('selected-review', (C, helpers) => {
       this.authority();
       const scope = this.scope();
       const a: JsonObject = isObject(args) ? { ...args } : {};
-      const record = this.data();
-      if (a.op === 'prepare') return prepare(this, helpers, a);
-      if (a.op === 'latest') {
-        const open = newestOpen(this, record);
-        return open ? viewOf(this, record, open) : null;
-      }
-      const draft = own(record.selectedReviews, a.id) as SelectedReviewDraft | undefined;
-      if (!draft) throw new Error(NOT_FOUND);
-      if (a.op === 'show') return viewOf(this, record, draft);
-      if (a.op === 'restart') return restartDraft(this, helpers, record, draft);
-      if (a.op === 'start') return startGroup(this, scope, draft);
-      throw new Error(OP_INVALID);
+      // The synchronous ops resolve up to 3,000 words: one read of the record serves them all.
+      const answer = this.vault.readTogether((): { draft: SelectedReviewDraft } | SelectedReviewView | null => {
+        const record = this.data();
+        if (a.op === 'prepare') return prepare(this, helpers, a);
+        if (a.op === 'latest') {
+          const open = newestOpen(this, record);
+          return open ? viewOf(this, record, open) : null;
+        }
+        const draft = own(record.selectedReviews, a.id) as SelectedReviewDraft | undefined;
+        if (!draft) throw new Error(NOT_FOUND);
+        if (a.op === 'show') return viewOf(this, record, draft);
+        if (a.op === 'restart') return restartDraft(this, helpers, record, draft);
+        if (a.op === 'start') return { draft: structuredClone(draft) };
+        throw new Error(OP_INVALID);
+      });
+      if (answer !== null && 'draft' in answer) return startGroup(this, scope, answer.draft);
+      return answer;
     },
   });
   wrap(C, 'plan', (previous) =>
