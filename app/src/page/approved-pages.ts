@@ -960,7 +960,10 @@ function setPageHeading(main: HTMLElement, title: string): void {
   if (heading) heading.textContent = title;
 }
 
+const TOOL_PAGES = ['dictionary', 'memo', 'vocabularySize', 'courseTests'];
+
 async function learningToolsView(main: HTMLElement): Promise<void> {
+  if (!TOOL_PAGES.includes(page)) return;
   const back = page === 'memo' ? button('返回首页', () => navigate('home')) : button('返回任务', () => navigate('tasks'));
   const content = el('section', { class: 'tools-content', 'data-tool': page });
   main.append(el('div', { class: 'tools-back' }, back), content);
@@ -972,10 +975,8 @@ async function learningToolsView(main: HTMLElement): Promise<void> {
       return memoView(content);
     case 'vocabularySize':
       return vocabularySizeView(content);
-    case 'courseTests':
-      return courseTestsView(content);
     default:
-      return undefined;
+      return courseTestsView(content);
   }
 }
 

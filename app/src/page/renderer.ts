@@ -517,10 +517,7 @@ async function saveQuizBeforeLeave(): Promise<void> {
   } catch (error) {
     const message = messageOf(error);
     const earlier = quizLeaveFailure;
-    if (id && quizState?.next && earlier !== null && earlier.id === id && earlier.message === message) {
-      quizLeaveFailure = null;
-      return;
-    }
+    if (id && quizState?.next && earlier !== null && earlier.id === id && earlier.message === message) return;
     quizLeaveFailure = id ? { id, message } : null;
     throw error;
   }

@@ -383,7 +383,7 @@ describe('self-test screen', () => {
     }
   });
 
-  it('a progress save that keeps failing: the leave question after the toast, then "保存并退出" goes on; sign-out and close go on at the second try', async () => {
+  it('a progress save that keeps failing: the leave question after the toast, then "保存并退出" goes on; sign-out and close go on at the second try, later leaves at once', async () => {
     const ended = '课程授权已到期，记录保留在本机';
     const open_ = quiz({ type: 'memo_test', title: '测试备忘本' });
     let failing = false;
@@ -391,7 +391,7 @@ describe('self-test screen', () => {
       {
         quiz: (_action, args) => {
           if (failing && args.op !== 'show') throw new Error(ended);
-          return open_ as never;
+          return { ...open_, id: args.id ?? open_.id } as never;
         },
         memoSnapshot: () => ({ rows: [], groups: [], boundary: null, updatedAt: '', projected: true }) as never,
         selectedReview: () => null as never,
@@ -401,7 +401,7 @@ describe('self-test screen', () => {
     );
     try {
       const begin = async () => {
-        await session.run(`quizState = ${q(open_)}; run(render); 0`);
+        await session.run(`quizState = ${q(open_)}; quizPaused = false; run(render); 0`);
         await idle(session);
       };
       await begin();
@@ -415,27 +415,38 @@ describe('self-test screen', () => {
       assert.equal(await session.run('quizState'), null);
       assert.equal(await session.run('page'), 'memo');
 
-      // The close: refused at the first failure, let go at the second.
+      // A later close of the same test, failing the same way, goes on at once.
       await begin();
+      assert.deepEqual(await session.beforeClose(), { ok: true });
+
+      // A save that succeeds forgets the failure: the close is refused at the first failure again,
+      // and let go at the second.
+      const succeed = async () => {
+        failing = false;
+        await session.run('saveQuizBeforeLeave().then(() => 0)');
+        failing = true;
+      };
+      await begin();
+      await succeed();
       assert.deepEqual(await session.beforeClose(), { ok: false, message: ended });
       assert.equal(await session.run('quizPaused'), false, 'the refused close lets the test go on');
       assert.deepEqual(await session.beforeClose(), { ok: true });
 
-      // Sign-out: refused at the first failure, goes on at the second.
+      // Sign-out likewise.
       await begin();
-      await session.run(`[...document.querySelectorAll('.sidebar button')].find((b) => b.textContent === '退出登录').click(); 0`);
+      await succeed();
+      const signOut = () => session.run(`[...document.querySelectorAll('.sidebar button')].find((b) => b.textContent === '退出登录').click(); 0`);
+      await signOut();
       await idle(session);
       assert.equal(await toastText(session), ended);
       assert.equal(session.callsOf('logout').length, 0);
-      await session.run(`[...document.querySelectorAll('.sidebar button')].find((b) => b.textContent === '退出登录').click(); 0`);
+      await signOut();
       await idle(session);
       assert.equal(session.callsOf('logout').length, 1, 'signed out at the second failure');
 
-      // Another failure at the second try still holds.
-      await begin();
-      failing = false;
-      assert.deepEqual(await session.beforeClose(), { ok: true }, 'a save that succeeds forgets the failure');
-      failing = true;
+      // Another test's failure is its own: the first close is refused.
+      await session.run(`quizState = ${q({ ...open_, id: 'pc-quiz:2' })}; run(render); 0`);
+      await idle(session);
       assert.deepEqual(await session.beforeClose(), { ok: false, message: ended });
       await clean(session);
     } finally {
