@@ -97,12 +97,14 @@ function roundWrongWords(client: Client, record: AccountRecord, planId: string):
     }
   }
   const authorizationId = typeof plan.authorizationId === 'string' ? plan.authorizationId : null;
+  let downloaded: ReturnType<Client['downloadedWords']> | null = null;
   return wrong.map((wordId) => {
     const current = sources?.get(wordId)?.current;
     if (current && isObject(current.authorization) && typeof current.authorization.id === 'string' && typeof current.manifest_hash === 'string') {
       return { authorizationId: current.authorization.id, wordId, manifestHash: current.manifest_hash };
     }
-    const candidates = client.downloadedWords().filter((row) => String(row.word.id) === wordId && (authorizationId === null || row.authorizationId === authorizationId));
+    downloaded ??= client.downloadedWords();
+    const candidates = downloaded.filter((row) => String(row.word.id) === wordId && (authorizationId === null || row.authorizationId === authorizationId));
     if (candidates.length !== 1) throw new Error(SOURCE_AMBIGUOUS);
     return { authorizationId: candidates[0].authorizationId, wordId, manifestHash: candidates[0].manifestHash };
   });

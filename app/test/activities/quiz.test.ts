@@ -124,6 +124,30 @@ test('spelling: case and blanks, empty refused, time saves keep the larger, a wo
     assert.throws(() => r.client.quiz({ op: 'show', id }), refusal('课程已更新，请重新开始自主测试'));
   }));
 
+test('a grant that ends mid-test: the open test refuses with the grant\'s text, keeps its answers and goes on once renewed', () =>
+  withRig(async (r) => {
+    install(r.client, course([[{ id: 'p1', lexeme: 'apple', definition: '苹果' }, { id: 'p2', lexeme: 'pear', definition: '梨' }]]));
+    const open = r.client.quiz(lesson('course_spelling'));
+    r.client.quiz({ op: 'answer', id: open.id, ordinal: 1, answer: 'apple', elapsedMs: 1500 });
+    const until = (value: string) => {
+      const record = r.client.data();
+      (record.courses.find((g) => (g as JsonObject).authorization_id === PRIMARY) as JsonObject).valid_until = value;
+      r.client.save(record);
+    };
+    until(new Date(NOW + 60_000).toISOString());
+    r.at(NOW + 120_000);
+    const cases: QuizArgs[] = [
+      { op: 'show', id: open.id },
+      { op: 'progress', id: open.id, ordinal: 2, elapsedMs: 500 },
+      { op: 'answer', id: open.id, ordinal: 2, answer: 'pear', elapsedMs: 500 },
+    ];
+    for (const args of cases) assert.throws(() => r.client.quiz(args), refusal('课程授权无效或已到期'), args.op);
+    until('2099-12-31T23:59:59Z');
+    const back = r.client.quiz({ op: 'show', id: open.id });
+    assert.deepEqual([back.answered, back.elapsedMs, back.pendingElapsedMs], [1, 1500, 0], 'nothing was lost or saved meanwhile');
+    assert.equal(finish(r, back).record!.total_count, 2);
+  }));
+
 test('vocabulary size over 143 words asks 20; the word book test needs the stored word book', () =>
   withRig(async (r) => {
     install(r.client, course([Array.from({ length: 143 }, (_, i) => ({ id: `v${i}`, lexeme: `word${i}`, definition: `释义${i}` }))]));
