@@ -10,6 +10,7 @@ import { studentAccount } from '../routes/student.js';
 import type { LoopbackService } from '../server.js';
 import { seedOtherComputerRound } from './continuation.js';
 import { seedDemoHistory } from './history.js';
+import { seedDemoResults } from './results.js';
 import { demoMedia, exampleAudioFile, pictureFile, pronunciationFile, type DemoMedia } from './media.js';
 import { PICTURE_LESSONS, REVIEW_LESSONS, type DemoWord } from './words.js';
 
@@ -257,7 +258,7 @@ function reviewMemory(now: number): BaselineOptions['initial'] {
 /**
  * Gives the student the demo's three courses in place of the fixture courses, with their media,
  * device learning memory (the review course learned before `now`), the review course's earlier
- * days as the service's reads count them, and the demo's paced object store. Call it before the
+ * days as the service's reads count them, earlier self-test results, and the demo's paced object store. Call it before the
  * client first signs in.
  */
 export async function seedDemo(service: LoopbackService, userId: string, now: number = service.clock()): Promise<void> {
@@ -283,5 +284,6 @@ export async function seedDemo(service: LoopbackService, userId: string, now: nu
   enableDeviceMemory(service, userId, { initial: reviewMemory(now) });
   seedOtherComputerRound(service, userId, now);
   seedDemoHistory(service, userId, now);
+  seedDemoResults(service, userId, now, REVIEW_COURSE.displayTitle);
   (await objectStoreOf(service)).bytesPerSecond = DEMO_ARCHIVE_BYTES_PER_SECOND;
 }

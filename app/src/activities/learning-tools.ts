@@ -12,10 +12,12 @@ import {
   dueMemoRows,
   isMemoRow,
   rankDictionary,
+  wordRow,
   wordsOfManifest,
   type DownloadedWord,
 } from './rules/learning-tools.js';
 import { isObject } from '../common/json.js';
+import { installQuiz } from './quiz.js';
 
 export type { DownloadedWord };
 
@@ -97,9 +99,10 @@ function wordDetails(client: Client, args: WordDetailsArgs): DownloadedWord {
   const chapters = chaptersOf(current).filter((chapter) => wordsOf(chapter).some((word) => word.id === wordId));
   if (chapters.length === 0) throw new Error(WORD_GONE);
   if (chapters.length > 1 || wordsOf(chapters[0]).filter((word) => word.id === wordId).length > 1) throw new Error(WORD_AMBIGUOUS);
-  const found = wordsOfManifest(authorizationId, current).find((row) => row.chapterId === chapters[0].id && row.word.id === wordId);
-  if (!found) throw new Error(WORD_GONE);
-  return found;
+  // Only the one word's row: self-tests resolve every question this way at each operation.
+  const word = wordsOf(chapters[0]).find((entry) => entry.id === wordId);
+  if (!word) throw new Error(WORD_GONE);
+  return wordRow(authorizationId, current, chapters[0], word);
 }
 
 function memoProjection(client: Client, snapshot: MemoSnapshot): MemoView {
@@ -159,7 +162,7 @@ async function memoSnapshot(client: Client): Promise<MemoView> {
   return client.memoProjection({ ...(client.data().memoSnapshot as MemoSnapshot), stale: false });
 }
 
-registerStep('learning-tools', (C) =>
+registerStep('learning-tools', (C, helpers) => {
   define(C, {
     downloadedWords(this: Client) {
       return downloadedWords(this);
@@ -178,5 +181,6 @@ registerStep('learning-tools', (C) =>
     memoSnapshot(this: Client) {
       return memoSnapshot(this);
     },
-  }),
-);
+  });
+  installQuiz(C, helpers);
+});

@@ -43,7 +43,6 @@ declare module './core.js' {
     syncRecords: (progress: SyncProgress) => Promise<void>;
     // Members of steps not built yet; the run calls them only when they are installed.
     practiceRecover?: (key: string) => Promise<unknown>;
-    quizSync?: (id: string) => Promise<unknown>;
   }
 }
 
@@ -224,7 +223,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   }
   for (const id of quizzes) {
     await step(STEP_QUIZZES, 'quiz', id, async () => {
-      if (has(client, 'quizSync')) await client.quizSync(id);
+      await client.quizSync(id);
     });
   }
 

@@ -36,6 +36,7 @@ import '../activities/learning-tools.js';
 import '../activities/student-read.js';
 import '../activities/reports.js';
 import '../learning/learning-session.js';
+import '../learning/selected-review.js';
 import '../learning/learning-entry.js';
 import '../course-review/course-daily-review.js';
 import '../course-review/course-local-entry.js';

@@ -254,6 +254,8 @@ interface PlanView extends Record<string, unknown> {
   pending: number;
   serverState: unknown;
   expiresAt: unknown;
+  /** Set on a round of a selected-word review: its draft and whether another group is unfinished. */
+  selectedReview?: { id: string; hasMore: boolean };
 }
 
 interface FinishedResult extends Record<string, unknown> {
@@ -521,6 +523,77 @@ interface MemoView {
   error?: string;
 }
 
+interface SelectedReviewGroup {
+  authorizationId: string;
+  courseId: string;
+  chapterId: string;
+  manifestHash: string;
+  courseTitle: string;
+  chapterTitle: string;
+  wordIds: string[];
+  planId: string | null;
+  finished: boolean;
+}
+
+/** A selected-word review draft as its operations answer it; `index` −1 once every group is finished. */
+interface SelectedReviewView {
+  id: string;
+  groups: SelectedReviewGroup[];
+  index: number;
+  finished: boolean;
+  total: number;
+}
+
+interface SelectedReviewArgs {
+  op: 'prepare' | 'latest' | 'restart' | 'show' | 'start' | string;
+  id?: string;
+  selections?: Array<{ authorizationId: string; wordId: string; manifestHash: string }>;
+  planId?: string;
+  quizId?: string;
+}
+
+/** A self-test as every operation answers it; `next` is null once finished. */
+interface QuizState {
+  id: string;
+  type: string;
+  title: string;
+  courseTitle: string;
+  total: number;
+  answered: number;
+  poolSize: number;
+  elapsedMs: number;
+  pendingElapsedMs: number;
+  canRetry: boolean;
+  record: Record<string, unknown> | null;
+  synced: boolean;
+  next: { ordinal: number; word: Record<string, unknown>; options: string[] | null } | null;
+}
+
+interface QuizArgs {
+  op: 'start' | 'restart' | 'show' | 'progress' | 'answer' | string;
+  type?: string;
+  authorizationId?: string;
+  chapterId?: string;
+  id?: string;
+  ordinal?: number;
+  answer?: string;
+  elapsedMs?: number;
+}
+
+/** A finished self-test's activity record, `local_only` while the service has not confirmed it. */
+interface QuizRecord extends Record<string, unknown> {
+  client_event_id: string;
+  activity_type: string;
+  title: string;
+  course_title: string;
+  correct_count: number;
+  total_count: number;
+  elapsed_seconds: number;
+  client_occurred_at: string;
+  metadata: { source: string; type_label: string; answer_details: AnswerDetail[] };
+  local_only: boolean;
+}
+
 /** A learning report as the page receives it: never with its read boundary. */
 interface ReportView extends Record<string, unknown> {
   report: Record<string, unknown>;
@@ -779,7 +852,7 @@ interface BridgeActions {
   answer: { args: AnswerArgs; result: PlanView };
   questionProgress: { args: QuestionProgressArgs; result: QuestionCheckpoint };
   learningEntry: { args: LearningEntryArgs; result: LearningEntryResult };
-  selectedReview: { args: BridgeLooseArgs; result: unknown };
+  selectedReview: { args: SelectedReviewArgs; result: SelectedReviewView | PlanView | FinishedResult | null };
   courseReview: { args: CourseReviewArgs; result: CourseReviewEntry | CourseReviewRestored };
   surface: { args: { name: string }; result: unknown };
   exam: { args: ExamArgs; result: ExamResponse };
@@ -794,9 +867,9 @@ interface BridgeActions {
   dictionary: { args: { query?: string }; result: DownloadedWord[] };
   wordDetails: { args: WordDetailsArgs; result: DownloadedWord };
   memoSnapshot: { args: BridgeNoArgs; result: MemoView };
-  quiz: { args: BridgeLooseArgs; result: unknown };
+  quiz: { args: QuizArgs; result: QuizState };
   quizSync: { args: { id: string }; result: unknown };
-  quizRecords: { args: BridgeNoArgs; result: unknown };
+  quizRecords: { args: BridgeNoArgs; result: QuizRecord[] };
   reportSnapshot: { args: ReportArgs; result: ReportView };
   cachedReportSnapshot: { args: { days?: number; courseId?: string }; result: ReportView | null };
   warmReports: { args: { freshAfterWrites?: boolean }; result: { periods: Array<{ days: number; ready: boolean }> } };

@@ -77,9 +77,6 @@ export interface DailyContinuation extends JsonObject {
 declare module '../client/core.js' {
   interface Client {
     learningEntry: (args: LearningEntryArgs) => Promise<LearningEntryResult>;
-    // Members of steps not built yet (`practice` is declared by the device-origin review, which
-    // wraps it); an entry that needs one cannot run until it is installed.
-    selectedReview?: (args: JsonObject) => unknown;
   }
 }
 
@@ -100,7 +97,7 @@ function scopeOrNull(client: Client): string | null {
 }
 
 /** A member that another module adds; until it is installed its entry cannot run. */
-function later(client: Client, name: 'selectedReview' | 'practice'): (args: JsonObject) => Promise<unknown> {
+function later(client: Client, name: 'practice'): (args: JsonObject) => Promise<unknown> {
   if (!has(client, name)) throw new Error(`此功能尚未就绪（${name}）`);
   const member: (args: JsonObject) => unknown = client[name];
   return async (args) => member.call(client, args);
@@ -194,7 +191,7 @@ async function learningEntry(client: Client, input: LearningEntryArgs): Promise<
   checkArguments(client, action, args);
   let round: PlanView | null = null;
   if (action === 'resume') round = client.plan(args.id as string);
-  if (action === 'selected') await later(client, 'selectedReview')({ op: 'show', id: args.id });
+  if (action === 'selected') await client.selectedReview({ op: 'show', id: args.id as string });
   // Opening a finished record is read-only: no review is asked for and no intent is touched.
   if (round && round.locallyFinished === true) return { kind: 'learning', value: round };
 
@@ -240,7 +237,7 @@ async function learningEntry(client: Client, input: LearningEntryArgs): Promise<
   else if (action === 'resume') value = await resumed(client, args.id as string);
   else if (action === 'practice') value = await later(client, 'practice')(args);
   else if (action === 'assignment') value = await client.studentSurface({ ...args, op: 'assignmentStart' });
-  else value = await later(client, 'selectedReview')({ op: 'start', id: args.id });
+  else value = await client.selectedReview({ op: 'start', id: args.id as string });
   if (scopeOrNull(client) !== scope) throw new Error(ACCOUNT_CHANGED);
 
   // Any entry that runs its learning clears a held-back intent, whatever its round.

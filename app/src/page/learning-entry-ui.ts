@@ -103,11 +103,13 @@ async function resumeLearning(id: string): Promise<void> {
 /** Opens the first unfinished lesson group of a selected-word review as one review round. */
 async function startSelectedReview(source: Record<string, unknown>): Promise<void> {
   let draft: Loose;
-  if ('restartId' in source) draft = await api('selectedReview', { op: 'restart', id: source.restartId });
+  if ('restartId' in source) draft = await api('selectedReview', { op: 'restart', id: source.restartId as string });
   else if ('id' in source) draft = { id: source.id };
   else {
-    const chosen: Record<string, unknown> = { op: 'prepare' };
-    for (const key of ['selections', 'planId', 'quizId']) if (key in source) chosen[key] = source[key];
+    const chosen: SelectedReviewArgs = { op: 'prepare' };
+    if ('selections' in source) chosen.selections = source.selections as SelectedReviewArgs['selections'];
+    if ('planId' in source) chosen.planId = source.planId as string;
+    if ('quizId' in source) chosen.quizId = source.quizId as string;
     draft = await api('selectedReview', chosen);
   }
   quizState = null;

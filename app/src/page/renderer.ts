@@ -142,6 +142,8 @@ let quizState: Loose = null;
 let quizActiveMs = 0;
 let quizPaused = false;
 let quizSaveFlight: Promise<unknown> = Promise.resolve();
+/** The failure of the last progress save that a leave or close of an open self-test met. */
+let quizLeaveFailure: { id: string; message: string } | null = null;
 let taskTab = 'assignments';
 let previewDisplay = { meaning: true, phonetic: true, image: true };
 let refreshUpdatePanel: (() => void) | null = null;
@@ -504,6 +506,26 @@ function saveQuizProgress(): Promise<unknown> {
   return save;
 }
 
+/**
+ * The save before a leave, sign-out or close of an open self-test. A save that keeps failing
+ * (an ended grant or login, an updated course) would hold the test and the window for good: the
+ * second leave or close of the same test that meets the same failure goes on. The answers are
+ * durable already; only the open question's unsaved time is lost.
+ */
+async function saveQuizBeforeLeave(): Promise<void> {
+  const id = typeof quizState?.id === 'string' ? quizState.id : '';
+  try {
+    await saveQuizProgress();
+    quizLeaveFailure = null;
+  } catch (error) {
+    const message = messageOf(error);
+    const earlier = quizLeaveFailure;
+    if (id && quizState?.next && earlier !== null && earlier.id === id && earlier.message === message) return;
+    quizLeaveFailure = id ? { id, message } : null;
+    throw error;
+  }
+}
+
 async function logoutStudent(): Promise<void> {
   if (examInProgress()) {
     toast('请先交卷或退出本次考试');
@@ -513,7 +535,7 @@ async function logoutStudent(): Promise<void> {
   const paused = quizPaused;
   quizPaused = true;
   try {
-    await saveQuizProgress();
+    await saveQuizBeforeLeave();
     await leaveStudyPresentation();
     if (practiceState) await leavePractice('pause');
     const result = await api('logout');
@@ -826,7 +848,8 @@ async function navigate(target: string): Promise<void> {
   if (quizState?.next) {
     quizPaused = true;
     stopAudio();
-    await saveQuizProgress();
+    // A failed save still asks: "保存并退出" goes on when it fails the same way again.
+    await saveQuizBeforeLeave().catch((error: unknown) => toast('测试进度保存失败：' + messageOf(error)));
     const main = currentMain;
     if (main) {
       main.replaceChildren(
@@ -844,7 +867,7 @@ async function navigate(target: string): Promise<void> {
             'primary',
           ),
           button('保存并退出', async () => {
-            await saveQuizProgress();
+            await saveQuizBeforeLeave();
             quizState = null;
             quizActiveMs = 0;
             quizPaused = false;
@@ -1141,7 +1164,7 @@ student.onBeforeClose(async () => {
   const paused = quizPaused;
   quizPaused = true;
   try {
-    await saveQuizProgress();
+    await saveQuizBeforeLeave();
     await leaveStudyPresentation({ closing: true });
     await stopRecording(false);
     if (practiceState) await leavePractice('pause');

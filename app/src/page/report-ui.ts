@@ -1,7 +1,7 @@
 // The report screen: period tabs, a status line, and either the overview (key figures, the daily
 // trend chart, progress and two doorways) or one of the two detail views. Reports load in the
 // background without the busy lock, so the student may go on elsewhere; only the newest load of a
-// visit may change the screen. The learning-record and test-result screens arrive later.
+// visit may change the screen. Also the learning-record and test-result screens.
 
 /** The period last asked for; a later visit opens on it. */
 let selectedReportDays = 30;
@@ -487,10 +487,139 @@ function trendChart(daily: unknown): HTMLElement {
   return card;
 }
 
-function recordsView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+// ---- Learning records and test results ----------------------------------------------------------
+
+/** Minutes with at most two decimals: 90 s is 1.5, 61 s is 1.02. */
+function minutesText(seconds: unknown): string {
+  return String(Math.round((countOf(seconds) / 60) * 100) / 100);
 }
 
-function resultsView(_main: HTMLElement): Promise<void> {
-  return Promise.resolve();
+function recordStateControl(row: LearningRecord): HTMLElement {
+  if (row.versionChanged === true) return el('p', { class: 'muted record-state', text: '旧版学习记录已保留' });
+  if (row.finished === true) return el('p', { class: 'done record-state', text: '本轮已完成' });
+  if (row.resumeAvailable === false) return el('p', { class: 'muted record-state', text: '已在后续复习中续学，原记录保留' });
+  return button('继续学习', () => resumeLearning(row.id), 'primary');
+}
+
+async function recordsView(main: HTMLElement): Promise<void> {
+  main.append(el('div', { class: 'tools-back' }, button('查看测试成绩', () => navigate('results'))));
+  const rows: LearningRecord[] = await api('learningRecords');
+  const list = el('div', { class: 'record-list' });
+  if (!Array.isArray(rows) || rows.length === 0) {
+    list.append(el('p', { class: 'muted', text: '还没有学习记录。' }));
+  } else {
+    for (const row of rows) {
+      const mode = nonBlank(row.modeLabel) ? row.modeLabel : modeName(String(row.mode ?? ''));
+      const subtitle = [row.chapterTitle, mode].filter(nonBlank).join(' · ');
+      const pending = countOf(row.pending);
+      const upload = pending > 0 ? pending + ' 条待同步' : countOf(row.answered) > 0 ? '已同步' : '尚未作答';
+      const card = el(
+        'article',
+        { class: 'record-card', 'data-record': row.id },
+        el('p', { class: 'muted record-time', text: when(row.lastAt) }),
+        el('h3', { text: String(row.title ?? '') }),
+        subtitle ? el('p', { class: 'muted', text: subtitle }) : null,
+        el('p', { text: '本轮进度 ' + countOf(row.completed) + ' / ' + countOf(row.total) + ' 词 · 已作答 ' + countOf(row.answered) + ' 次 · 用时 ' + minutesText(row.elapsedSeconds) + ' 分钟' }),
+        el('p', { class: 'record-upload', text: upload }),
+        nonBlank(row.syncError) ? el('p', { class: 'notice', text: row.syncError }) : null,
+        recordStateControl(row),
+      );
+      list.append(card);
+    }
+  }
+  main.append(list);
+}
+
+const REMOTE_RESULTS_MISSING = '未取得远端记录，以下为本机已保存成绩';
+
+function resultTime(row: Loose): number {
+  const at = typeof row?.client_occurred_at === 'string' ? Date.parse(row.client_occurred_at) : NaN;
+  return Number.isNaN(at) ? 0 : at;
+}
+
+/** Local rows first, each replaced by the service's row of the same event; newest first. */
+function mergedResults(local: Loose[], remote: Loose[]): Loose[] {
+  const byId = new Map<string, Loose>();
+  const loose: Loose[] = [];
+  for (const row of [...local, ...remote]) {
+    const id = row?.client_event_id;
+    if (typeof id === 'string' && id !== '') byId.set(id, row);
+    else loose.push(row);
+  }
+  return [...byId.values(), ...loose].sort((a, b) => resultTime(b) - resultTime(a));
+}
+
+function answerDetails(details: Loose[]): HTMLElement {
+  return el(
+    'details',
+    { class: 'answer-details' },
+    el('summary', { text: '查看作答明细' }),
+    el(
+      'ul',
+      null,
+      details.map((detail) =>
+        el(
+          'li',
+          null,
+          el('strong', { text: nonBlank(detail?.lexeme) ? detail.lexeme : '题目' }),
+          ' ',
+          el('span', { text: nonBlank(detail?.definition_zh) ? detail.definition_zh : '' }),
+          el('span', { class: 'answer-line', text: '你的作答：' + (nonBlank(detail?.submitted_answer) ? detail.submitted_answer : '未作答') }),
+          el('span', { class: 'answer-line', text: '参考答案：' + (nonBlank(detail?.correct_answer) ? detail.correct_answer : '未提供') }),
+          detail?.is_correct === true ? el('span', { class: 'done', text: '正确' }) : el('span', { class: 'error', text: '需巩固' }),
+        ),
+      ),
+    ),
+  );
+}
+
+function resultCard(row: Loose): HTMLElement {
+  const correct = countOf(row.correct_count);
+  const total = countOf(row.total_count);
+  const rate = total > 0 ? Math.round(((correct * 100) / total) * 100) / 100 : 0;
+  const place = [row.course_title, row.chapter_title].filter(nonBlank).join(' · ');
+  const details: Loose[] = Array.isArray(row?.metadata?.answer_details) ? row.metadata.answer_details : [];
+  return el(
+    'article',
+    { class: 'result-card', 'data-event': typeof row.client_event_id === 'string' ? row.client_event_id : null },
+    el('p', { class: 'muted record-time', text: when(typeof row.client_occurred_at === 'string' ? row.client_occurred_at : row.server_received_at) }),
+    el('h3', { text: String(row.title ?? '') }),
+    place ? el('p', { class: 'muted', text: place }) : null,
+    el('p', { text: '答对 ' + correct + ' / ' + total + ' 题' }),
+    el('p', { text: '正确率 ' + rate + '% · 用时 ' + minutesText(row.elapsed_seconds) + ' 分钟' }),
+    row.local_only === true ? el('p', { class: 'notice', text: '已保存在本机，待联网同步' }) : null,
+    details.length > 0 ? answerDetails(details) : null,
+  );
+}
+
+async function resultsView(main: HTMLElement): Promise<void> {
+  const owner = signedInStudent();
+  const live = () => main.isConnected && signedInStudent() === owner;
+  main.append(el('div', { class: 'tools-back actions' }, button('返回任务', () => navigate('tasks')), button('查看正式考试成绩', () => navigate('assessments'))));
+  let local: Loose[];
+  let history: Loose;
+  try {
+    const quizzes: QuizRecord[] = await api('quizRecords');
+    const tests: LocalTestRow[] = await api('localTestRecords');
+    local = [...(Array.isArray(quizzes) ? quizzes : []), ...(Array.isArray(tests) ? tests : [])];
+    try {
+      history = await api('historySnapshot');
+    } catch (error) {
+      if (local.length === 0) throw error;
+      history = { rows: [], stale: true, error: REMOTE_RESULTS_MISSING };
+    }
+  } catch (error) {
+    if (live()) main.append(el('p', { class: 'notice', text: '测试记录读取失败：' + messageOf(error) }), el('div', { class: 'actions' }, button('重试', () => render())));
+    return;
+  }
+  if (!live()) return;
+  if (history?.stale) {
+    const updated = nonBlank(history.updatedAt) ? ' · ' + when(history.updatedAt) : '';
+    main.append(el('p', { class: 'notice', text: String(history.error ?? REMOTE_RESULTS_MISSING) + updated }));
+  }
+  const rows = mergedResults(local, Array.isArray(history?.rows) ? history.rows : []);
+  const list = el('div', { class: 'result-list' });
+  if (rows.length === 0) list.append(el('p', { class: 'muted', text: '暂无自主测试结果。正式考试成绩请进入考试查看。' }));
+  else list.append(...rows.map(resultCard));
+  main.append(list);
 }

@@ -36,6 +36,7 @@ export interface ActionRoutes {
   recordingDraft: ['recordingDraft', [Args<'recordingDraft'>]];
   questionProgress: ['questionProgress', [Args<'questionProgress'>]];
   learningEntry: ['learningEntry', [Args<'learningEntry'>]];
+  selectedReview: ['selectedReview', [Args<'selectedReview'>]];
   courseReview: ['courseReview', [Args<'courseReview'>]];
   surface: ['surface', [Args<'surface'>['name']]];
   practice: ['practice', [Args<'practice'>]];
@@ -46,7 +47,9 @@ export interface ActionRoutes {
   memoSnapshot: ['memoSnapshot', []];
   dictionary: ['dictionary', [Args<'dictionary'>]];
   wordDetails: ['wordDetails', [Args<'wordDetails'>]];
+  quiz: ['quiz', [Args<'quiz'>]];
   quizSync: ['quizSync', [Args<'quizSync'>['id']]];
+  quizRecords: ['quizRecords', []];
   reportSnapshot: ['reportSnapshot', [Args<'reportSnapshot'>]];
   cachedReportSnapshot: ['cachedReportSnapshot', [Args<'cachedReportSnapshot'>]];
   warmReports: ['warmReports', [Args<'warmReports'>]];
@@ -66,11 +69,7 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
  * Actions whose members no installed step declares yet. The step that builds one gives its shapes
  * in the contract and its row in `ActionRoutes`; the check below refuses one that the client declares present.
  */
-type NotBuiltYet =
-  | 'selectedReview'
-  | 'speechStream'
-  | 'quiz'
-  | 'quizRecords';
+type NotBuiltYet = 'speechStream';
 
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 

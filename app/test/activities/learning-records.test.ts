@@ -11,8 +11,9 @@ import type { Client } from '../../src/client/index.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import { serviceCanonical } from '../../../service/routes/learning.js';
 import { activityRows } from '../../../service/routes/activity.js';
+import { studentAccount } from '../../../service/routes/student.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';
-import { NOW, PRIMARY, JUNIOR, answer, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from '../learning/device-rig.js';
+import { DEMO_ID, NOW, PRIMARY, JUNIOR, answer, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from '../learning/device-rig.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -282,10 +283,26 @@ test('finished test rounds of this device become activity records with one detai
     ];
     assert.deepEqual(client.localTestRecords(), expected);
 
+    // The service holds the course as installed here, so that its own rows name the same words.
+    const held = studentAccount(r.service, DEMO_ID).courses.find((entry) => entry.grant.authorization_id === PRIMARY)!;
+    held.manifest = structuredClone(client.data().downloads[PRIMARY] as JsonObject);
     await client.deviceSync(posttest.id);
+    await client.deviceSync(again.id);
     assert.deepEqual(
       client.localTestRecords().map((x) => x.local_only),
       [false, true],
+    );
+    // The service lists the posttest it received whole as its own row under the same id; the
+    // half-answered one is no test result there either.
+    const listed = (await client.historySnapshot()).rows;
+    assert.deepEqual(
+      listed.map((x) => [x.client_event_id, x.title, x.total_count, x.correct_count, x.elapsed_seconds, x.client_occurred_at, 'local_only' in x]),
+      [[expected[0].client_event_id, '课时学后测试', 3, 1, 6, iso(NOW + 4_000), false]],
+    );
+    const served = (listed[0].metadata as { answer_details: JsonObject[] }).answer_details;
+    assert.deepEqual(
+      served.map((x) => [x.lexeme, x.submitted_answer, x.is_correct]),
+      details.map((x, i) => [x.lexeme, i === 2 ? null : x.submitted_answer, x.is_correct]),
     );
 
     // The same verification as the records: a damaged journal fails the list.

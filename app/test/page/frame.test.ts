@@ -164,7 +164,7 @@ describe('window handlers and the close handler', () => {
           assert.equal(args.op, 'progress');
           saves += 1;
           if (failSave) throw new Error('本机存储暂不可用');
-          return { saved: true };
+          return { id: 'quiz-1' };
         },
         exam: () => ({ recorded: true }),
       }),

@@ -35,26 +35,29 @@ function filled(value: unknown): value is string {
 /** The downloaded words of one manifest, chapter by chapter, word by word. */
 export function wordsOfManifest(authorizationId: string, manifest: JsonObject): DownloadedWord[] {
   const content = isObject(manifest.content) ? manifest.content : {};
-  const course = isObject(content.course) ? content.course : {};
   const chapters = Array.isArray(content.chapters) ? content.chapters : [];
   const rows: DownloadedWord[] = [];
   for (const chapter of chapters) {
     if (!isObject(chapter)) continue;
     const words = Array.isArray(chapter.words) ? chapter.words : [];
-    for (const word of words) {
-      if (!isObject(word)) continue;
-      rows.push({
-        authorizationId,
-        courseId: String(course.id),
-        courseTitle: String(filled(course.display_title) ? course.display_title : (course.title ?? '')),
-        chapterId: String(chapter.id),
-        chapterTitle: String(filled(chapter.lesson_title) ? chapter.lesson_title : (chapter.title ?? '')),
-        manifestHash: String(manifest.manifest_hash),
-        word,
-      });
-    }
+    for (const word of words) if (isObject(word)) rows.push(wordRow(authorizationId, manifest, chapter, word));
   }
   return rows;
+}
+
+/** One word of one chapter of a manifest as `wordsOfManifest` lists it. */
+export function wordRow(authorizationId: string, manifest: JsonObject, chapter: JsonObject, word: JsonObject): DownloadedWord {
+  const content = isObject(manifest.content) ? manifest.content : {};
+  const course = isObject(content.course) ? content.course : {};
+  return {
+    authorizationId,
+    courseId: String(course.id),
+    courseTitle: String(filled(course.display_title) ? course.display_title : (course.title ?? '')),
+    chapterId: String(chapter.id),
+    chapterTitle: String(filled(chapter.lesson_title) ? chapter.lesson_title : (chapter.title ?? '')),
+    manifestHash: String(manifest.manifest_hash),
+    word,
+  };
 }
 
 /** Checks and normalises a dictionary query. */
