@@ -5,7 +5,9 @@ import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { historyKey } from '../../src/client/download-storage.js';
-import { NOW, PRIMARY, answer, answerAll, baseline, course, deviceRig, install, refusal, type DeviceRig } from './device-rig.js';
+import { createHash } from 'node:crypto';
+import { serviceCanonical } from '../../../service/routes/learning.js';
+import { JUNIOR, NOW, PRIMARY, answer, answerAll, baseline, course, deviceRig, install, refusal, type DeviceRig } from './device-rig.js';
 
 async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
   const r = await deviceRig();
@@ -212,4 +214,49 @@ test('the wrong words of a finished round', () =>
     const review = (await r.client.selectedReview({ op: 'prepare', planId: round.id })) as SelectedReviewView;
     const stored = (r.client.data().selectedReviews as Record<string, JsonObject>)[review.id];
     assert.deepEqual([stored.sourcePlanId, stored.sourceQuizId, review.total], [round.id, null, 1]);
+  }));
+
+/** A server plan of spelling questions over the given words, signed as the service signs it. */
+async function serverPlan(r: DeviceRig, id: string, words: string[], authorizationId: string | null): Promise<PlanView> {
+  const payload = {
+    protocol: 'LOCAL_LEARNING_PLAN_V1',
+    client_instance_id: r.client.device,
+    plan_id: id,
+    subject: { type: 'learning_session' },
+    mode: 'spelling',
+    valid_from: new Date(NOW - 1000).toISOString(),
+    expires_at: new Date(NOW + 3_600_000).toISOString(),
+    question_instances: words.map((word, i) => ({
+      ordinal: i + 1,
+      session_item_id: 'item-' + word,
+      course_word_id: word,
+      question_instance_id: `item-${word}:${i + 1}`,
+      word: { id: word, lexeme: 'lex' + word, definition_zh: '释义' + word, immediate: { emoji_image_url: 'none' } },
+      evaluation: { version: 'TRAINING_RESPONSE_V1', type: 'spelling', accepted_answers: ['lex' + word], correct_choice: '释义' + word },
+    })),
+  };
+  const sha = createHash('sha256').update(serviceCanonical(payload), 'utf8').digest('hex');
+  return (await r.client.savePlan({ local_plan: { plan_id: id, plan_sha256: sha, signed_payload: payload, server_cursor: 0, state: 'active' } }, authorizationId)) as PlanView;
+}
+
+test('the wrong words of a service round come from the downloads, and only when one download holds them', () =>
+  withRig(async (r) => {
+    install(r.client, course([[{ id: 's1', lexeme: 'lexs1' }, { id: 's2', lexeme: 'lexs2' }]]));
+    install(r.client, course([[{ id: 's1', lexeme: 'lexs1' }]], { key: 'junior-7a' }));
+    // The wrong word once, then right: the round asks it again until it is spelt.
+    const spell = (view: PlanView, wrong: string) => {
+      let missed = false;
+      return answerAll(r.client, view, (next) => {
+        const miss = next.course_word_id === wrong && !missed;
+        missed ||= miss;
+        return { answer: miss ? 'x' : 'lex' + String(next.course_word_id) };
+      });
+    };
+    const named = spell(await serverPlan(r, 'srv-1', ['s1', 's2'], PRIMARY), 's1');
+    assert.equal(named.locallyFinished, true);
+    const manifestHash = r.client.downloadedWords().find((w) => w.authorizationId === PRIMARY)!.manifestHash;
+    assert.deepEqual(r.client.incorrectSelections({ planId: named.id }), [{ authorizationId: PRIMARY, wordId: 's1', manifestHash }]);
+    const unnamed = spell(await serverPlan(r, 'srv-2', ['s1'], null), 's1');
+    assert.ok(r.client.downloadedWords().some((w) => w.authorizationId === JUNIOR && w.word.id === 's1'));
+    assert.throws(() => r.client.incorrectSelections({ planId: unnamed.id }), refusal('错词来源不能唯一核对，原记录已保留'));
   }));
