@@ -8,19 +8,10 @@ import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import type { Client } from '../../src/client/index.js';
 import type { ChapterOverview } from '../../src/activities/workspace.js';
-import { NOW, PRIMARY, answer, answerAll, course, deviceRig, install, pretestDone, refusal, word, type DeviceRig } from '../learning/device-rig.js';
+import { NOW, PRIMARY, answer, answerAll, course, install, pretestDone, refusal, word, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 const PAST = '2025-02-28T00:00:00.000Z';
 const FUTURE = '2025-03-05T00:00:00.000Z';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 /** The demo course without a device memory, its chapters' words given as entries. */
 function serviceCourse(lessons: JsonObject[][], learningState?: JsonObject): JsonObject {

@@ -13,20 +13,11 @@ import { serviceCanonical } from '../../../service/routes/learning.js';
 import { activityRows } from '../../../service/routes/activity.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';
-import { DEMO_ID, NOW, PRIMARY, JUNIOR, answer, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from '../learning/device-rig.js';
+import { DEMO_ID, NOW, PRIMARY, JUNIOR, answer, course, install, pretestDone, refusal, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const iso = (ms: number) => new Date(ms).toISOString();
 const COURSE_TITLE = '小学英语三年级上册';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 /** The demo course with the given lessons, each with a title of its own. */
 function titledCourse(lessons: string[][], options: Parameters<typeof course>[1] = {}): JsonObject {

@@ -5,16 +5,7 @@ import assert from 'node:assert/strict';
 import type { JsonObject } from '../../src/client/core.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { readState } from '../../../service/routes/student-read.js';
-import { DEMO_ID, JUNIOR, NOW, PRIMARY, course, deviceRig, install, refusal, type DeviceRig } from '../learning/device-rig.js';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
+import { DEMO_ID, JUNIOR, NOW, PRIMARY, course, install, refusal, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 function installBoth(r: DeviceRig): void {
   install(

@@ -6,16 +6,7 @@ import type { JsonObject } from '../../src/client/core.js';
 import { hash } from '../../src/common/hash.js';
 import { activityRows } from '../../../service/routes/activity.js';
 import { studentAccount } from '../../../service/routes/student.js';
-import { DEMO_ID, NOW, PRIMARY, course, deviceRig, install, refusal, type DeviceRig } from '../learning/device-rig.js';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
+import { DEMO_ID, NOW, PRIMARY, course, install, refusal, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 /** The older manifest form, whose digest covers the learner's own state. */
 function legacy(manifest: JsonObject): JsonObject {

@@ -13,7 +13,7 @@ import { refreshNeeded, reportRange } from '../../src/activities/rules/report-pe
 import type { ReadDeltaEntry } from '../../src/activities/rules/student-read.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { readState } from '../../../service/routes/student-read.js';
-import { DEMO_ID, NOW, PRIMARY, answer, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from '../learning/device-rig.js';
+import { DEMO_ID, NOW, PRIMARY, answer, course, install, pretestDone, refusal, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 const at = (text: string) => Date.parse(text);
 
@@ -75,15 +75,6 @@ test('the duration projection: the largest running total per round, milliseconds
   ];
   for (const [note, w, entries, message] of refusals) assert.throws(() => projectDuration(w, entries, 'Asia/Shanghai'), refusal(message), note);
 });
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i + 1}`);
 

@@ -7,18 +7,9 @@ import type { PlanView } from '../../src/client/core-plans.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { readState } from '../../../service/routes/student-read.js';
-import { DEMO_ID, JUNIOR, NOW, PRIMARY, answer, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from '../learning/device-rig.js';
+import { DEMO_ID, JUNIOR, NOW, PRIMARY, answer, course, install, pretestDone, refusal, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 const words = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 /** The primary course with two lessons, installed on the device and known to the service. */
 function twoLessons(r: DeviceRig): JsonObject {

@@ -13,19 +13,10 @@ import { BUSY, deviceState } from '../../../service/routes/device.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { courseManifest } from '../../../service/fixtures/courses.js';
 import type { Reply } from '../../../service/server.js';
-import { DEMO_ID, PRIMARY, answer, course, deviceRig, install, pretestDone, type DeviceRig } from '../learning/device-rig.js';
+import { DEMO_ID, PRIMARY, answer, course, install, pretestDone, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 const PLAN_SYNC = /^learning\/local-plans\/[^/]+\/sync$/;
 const DEVICE_SYNC = 'learning/device-rounds/sync';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 function data(reply: Reply): JsonObject {
   return (reply.body as JsonObject).data as JsonObject;

@@ -11,7 +11,7 @@ import {
   type HistoryEvent,
   type VerifiedRound,
 } from '../../src/course-review/course-review-history.js';
-import { NOW, PRIMARY, answer, course, deviceRig, install, pretestDone, type DeviceRig } from '../learning/device-rig.js';
+import { NOW, PRIMARY, answer, course, install, pretestDone, type DeviceRig, withRig } from '../learning/device-rig.js';
 
 test('the history’s canonical text: keys by UTF-16 code units, line separators escaped, safe integers only', () => {
   assert.equal(historyCanonical({ b: 'x\u2028y', a: [1, -2, true, null] }), '{"a":[1,-2,true,null],"b":"x\\u2028y"}');
@@ -87,15 +87,6 @@ test('only kept recognition answers of learned words count, and a conflicting ev
   );
   assert.equal(collectVerifiedUnknownHistory({ accountId: 7, courseId: 'course-1', learnedWordKeys: [] }).coverage.status, 'unavailable');
 });
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 function readArgs(r: DeviceRig) {
   const manifest = r.client.data().downloads[PRIMARY] as JsonObject & { content: { chapters: Array<{ words: JsonObject[] }> } };

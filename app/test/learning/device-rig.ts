@@ -196,3 +196,13 @@ export function refusal(message: string) {
     throw error;
   };
 }
+
+/** Runs a body over a fresh rig, closed whatever the body does. */
+export async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
+  const r = await deviceRig();
+  try {
+    await body(r);
+  } finally {
+    await r.close();
+  }
+}

@@ -4,16 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PlanView } from '../../src/client/core-plans.js';
 import type { DeviceRound } from '../../src/learning/device.js';
-import { NOW, PRIMARY, answerAll, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from './device-rig.js';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
+import { NOW, PRIMARY, answerAll, course, install, pretestDone, refusal, type DeviceRig, withRig } from './device-rig.js';
 
 function start(r: DeviceRig, chapterId: string, mode: string, selectedReviewWordIds?: unknown): Promise<PlanView> {
   return r.client.start({ authorizationId: PRIMARY, chapterId, mode, selectedReviewWordIds }) as Promise<PlanView>;

@@ -8,19 +8,10 @@ import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import type { Reply } from '../../../service/server.js';
-import { PRIMARY, answer, answerAll, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from './device-rig.js';
+import { PRIMARY, answer, answerAll, course, install, pretestDone, refusal, type DeviceRig, withRig } from './device-rig.js';
 
 const SYNC = 'learning/device-rounds/sync';
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i + 1}`);
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 /** A spelling round of 15 words answered wrongly `n` times, so that its words keep coming back. */
 async function answered(r: DeviceRig, n: number): Promise<PlanView> {

@@ -12,19 +12,10 @@ import { learningState } from '../../../service/routes/learning.js';
 import { courseManifest } from '../../../service/fixtures/courses.js';
 import { rig } from '../client/session-fixture.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';
-import { DEMO_ID, JUNIOR, PRIMARY, answer, answerAll, baseline, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from './device-rig.js';
+import { DEMO_ID, JUNIOR, PRIMARY, answer, answerAll, baseline, course, install, pretestDone, refusal, type DeviceRig, withRig } from './device-rig.js';
 
 const LEARNED = { score: 20, presentation_count: 2, consecutive_known: 0, familiarity: 'weak', next_due_at_ms: null };
 const CHANGED = '每日复习或待继续任务已变化，请重新选择学习入口';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 /** Lesson 1 holds words already learned, so a daily review is due; lesson 2 is new. */
 function installLessons(client: Client): void {

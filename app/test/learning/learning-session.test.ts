@@ -7,19 +7,10 @@ import { adoptLogin, type AuthRecord } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import type { Client } from '../../src/client/index.js';
-import { JUNIOR, NOW, PRIMARY, answer, answerAll, course, deviceRig, install, pretestDone, refusal, type DeviceRig } from './device-rig.js';
+import { JUNIOR, NOW, PRIMARY, answer, answerAll, course, install, pretestDone, refusal, type DeviceRig, withRig } from './device-rig.js';
 
 const DAY = 86_400_000;
 const FILLERS = ['不确定，记为未掌握', '需要复习，记为未掌握', '还没想起，记为未掌握'];
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
 
 async function start(client: Client, chapterId: string, mode: string, authorizationId = PRIMARY): Promise<PlanView> {
   return (await client.start({ authorizationId, chapterId, mode })) as PlanView;

@@ -7,16 +7,7 @@ import type { PlanView } from '../../src/client/core-plans.js';
 import { historyKey } from '../../src/client/download-storage.js';
 import { createHash } from 'node:crypto';
 import { serviceCanonical } from '../../../service/routes/learning.js';
-import { JUNIOR, NOW, PRIMARY, answer, answerAll, baseline, course, deviceRig, install, refusal, type DeviceRig } from './device-rig.js';
-
-async function withRig(body: (r: DeviceRig) => Promise<void>): Promise<void> {
-  const r = await deviceRig();
-  try {
-    await body(r);
-  } finally {
-    await r.close();
-  }
-}
+import { JUNIOR, NOW, PRIMARY, answer, answerAll, baseline, course, install, refusal, type DeviceRig, withRig } from './device-rig.js';
 
 const LESSONS = [
   [{ id: 'a1', lexeme: 'apple', definition: '苹果' }, { id: 'a2', lexeme: 'pear', definition: '梨' }],
