@@ -146,6 +146,22 @@ test('the reader replays received originals through their parents and checks the
   assert.throws(() => new Reader(OWNER, [restoreItem(child)]).all(), refused, 'a continuation whose parent is not received');
   const unknownSource = restoreItem(parent, { source: { ...restoreItem(parent).source, publication_id: 'pub-2' } });
   assert.throws(() => new Reader(OWNER, [unknownSource]).all(), refused, 'a source that is not the declaration’s');
+
+  // A filtered read copies only what it keeps, yet reads and refuses every original as `all` does.
+  const finished = answered(childDeclaration(parent, 'r-3', 'dev-c'), () => 'known', Infinity, { inherited: parent.unknown });
+  assert.equal(finished.queue.presented_word_id, null, 'the child finished');
+  const covering = new Reader(OWNER, [restoreItem(parent), restoreItem(finished)]);
+  assert.deepEqual(
+    covering.all((declaration) => declaration.client_instance_id === 'dev-c').map((n) => n.declaration.round_id),
+    ['r-3'],
+  );
+  assert.deepEqual([...covering.cover()], [identity(parent.declaration)]);
+  assert.deepEqual(covering.cover(), covered(covering.all()));
+  for (const bad of [withOtherState, [restoreItem(child)], [unknownSource]]) {
+    assert.throws(() => new Reader(OWNER, bad).all(() => false), refused);
+    assert.throws(() => new Reader(OWNER, bad).verify(), refused);
+    assert.throws(() => new Reader(OWNER, bad).cover(), refused);
+  }
 });
 
 test('readers of one item list frozen whole share its replays; a list that may change is read anew by each reader', () => {

@@ -445,7 +445,7 @@ function checkDocument(document: unknown, owner: RestoreOwner): CourseReviewRest
   const authorizations = new Set<string>();
   for (const item of items) if (ordinary(item.declaration)) authorizations.add(String((item.declaration as Record<string, unknown>).course_authorization_id));
   for (const authorization of authorizations) {
-    guarded(() => new Reader({ student_id: owner.student_id, course_id: owner.course_id, course_authorization_id: authorization }, items).all());
+    guarded(() => new Reader({ student_id: owner.student_id, course_id: owner.course_id, course_authorization_id: authorization }, items).verify());
   }
   // 8. coverage of continued prefixes
   for (const row of summary.continuation_coverage) {

@@ -536,17 +536,41 @@ export class Reader {
     return copyNode(this.read(ref, []).node);
   }
 
-  /** Every ordinary original of the owner's authorization at its accepted prefix. */
-  all(): OrdinaryNode[] {
+  /**
+   * Every ordinary original of the owner's authorization at its accepted prefix. All of them are
+   * read and replayed, with the same refusals; only those `keep` accepts are copied out (a copy of
+   * a long original costs far more than its cached replay). `keep` must not change what it is given.
+   */
+  all(keep: (declaration: Readonly<Record<string, unknown>>) => boolean = () => true): OrdinaryNode[] {
     const nodes: OrdinaryNode[] = [];
-    for (const item of this.order) {
-      if (!ordinary(item.declaration)) continue;
-      if ((item.declaration as Record<string, unknown>).course_authorization_id !== this.owner.course_authorization_id) continue;
-      const node = copyNode(this.read(item.accepted_prefix, []).node);
+    for (const [item, shared] of this.replayed()) {
+      if (!keep(shared.declaration)) continue;
+      const node = copyNode(shared);
       node.source_compatible = item.source_compatible === true;
       nodes.push(node);
     }
     return nodes;
+  }
+
+  /** Reads and replays every ordinary original of the owner's authorization; refuses as `all` does. */
+  verify(): void {
+    this.replayed();
+  }
+
+  /** `covered` over every ordinary original of the owner's authorization, read as `all` reads them. */
+  cover(): Set<string> {
+    return covered(this.replayed().map(([, node]) => node));
+  }
+
+  /** The cached replays themselves, in order: never handed out. */
+  private replayed(): Array<[ReceivedOriginal, OrdinaryNode]> {
+    const out: Array<[ReceivedOriginal, OrdinaryNode]> = [];
+    for (const item of this.order) {
+      if (!ordinary(item.declaration)) continue;
+      if ((item.declaration as Record<string, unknown>).course_authorization_id !== this.owner.course_authorization_id) continue;
+      out.push([item, this.read(item.accepted_prefix, []).node]);
+    }
+    return out;
   }
 
   private read(value: unknown, way: readonly string[]): CachedPrefix {
