@@ -170,6 +170,10 @@ test('readers of one item list frozen whole share its replays; a list that may c
   assert.equal(new Reader(OWNER, changing).all().length, 1);
   changing[0].state = parent.declaration.recognition_initial_state;
   assert.throws(() => new Reader(OWNER, changing).all(), refused, 'the changed state is compared again');
+  const renamed = [restoreItem(parent, { declaration: structuredClone(parent.declaration) })];
+  assert.equal(new Reader(OWNER, renamed).all().length, 1);
+  renamed[0].declaration.started_at_ms += 1;
+  assert.throws(() => new Reader(OWNER, renamed).all(), refused, 'the changed declaration is digested again');
 
   const freeze = (value: unknown): void => {
     if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) freeze(item);

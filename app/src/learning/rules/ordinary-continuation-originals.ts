@@ -498,6 +498,16 @@ interface CachedPrefix {
 // owner: a continuation reads the same restore document for every question and answer.
 const sharedReplays = new WeakMap<readonly unknown[], Map<string, Map<string, CachedPrefix>>>();
 
+// The digest of a declaration in such a list, taken on every read to find its replay, is taken once.
+const sharedDigests = new WeakMap<object, string>();
+
+function declarationDigest(declaration: Record<string, unknown>, shared: boolean): string {
+  if (!shared || !isPlainObject(declaration)) return digestOf(declaration);
+  let digest = sharedDigests.get(declaration);
+  if (digest === undefined) sharedDigests.set(declaration, (digest = digestOf(declaration)));
+  return digest;
+}
+
 function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string, CachedPrefix> {
   if (!Object.isFrozen(items)) return new Map();
   const byOwner = sharedReplays.get(items) ?? new Map<string, Map<string, CachedPrefix>>();
@@ -517,11 +527,13 @@ export class Reader {
   private readonly items = new Map<string, ReceivedOriginal>();
   private readonly order: ReceivedOriginal[] = [];
   private readonly cache: Map<string, CachedPrefix>;
+  private readonly shared: boolean;
 
   constructor(owner: OriginalsOwner, items: readonly unknown[]) {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
     this.cache = replaysOf(items, this.owner);
+    this.shared = Object.isFrozen(items);
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
@@ -582,7 +594,7 @@ export class Reader {
       const item = this.items.get(key);
       check(item !== undefined && item.subject_type === 'learning_session');
       const declaration = item.declaration as Record<string, unknown>;
-      check(item.declaration_sha256 === ref.declaration_sha256 && digestOf(declaration) === ref.declaration_sha256);
+      check(item.declaration_sha256 === ref.declaration_sha256 && declarationDigest(declaration, this.shared) === ref.declaration_sha256);
       check(declaration.course_authorization_id === this.owner.course_authorization_id);
       // 3. one replay per prefix
       const cacheKey = digestOf(ref);
