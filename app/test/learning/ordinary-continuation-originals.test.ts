@@ -186,6 +186,17 @@ test('readers of one item list frozen whole share its replays; a list that may c
   first.events.length = 0;
   first.queue.presented_word_id = 'changed';
   assert.deepEqual(new Reader(OWNER, items).all()[0], second, 'what one caller changes no other reader sees');
+  // A prefix's fields are copied when first read or replaced when first set, each on its own.
+  const read = () => new Reader(OWNER, items).prefix(items[0].accepted_prefix);
+  const whole = node(parent);
+  assert.deepEqual(Object.keys(read()), Object.keys(whole));
+  assert.deepEqual(read(), whole);
+  const set = read();
+  set.events = [];
+  set.memory = {};
+  set.declaration.round_id = 'changed';
+  assert.deepEqual([set.events, set.memory, set.declaration.round_id, set.queue], [[], {}, 'changed', whole.queue]);
+  assert.deepEqual(read(), whole, 'a shared replay never changes');
   assert.throws(() => new Reader({ ...OWNER, course_authorization_id: 'auth-2' }, items).prefix(items[0].accepted_prefix), refused, 'nor is it read for another owner');
 });
 

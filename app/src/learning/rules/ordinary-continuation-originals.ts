@@ -486,6 +486,41 @@ export function copyNode(node: OrdinaryNode): OrdinaryNode {
   return copied;
 }
 
+// A prefix is read many times for each question and answer, and most readers look at a few of its
+// fields: a copy of a cached replay, which nobody changes, copies each large field on first read.
+function lazyCopy(node: OrdinaryNode): OrdinaryNode {
+  const result = {} as Omit<OrdinaryNode, 'checkpoints'>;
+  const lazy = (name: 'declaration' | 'events' | 'queue' | 'memory'): void => {
+    const settle = (value: unknown): void => {
+      Object.defineProperty(result, name, { value, writable: true, enumerable: true, configurable: true });
+    };
+    Object.defineProperty(result, name, {
+      enumerable: true,
+      configurable: true,
+      get(): unknown {
+        const value = copy(node[name]);
+        settle(value);
+        return value;
+      },
+      set: settle,
+    });
+  };
+  result.owner = { ...node.owner };
+  lazy('declaration');
+  result.declaration_sha256 = node.declaration_sha256;
+  lazy('events');
+  result.reference = node.reference ? { ...node.reference } : null;
+  lazy('queue');
+  lazy('memory');
+  result.lastOccurredAt = node.lastOccurredAt;
+  result.activeDurationMs = node.activeDurationMs;
+  result.explicitUnknownIds = [...node.explicitUnknownIds];
+  const deferred = deferredCheckpoints.get(node);
+  const copied = deferred ? withCheckpoints(result, deferred) : Object.assign(result, { checkpoints: copy(node.checkpoints) });
+  if (node.source_compatible !== undefined) copied.source_compatible = node.source_compatible;
+  return copied;
+}
+
 // --- received originals ----------------------------------------------------------------------------
 
 interface CachedPrefix {
@@ -545,7 +580,7 @@ export class Reader {
 
   /** The node of an accepted prefix of a received original. */
   prefix(ref: unknown): OrdinaryNode {
-    return copyNode(this.read(ref, []).node);
+    return lazyCopy(this.read(ref, []).node);
   }
 
   /**
@@ -557,7 +592,7 @@ export class Reader {
     const nodes: OrdinaryNode[] = [];
     for (const [item, shared] of this.replayed()) {
       if (!keep(shared.declaration)) continue;
-      const node = copyNode(shared);
+      const node = lazyCopy(shared);
       node.source_compatible = item.source_compatible === true;
       nodes.push(node);
     }
