@@ -29,8 +29,12 @@ const ORIGIN = 'authenticated_ordinary_teaching_endpoint';
 const ENDPOINT = 'learning/ordinary-continuations/teaching-source';
 /** Calls of one entry: each may need one more prefix recovered. */
 const MAX_CALLS = 8;
-/** Media files whose bytes were last found right, by digest; the earliest entered go first. */
-const MAX_STAMPS = 500;
+/**
+ * Media files whose bytes were last found right, by digest; the earliest entered go first. A lesson
+ * of 500 words names a picture, two pronunciations and example recordings for each: fewer places
+ * than that would make every read of its round hash the files again.
+ */
+const MAX_STAMPS = 8192;
 /** Stored teaching records whose content checks are kept; the earliest entered go first. */
 const MAX_PROVEN = 16;
 
