@@ -197,6 +197,16 @@ test('readers of one item list frozen whole share its replays; a list that may c
   set.declaration.round_id = 'changed';
   assert.deepEqual([set.events, set.memory, set.declaration.round_id, set.queue], [[], {}, 'changed', whole.queue]);
   assert.deepEqual(read(), whole, 'a shared replay never changes');
+  // A continuation is checked against what the copy holds, set or changed after its first read.
+  const declaration = childDeclaration(parent, 'r-2', 'dev-b');
+  assert.deepEqual(validateDeclaration(declaration, read()), validateDeclaration(declaration, whole));
+  const moved = read();
+  moved.queue = { ...whole.queue, answered_count: whole.queue.answered_count + 1 };
+  const remembered = read();
+  remembered.memory[Object.keys(whole.memory)[0]].score += 1;
+  const redeclared = read();
+  redeclared.declaration.chapter_id = 'ch-other';
+  for (const changed of [moved, remembered, redeclared]) assert.throws(() => validateDeclaration(declaration, changed), refused);
   assert.throws(() => new Reader({ ...OWNER, course_authorization_id: 'auth-2' }, items).prefix(items[0].accepted_prefix), refused, 'nor is it read for another owner');
 });
 

@@ -298,10 +298,11 @@ export function validateDeclaration(declaration: unknown, parent: OrdinaryNode |
       check(isPlainObject(parent) && parent.reference !== null && same(parent.reference, ref));
       const p = parent as OrdinaryNode;
       check(d.client_instance_id !== ref.client_instance_id && d.round_id !== ref.round_id);
-      check(state.answered_count > 0 && p.queue.presented_word_id !== null);
+      check(state.answered_count > 0 && peek(p, 'queue').presented_word_id !== null);
       check((d.started_at_ms as number) >= p.lastOccurredAt);
-      for (const key of FIXED_KEYS) check(hasOwn(p.declaration, key) && same(d[key], p.declaration[key]));
-      check(same(d.recognition_initial_state, p.queue) && same(d.memory_baseline, p.memory));
+      const fixed = peek(p, 'declaration');
+      for (const key of FIXED_KEYS) check(hasOwn(fixed, key) && same(d[key], fixed[key]));
+      check(digestOf(d.recognition_initial_state) === fieldDigest(p, 'queue') && digestOf(d.memory_baseline) === fieldDigest(p, 'memory'));
     } else {
       check(parent === null || parent === undefined);
       check(state.answered_count === 0 && state.last_word_id === null);
@@ -488,23 +489,50 @@ export function copyNode(node: OrdinaryNode): OrdinaryNode {
 
 // A prefix is read many times for each question and answer, and most readers look at a few of its
 // fields: a copy of a cached replay, which nobody changes, copies each large field on first read.
+type LazyField = 'declaration' | 'events' | 'queue' | 'memory';
+
+/** The shared replay a lazy copy was made from, and the reader installed for each lazy field. */
+const lazyOrigins = new WeakMap<object, { node: OrdinaryNode; readers: Map<LazyField, () => unknown> }>();
+/** Digests of fields of shared replays, which never change. */
+const fieldDigests = new WeakMap<object, string>();
+
+/** The shared replay's own value of a field a lazy copy has neither read nor set, or null. */
+function untouchedOrigin<K extends LazyField>(node: OrdinaryNode, name: K): OrdinaryNode[K] | null {
+  const origin = lazyOrigins.get(node);
+  if (!origin || Object.getOwnPropertyDescriptor(node, name)?.get !== origin.readers.get(name)) return null;
+  return origin.node[name];
+}
+
+/** A field of a node to be read and never changed: a lazy copy's is not copied for it. */
+function peek<K extends LazyField>(node: OrdinaryNode, name: K): OrdinaryNode[K] {
+  return untouchedOrigin(node, name) ?? node[name];
+}
+
+/** The wire digest of a node's field, taken once for an untouched field of a lazy copy. */
+function fieldDigest(node: OrdinaryNode, name: LazyField): string {
+  const value = untouchedOrigin(node, name);
+  if (value === null || typeof value !== 'object') return digestOf(node[name]);
+  let digest = fieldDigests.get(value);
+  if (digest === undefined) fieldDigests.set(value, (digest = digestOf(value)));
+  return digest;
+}
+
 function lazyCopy(node: OrdinaryNode): OrdinaryNode {
   const result = {} as Omit<OrdinaryNode, 'checkpoints'>;
-  const lazy = (name: 'declaration' | 'events' | 'queue' | 'memory'): void => {
+  const readers = new Map<LazyField, () => unknown>();
+  const lazy = (name: LazyField): void => {
     const settle = (value: unknown): void => {
       Object.defineProperty(result, name, { value, writable: true, enumerable: true, configurable: true });
     };
-    Object.defineProperty(result, name, {
-      enumerable: true,
-      configurable: true,
-      get(): unknown {
-        const value = copy(node[name]);
-        settle(value);
-        return value;
-      },
-      set: settle,
-    });
+    const read = (): unknown => {
+      const value = copy(node[name]);
+      settle(value);
+      return value;
+    };
+    readers.set(name, read);
+    Object.defineProperty(result, name, { enumerable: true, configurable: true, get: read, set: settle });
   };
+  lazyOrigins.set(result, { node, readers });
   result.owner = { ...node.owner };
   lazy('declaration');
   result.declaration_sha256 = node.declaration_sha256;
