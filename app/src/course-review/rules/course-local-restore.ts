@@ -480,6 +480,24 @@ export function validateDocument(document: unknown, owner: RestoreOwner): Course
   return doc as CourseReviewRestoreDocument;
 }
 
+function frozenThroughout<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) frozenThroughout(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * `validateDocument`, with the private copy frozen throughout before it is checked: the replays of
+ * its originals made by the checks are then shared by every reader of the returned document.
+ */
+export function validateFrozenDocument(document: unknown, owner: RestoreOwner): CourseReviewRestoreDocument {
+  const doc = frozenThroughout(copy(document));
+  checkDocument(doc, checkOwner(owner));
+  return doc as CourseReviewRestoreDocument;
+}
+
 // --- the page collector ----------------------------------------------------------------------------
 
 function sha256(text: string): string {
