@@ -312,15 +312,37 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   let restoreStamp = client.vault.stamp(restoreFile);
   const binding = ctx.binding;
 
-  // 2. the guard, before and after every wait
+  // 2. the guard, before and after every wait. It reads the download for its hash and publication
+  // only; a copy of a lesson of 500 words for each media file would cost more than the file. While
+  // the account record keeps its stamp, the download and its match to the grant stand as last
+  // found, and only the grant is asked again.
+  const accountFile = client.vault.file('account:' + scope);
+  let known: { basis: string; hash: unknown; publication: unknown } | null = null;
+  const download = (record: AccountRecord): { hash: unknown; publication: unknown } => {
+    const basis = client.vault.basisOf(record);
+    if (basis !== null && known?.basis === basis) {
+      client.grant(binding.course_authorization_id, record);
+      return known;
+    }
+    const manifest = client.course(binding.course_authorization_id);
+    const found = { hash: manifest.manifest_hash, publication: publicationOf(manifest) };
+    let unchanged = false;
+    try {
+      unchanged = basis !== null && client.vault.stamp(accountFile) === basis;
+    } catch {
+      unchanged = false;
+    }
+    known = unchanged ? { basis: basis!, ...found } : null;
+    return found;
+  };
   const guard = (): void => {
     if (scopeOrNull(client) !== scope || client.authGeneration() !== generation || client.base !== base || client.storageBase !== storage) fail(ACCOUNT_CHANGED);
     const record = client.data();
     client.authority(record);
-    const manifest = client.course(binding.course_authorization_id);
-    if (manifest.manifest_hash !== binding.current_manifest_hash || publicationOf(manifest) !== binding.current_publication_id) fail();
+    const manifest = download(record);
+    if (manifest.hash !== binding.current_manifest_hash || manifest.publication !== binding.current_publication_id) fail();
     const publication = String(declaration.publication_id);
-    if (publication !== publicationOf(manifest) && !compatiblePublications(record, binding.course_authorization_id).includes(publication)) fail();
+    if (publication !== manifest.publication && !compatiblePublications(record, binding.course_authorization_id).includes(publication)) fail();
     const stamp = client.vault.stamp(restoreFile);
     if (stamp !== restoreStamp) {
       ctx = context(client, parent, record);

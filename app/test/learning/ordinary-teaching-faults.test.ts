@@ -162,3 +162,23 @@ test('the kept teaching is checked whole again once its record changes, and its 
     }
     assert.equal(r.service.requests(TEACHING).length, 1, 'a read sends nothing');
   }));
+
+test('a course update while the teaching media are on their way stops the recovery, however often the course was checked before', () =>
+  withTwo(async (r) => {
+    const first = await apart(r);
+    const b = r.b.client;
+    const plans = Object.keys(b.data().plans).sort();
+    // The media come slowly: the course changes after some of them, each checked around.
+    const media = r.service.requests(MEDIA).length;
+    r.service.fault(/course-package-media/, { kind: 'delay', ms: 100 }, { times: 1000 });
+    const started = b.start(args(r));
+    await until(() => r.service.requests(MEDIA).length >= media + 3);
+    republish(r.service, STUDENT, r.authorizationId, { compatible: true });
+    const grant = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === r.authorizationId)!.grant as JsonObject & { course: JsonObject };
+    (grant.course.learning_compatible_publication_ids as string[]).push(first);
+    await b.download(r.authorizationId);
+    await assert.rejects(started, { message: '原课时资料尚未完整恢复，请联网重新进入；原答案已保留' });
+    const prefix = (r.service.requests(TEACHING)[0].json as JsonObject).parent_prefix;
+    assert.equal(existsSync(teachingFile(b, prefix)), false, 'no teaching record');
+    assert.deepEqual(Object.keys(b.data().plans).sort(), plans, 'no round');
+  }));
