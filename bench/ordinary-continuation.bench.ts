@@ -127,7 +127,9 @@ try {
   const b = r.b.client;
   await b.download(r.authorizationId);
   const args = { authorizationId: r.authorizationId, chapterId, mode: 'new_words' };
+  const entered = process.hrtime.bigint();
   let child = (await b.start(args)) as PlanView;
+  const entryMs = Number(process.hrtime.bigint() - entered) / 1e6;
   if (r.service.requests('learning/ordinary-continuations/teaching-source').length !== 1) throw new Error('the teaching was not recovered');
   if (!b.data().plans[child.id] || child.next?.ordinal !== 1) throw new Error('no continuation round');
 
@@ -161,6 +163,7 @@ try {
   console.log(`root round    p95 ${p95Root.toFixed(2).padStart(9)} ms   heap left by one answer up to ${heap.root.toFixed(1)} MiB`);
   console.log(`continuation  p95 ${p95Child.toFixed(2).padStart(9)} ms   heap left by one answer up to ${heap.child.toFixed(1)} MiB`);
   console.log(`p95 ratio ${(p95Child / p95Root).toFixed(2)}   peak RSS of the process ${peak.toFixed(0)} MiB`);
+  console.log(`entering the lesson (teaching recovered, child round started) took ${(entryMs / 1000).toFixed(1)} s`);
   report({
     benchmark: `continuation answer, ${ORIGINALS} originals of ${EVENTS} events, recovered teaching, p95`,
     ratio: p95Child / p95Root,

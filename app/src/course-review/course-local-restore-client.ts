@@ -9,7 +9,7 @@ import { storedLogin } from '../client/core-auth.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { wireDigest } from './course-review-ledger.js';
 import { requireMonotonic } from './rules/course-local-originals.js';
-import { Stager, validateDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
+import { Stager, validateFrozenDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
 import { isObject } from '../common/json.js';
 
 export const RESTORE_PENDING_CODE = 'COURSE_REVIEW_RESTORE_PENDING';
@@ -118,17 +118,9 @@ function pendingArgs(client: Client, args: unknown): { authorizationId: string; 
   return { authorizationId: String(given.authorizationId), manifest: given.manifest, data: given.data ?? client.data() };
 }
 
-/** Freezes a JSON value throughout, so that one validated copy can be handed to every caller. */
-function frozen<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const item of Object.values(value)) frozen(item);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 // Validating a stored restore replays every original in it, and each question and answer of a
-// continuation reads it more than once: a record is validated once while its file is unchanged.
+// continuation reads it more than once: a record is validated once while its file is unchanged,
+// and the frozen copy is handed to every caller.
 const validated = new WeakMap<Client, Map<string, { basis: string; owner: string; document: CourseReviewRestoreDocument }>>();
 
 function cached(client: Client, authorizationId: string, retainedCourseId: string | null): CourseReviewRestoreDocument | null {
@@ -157,7 +149,7 @@ function cached(client: Client, authorizationId: string, retainedCourseId: strin
     intact = false;
   }
   if (!intact) throw new Error(CACHE_INVALID);
-  const document = frozen(validateDocument(stored.document, owner));
+  const document = validateFrozenDocument(stored.document, owner);
   if (basis !== null) memos.set(key, { basis, owner: ownerDigest, document });
   return document;
 }

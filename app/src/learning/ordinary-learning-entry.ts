@@ -242,13 +242,13 @@ function restoreOwn(client: Client, args: { authorizationId?: unknown; roundId?:
   if (!takenAgainst(document, manifest)) fail();
   // 2. the originals of this installation and their cover set
   const owner = ownerOf(client, courseId, authorizationId);
-  const nodes = new Reader(owner, document.items).all();
-  const cover = covered(nodes);
+  // Only this installation's originals are rebuilt: the others are read for the cover set, not copied.
+  const reader = new Reader(owner, document.items);
+  const nodes = reader.all((declaration) => declaration.client_instance_id === client.device && (roundId === undefined || declaration.round_id === roundId));
+  const cover = reader.cover();
   const accepted = new Set([String(publicationOf(manifest)), ...compatiblePublications(record, authorizationId)]);
   let changed = false;
   for (const node of nodes) {
-    if (node.declaration.client_instance_id !== client.device) continue;
-    if (roundId !== undefined && node.declaration.round_id !== roundId) continue;
     const id = node.declaration.round_id as string;
     const local = own(record.plans, id);
     // 3.1 finished or covered history is not rebuilt when a lesson is entered

@@ -10,7 +10,7 @@ import { mediaFile } from '../client/core-media.js';
 import { loadShared } from '../client/shared-libs.js';
 import { storageKey } from '../course-review/course-local-restore-client.js';
 import { Reader, identity, ordinary, reference, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
-import { MAX_BYTES, validate, type TeachingAsset, type TeachingProof, type WordValidator } from './rules/ordinary-teaching-recovery.js';
+import { MAX_BYTES, validateProven, type ProvenContent, type TeachingAsset, type TeachingProof, type WordValidator } from './rules/ordinary-teaching-recovery.js';
 import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './rules/course-structure.js';
 import { compatiblePublications, signedInUser, type WordSource } from './retained-learning.js';
 import { isPrefixOf, itemOf, restoreDocument, takenAgainst } from './ordinary-learning-entry.js';
@@ -29,8 +29,14 @@ const ORIGIN = 'authenticated_ordinary_teaching_endpoint';
 const ENDPOINT = 'learning/ordinary-continuations/teaching-source';
 /** Calls of one entry: each may need one more prefix recovered. */
 const MAX_CALLS = 8;
-/** Media files whose bytes were last found right, by digest; the earliest entered go first. */
-const MAX_STAMPS = 500;
+/**
+ * Media files whose bytes were last found right, by digest; the earliest entered go first. A lesson
+ * of 500 words names a picture, two pronunciations and example recordings for each: fewer places
+ * than that would make every read of its round hash the files again.
+ */
+const MAX_STAMPS = 8192;
+/** Stored teaching records whose content checks are kept; the earliest entered go first. */
+const MAX_PROVEN = 16;
 
 /** The teaching of a prefix is missing; only the retry of an explicit entry recovers it. */
 export class OrdinaryTeachingRecoveryRequired extends Error {
@@ -179,14 +185,36 @@ function context(client: Client, parent: OrdinaryNode, record: AccountRecord): T
   };
 }
 
+/** Freezes a JSON value throughout, so that one validated copy can be handed to every caller. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) frozen(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// Every question and answer of a continuation over recovered teaching reads the stored document,
+// and its content checks parse and check each word of the lesson. While the record file keeps its
+// stamp its integrity stands, and so do those checks; the binding, the prefix and the times are
+// checked again on each read, against the time of that read.
+const proven = new WeakMap<Client, Map<string, { basis: string; proven: ProvenContent }>>();
+
 function cached(client: Client, parent: OrdinaryNode, ctx: TeachingContext, requireMedia: boolean): { proof: TeachingProof; document: JsonObject } | undefined {
-  const stored = client.vault.read<TeachingRecord>(recordKey(client, parent), null);
+  const key = recordKey(client, parent);
+  const stored = client.vault.read<TeachingRecord>(key, null);
   if (stored === null) return undefined;
-  let intact = false;
-  try {
-    intact = isObject(stored) && stored.version === 1 && stored.origin === ORIGIN && digestOf(stored.document) === stored.document_sha256;
-  } catch {
-    intact = false;
+  const basis = client.vault.basisOf(stored);
+  const memos = proven.get(client) ?? new Map<string, { basis: string; proven: ProvenContent }>();
+  proven.set(client, memos);
+  const memo = basis !== null && memos.get(key)?.basis === basis ? memos.get(key)!.proven : null;
+  let intact = memo !== null;
+  if (!intact) {
+    try {
+      intact = isObject(stored) && stored.version === 1 && stored.origin === ORIGIN && digestOf(stored.document) === stored.document_sha256;
+    } catch {
+      intact = false;
+    }
   }
   if (!intact) fail();
   if (!same(stored.binding, ctx.binding)) return undefined;
@@ -195,7 +223,13 @@ function cached(client: Client, parent: OrdinaryNode, ctx: TeachingContext, requ
   const authority = isObject(document.current_authority) ? document.current_authority : {};
   const now = client.authority();
   if (typeof authority.valid_until_ms === 'number' && authority.valid_until_ms <= now) return undefined;
-  const proof = validate(ctx.parent, document, { now, validateWord: validateWord() });
+  const checked = validateProven(ctx.parent, document, { now, validateWord: validateWord() }, memo);
+  if (basis !== null) {
+    frozen(checked.proven);
+    memos.set(key, { basis, proven: checked.proven });
+    if (memos.size > MAX_PROVEN) memos.delete(memos.keys().next().value as string);
+  }
+  const proof = checked.proof;
   if (requireMedia && !proof.media.every((asset) => client.mediaReady(asset))) return undefined;
   return { proof, document };
 }
@@ -278,15 +312,37 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   let restoreStamp = client.vault.stamp(restoreFile);
   const binding = ctx.binding;
 
-  // 2. the guard, before and after every wait
+  // 2. the guard, before and after every wait. It reads the download for its hash and publication
+  // only; a copy of a lesson of 500 words for each media file would cost more than the file. While
+  // the account record keeps its stamp, the download and its match to the grant stand as last
+  // found, and only the grant is asked again.
+  const accountFile = client.vault.file('account:' + scope);
+  let known: { basis: string; hash: unknown; publication: unknown } | null = null;
+  const download = (record: AccountRecord): { hash: unknown; publication: unknown } => {
+    const basis = client.vault.basisOf(record);
+    if (basis !== null && known?.basis === basis) {
+      client.grant(binding.course_authorization_id, record);
+      return known;
+    }
+    const manifest = client.course(binding.course_authorization_id);
+    const found = { hash: manifest.manifest_hash, publication: publicationOf(manifest) };
+    let unchanged = false;
+    try {
+      unchanged = basis !== null && client.vault.stamp(accountFile) === basis;
+    } catch {
+      unchanged = false;
+    }
+    known = unchanged ? { basis: basis!, ...found } : null;
+    return found;
+  };
   const guard = (): void => {
     if (scopeOrNull(client) !== scope || client.authGeneration() !== generation || client.base !== base || client.storageBase !== storage) fail(ACCOUNT_CHANGED);
     const record = client.data();
     client.authority(record);
-    const manifest = client.course(binding.course_authorization_id);
-    if (manifest.manifest_hash !== binding.current_manifest_hash || publicationOf(manifest) !== binding.current_publication_id) fail();
+    const manifest = download(record);
+    if (manifest.hash !== binding.current_manifest_hash || manifest.publication !== binding.current_publication_id) fail();
     const publication = String(declaration.publication_id);
-    if (publication !== publicationOf(manifest) && !compatiblePublications(record, binding.course_authorization_id).includes(publication)) fail();
+    if (publication !== manifest.publication && !compatiblePublications(record, binding.course_authorization_id).includes(publication)) fail();
     const stamp = client.vault.stamp(restoreFile);
     if (stamp !== restoreStamp) {
       ctx = context(client, parent, record);
@@ -309,7 +365,8 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
     document = reply as JsonObject;
   }
   // 4. the document against the prefix
-  const proof = validate(ctx.parent, document, { now: client.authority(), validateWord: validateWord() });
+  const first = validateProven(ctx.parent, document, { now: client.authority(), validateWord: validateWord() }, null);
+  const proof = first.proof;
   // 5. every media file, verified before it is kept
   for (const asset of proof.media) {
     guard();
@@ -323,7 +380,8 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   // 6. the document passes again before the record is written
   guard();
   ctx = context(client, parent, client.data());
-  validate(ctx.parent, document, { now: client.authority(), validateWord: validateWord() });
+  // Its content was checked above: the prefix read again, the binding and the times are checked anew.
+  validateProven(ctx.parent, document, { now: client.authority(), validateWord: validateWord() }, first.proven);
   const kept = structuredClone(document);
   const record: TeachingRecord = { version: 1, origin: ORIGIN, binding: structuredClone(binding), document: kept, document_sha256: digestOf(kept) };
   client.vault.write(recordKey(client, ctx.parent), record);

@@ -12,6 +12,7 @@ import {
   STAGER_FAILED,
   Stager,
   validateDocument,
+  validateFrozenDocument,
 } from '../../src/course-review/rules/course-local-restore.js';
 import {
   DECLARATION,
@@ -235,6 +236,11 @@ test('a document passes only when every state and the balance are what its own r
     ['another course', { ...doc, course_id: 'course-2' }, RESTORE_INVALID],
   ];
   for (const [name, candidate, message] of cases) assert.throws(() => validateDocument(candidate, OWNER), msg(message), name);
+  // Frozen before it is checked, a copy passes and fails exactly so; the caller's value stays open.
+  const kept = validateFrozenDocument(doc, OWNER);
+  assert.deepEqual(kept, doc);
+  assert.ok(Object.isFrozen(kept.items[0]) && !Object.isFrozen(doc.items));
+  for (const [name, candidate, message] of cases) assert.throws(() => validateFrozenDocument(candidate, OWNER), msg(message), name);
 });
 
 test('items ascend by start, then installation and round id by their UTF-8 bytes', () => {

@@ -146,6 +146,22 @@ test('the reader replays received originals through their parents and checks the
   assert.throws(() => new Reader(OWNER, [restoreItem(child)]).all(), refused, 'a continuation whose parent is not received');
   const unknownSource = restoreItem(parent, { source: { ...restoreItem(parent).source, publication_id: 'pub-2' } });
   assert.throws(() => new Reader(OWNER, [unknownSource]).all(), refused, 'a source that is not the declaration’s');
+
+  // A filtered read copies only what it keeps, yet reads and refuses every original as `all` does.
+  const finished = answered(childDeclaration(parent, 'r-3', 'dev-c'), () => 'known', Infinity, { inherited: parent.unknown });
+  assert.equal(finished.queue.presented_word_id, null, 'the child finished');
+  const covering = new Reader(OWNER, [restoreItem(parent), restoreItem(finished)]);
+  assert.deepEqual(
+    covering.all((declaration) => declaration.client_instance_id === 'dev-c').map((n) => n.declaration.round_id),
+    ['r-3'],
+  );
+  assert.deepEqual([...covering.cover()], [identity(parent.declaration)]);
+  assert.deepEqual(covering.cover(), covered(covering.all()));
+  for (const bad of [withOtherState, [restoreItem(child)], [unknownSource]]) {
+    assert.throws(() => new Reader(OWNER, bad).all(() => false), refused);
+    assert.throws(() => new Reader(OWNER, bad).verify(), refused);
+    assert.throws(() => new Reader(OWNER, bad).cover(), refused);
+  }
 });
 
 test('readers of one item list frozen whole share its replays; a list that may change is read anew by each reader', () => {
@@ -154,6 +170,10 @@ test('readers of one item list frozen whole share its replays; a list that may c
   assert.equal(new Reader(OWNER, changing).all().length, 1);
   changing[0].state = parent.declaration.recognition_initial_state;
   assert.throws(() => new Reader(OWNER, changing).all(), refused, 'the changed state is compared again');
+  const renamed = [restoreItem(parent, { declaration: structuredClone(parent.declaration) })];
+  assert.equal(new Reader(OWNER, renamed).all().length, 1);
+  renamed[0].declaration.started_at_ms += 1;
+  assert.throws(() => new Reader(OWNER, renamed).all(), refused, 'the changed declaration is digested again');
 
   const freeze = (value: unknown): void => {
     if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) freeze(item);
@@ -166,6 +186,27 @@ test('readers of one item list frozen whole share its replays; a list that may c
   first.events.length = 0;
   first.queue.presented_word_id = 'changed';
   assert.deepEqual(new Reader(OWNER, items).all()[0], second, 'what one caller changes no other reader sees');
+  // A prefix's fields are copied when first read or replaced when first set, each on its own.
+  const read = () => new Reader(OWNER, items).prefix(items[0].accepted_prefix);
+  const whole = node(parent);
+  assert.deepEqual(Object.keys(read()), Object.keys(whole));
+  assert.deepEqual(read(), whole);
+  const set = read();
+  set.events = [];
+  set.memory = {};
+  set.declaration.round_id = 'changed';
+  assert.deepEqual([set.events, set.memory, set.declaration.round_id, set.queue], [[], {}, 'changed', whole.queue]);
+  assert.deepEqual(read(), whole, 'a shared replay never changes');
+  // A continuation is checked against what the copy holds, set or changed after its first read.
+  const declaration = childDeclaration(parent, 'r-2', 'dev-b');
+  assert.deepEqual(validateDeclaration(declaration, read()), validateDeclaration(declaration, whole));
+  const moved = read();
+  moved.queue = { ...whole.queue, answered_count: whole.queue.answered_count + 1 };
+  const remembered = read();
+  remembered.memory[Object.keys(whole.memory)[0]].score += 1;
+  const redeclared = read();
+  redeclared.declaration.chapter_id = 'ch-other';
+  for (const changed of [moved, remembered, redeclared]) assert.throws(() => validateDeclaration(declaration, changed), refused);
   assert.throws(() => new Reader({ ...OWNER, course_authorization_id: 'auth-2' }, items).prefix(items[0].accepted_prefix), refused, 'nor is it read for another owner');
 });
 

@@ -11,7 +11,8 @@ import { mediaFile } from '../../src/client/core-media.js';
 import { republish, teachingState } from '../../../service/routes/ordinary-teaching.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { signIn } from '../client/content-rig.js';
-import { STUDENT, learnOnA, twoInstallations, type TwoInstallations } from '../course-review/course-local-restore-rig.js';
+import { localClock } from '../../src/client/core-auth.js';
+import { NOW, STUDENT, learnOnA, twoInstallations, type TwoInstallations } from '../course-review/course-local-restore-rig.js';
 
 const TEACHING = 'learning/ordinary-continuations/teaching-source';
 const MEDIA = 'student/course-package-media/';
@@ -119,4 +120,65 @@ test('a course update after the fetch makes the kept teaching absent: the next e
     assert.equal(record.binding.current_publication_id, third);
     assert.notEqual(kept.binding.current_publication_id, third);
     assert.equal(b.plan(child.id).next!.ordinal, 1);
+  }));
+
+test('the kept teaching is checked whole again once its record changes, and its window against the time of each read', () =>
+  withTwo(async (r) => {
+    await apart(r);
+    const b = r.b.client;
+    teachingState(r.service).faults.validUntil = NOW + 3_600_000;
+    const child = (await b.start(args(r))) as PlanView;
+    const prefix = (r.service.requests(TEACHING)[0].json as JsonObject).parent_prefix;
+    const key = 'ordinary-teaching:' + b.scope() + ':' + hash(canonical(prefix));
+    const kept = structuredClone(b.vault.read<JsonObject & { document: JsonObject }>(key, null)!);
+    const presented = child.next!.course_word_id;
+    for (let n = 0; n < 2; n++) assert.equal(b.plan(child.id).next!.course_word_id, presented);
+    // The words of the round, as every read of it takes them: the refusal itself, not the view's.
+    const words = () => b.deviceSources(b.data().plans[child.id], b.data());
+
+    // A word changed in the kept content, every digest over it made to agree: its own hash no longer does.
+    const changed = structuredClone(kept);
+    const content = JSON.parse(changed.document.content_json as string) as { chapters: Array<{ words: JsonObject[] }> };
+    content.chapters[0].words[0].definition_zh = '改过的释义';
+    changed.document.content_json = JSON.stringify(content);
+    changed.document.teaching_sha256 = hash(changed.document.content_json as string);
+    changed.document_sha256 = hash(canonical(changed.document));
+    b.vault.write(key, changed);
+    assert.throws(words, { message: '原课时资料不能核验，原学习记录和答案已保留' });
+    assert.throws(() => b.plan(child.id), { message: '课程授权或版本已变化，旧记录仍保留，可尝试同步' });
+    // A record that no longer matches its own digest.
+    b.vault.write(key, { ...kept, document_sha256: 'f'.repeat(64) });
+    assert.throws(words, { message: '原课时资料尚未完整恢复，请联网重新进入；原答案已保留' });
+    b.vault.write(key, kept);
+    assert.equal(b.plan(child.id).next!.course_word_id, presented);
+
+    // The window passes: the same unchanged record no longer serves the round.
+    const saved = localClock.now;
+    localClock.now = () => NOW + 3_600_000;
+    try {
+      assert.throws(words, { message: '原课时资料需要从已接收原件恢复；原答案已保留' });
+    } finally {
+      localClock.now = saved;
+    }
+    assert.equal(r.service.requests(TEACHING).length, 1, 'a read sends nothing');
+  }));
+
+test('a course update while the teaching media are on their way stops the recovery, however often the course was checked before', () =>
+  withTwo(async (r) => {
+    const first = await apart(r);
+    const b = r.b.client;
+    const plans = Object.keys(b.data().plans).sort();
+    // The media come slowly: the course changes after some of them, each checked around.
+    const media = r.service.requests(MEDIA).length;
+    r.service.fault(/course-package-media/, { kind: 'delay', ms: 100 }, { times: 1000 });
+    const started = b.start(args(r));
+    await until(() => r.service.requests(MEDIA).length >= media + 3);
+    republish(r.service, STUDENT, r.authorizationId, { compatible: true });
+    const grant = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === r.authorizationId)!.grant as JsonObject & { course: JsonObject };
+    (grant.course.learning_compatible_publication_ids as string[]).push(first);
+    await b.download(r.authorizationId);
+    await assert.rejects(started, { message: '原课时资料尚未完整恢复，请联网重新进入；原答案已保留' });
+    const prefix = (r.service.requests(TEACHING)[0].json as JsonObject).parent_prefix;
+    assert.equal(existsSync(teachingFile(b, prefix)), false, 'no teaching record');
+    assert.deepEqual(Object.keys(b.data().plans).sort(), plans, 'no round');
   }));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { replay, type OrdinaryNode } from '../../src/learning/rules/ordinary-continuation-originals.js';
-import { MAX_BYTES, TEACHING_INVALID, strictJson, validate } from '../../src/learning/rules/ordinary-teaching-recovery.js';
+import { MAX_BYTES, TEACHING_INVALID, strictJson, validate, validateProven, type ProvenContent } from '../../src/learning/rules/ordinary-teaching-recovery.js';
 import { loadShared } from '../../src/client/shared-libs.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
 import { OWNER, answered, referenceOf, rootDeclaration, type Json } from './ordinary-round-fixtures.js';
@@ -138,4 +138,41 @@ test('the parent must be an ordinary prefix with its own declaration digest', ()
   assert.throws(() => validate(broken, documentWith(), { now, validateWord }), refused);
   assert.throws(() => validate({ ...parent, reference: null }, documentWith(), { now, validateWord }), refused);
   assert.throws(() => validate(parent, documentWith(), { now: last - 1, validateWord }), refused);
+});
+
+test('content checks taken from an earlier validation stand only for the same content and prefix; the rest is checked anew', () => {
+  const doc = documentWith();
+  const { proof, proven } = validateProven(parent, doc, { now, validateWord }, null);
+  assert.deepEqual(proof, validate(parent, doc, { now, validateWord }));
+  // A marked proof shows where the earlier checks were taken.
+  const marked: ProvenContent = { ...proven, content: { marked: true } };
+  const outcome = (document: Json, options: { now: number; validateWord: typeof validateWord }, given: ProvenContent): unknown => {
+    try {
+      return validateProven(parent, document, options, given).proof.content;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  assert.deepEqual(outcome(doc, { now, validateWord }, marked), { marked: true }, 'the same document: taken');
+  assert.deepEqual(validateProven(parent, doc, { now: now + 1, validateWord }, marked).proof.generatedAt, proof.generatedAt);
+  const wrapped: typeof validateWord = (...a) => validateWord(...a);
+  const rows: [string, Json, { now: number; validateWord: typeof validateWord }, ProvenContent][] = [
+    ['a passed window', documentWith((d) => (d.current_authority.valid_until_ms = now)), { now, validateWord }, marked],
+    ['a window not yet open', documentWith((d) => (d.current_authority.valid_from_ms = now + 1)), { now, validateWord }, marked],
+    ['a later time past the window', documentWith((d) => (d.current_authority.valid_until_ms = now + 10)), { now: now + 10, validateWord }, marked],
+    ['another account', documentWith((d) => (d.account_id = 'stu-2')), { now, validateWord }, marked],
+    ['a changed word in the content', documentWith((_d, content) => (content.chapters[0].words[0].difficulty_description = '难')), { now, validateWord }, marked],
+    ['a wrong teaching digest', documentWith((d) => (d.teaching_sha256 = 'a'.repeat(64))), { now, validateWord }, marked],
+    ['another declaration', doc, { now, validateWord }, { ...marked, declarationSha256: 'e'.repeat(64) }],
+    ['another word validator', doc, { now, validateWord: wrapped }, marked],
+  ];
+  for (const [name, document, options, given] of rows) {
+    let whole: unknown;
+    try {
+      whole = validate(parent, document, options).content;
+    } catch (error) {
+      whole = (error as Error).message;
+    }
+    assert.deepEqual(outcome(document, options, given), whole, name);
+  }
 });

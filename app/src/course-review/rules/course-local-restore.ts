@@ -445,7 +445,7 @@ function checkDocument(document: unknown, owner: RestoreOwner): CourseReviewRest
   const authorizations = new Set<string>();
   for (const item of items) if (ordinary(item.declaration)) authorizations.add(String((item.declaration as Record<string, unknown>).course_authorization_id));
   for (const authorization of authorizations) {
-    guarded(() => new Reader({ student_id: owner.student_id, course_id: owner.course_id, course_authorization_id: authorization }, items).all());
+    guarded(() => new Reader({ student_id: owner.student_id, course_id: owner.course_id, course_authorization_id: authorization }, items).verify());
   }
   // 8. coverage of continued prefixes
   for (const row of summary.continuation_coverage) {
@@ -476,6 +476,24 @@ function checkDocument(document: unknown, owner: RestoreOwner): CourseReviewRest
 export function validateDocument(document: unknown, owner: RestoreOwner): CourseReviewRestoreDocument {
   // The checks read a private copy, so nothing the caller holds can change between them.
   const doc = copy(document);
+  checkDocument(doc, checkOwner(owner));
+  return doc as CourseReviewRestoreDocument;
+}
+
+function frozenThroughout<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) frozenThroughout(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * `validateDocument`, with the private copy frozen throughout before it is checked: the replays of
+ * its originals made by the checks are then shared by every reader of the returned document.
+ */
+export function validateFrozenDocument(document: unknown, owner: RestoreOwner): CourseReviewRestoreDocument {
+  const doc = frozenThroughout(copy(document));
   checkDocument(doc, checkOwner(owner));
   return doc as CourseReviewRestoreDocument;
 }

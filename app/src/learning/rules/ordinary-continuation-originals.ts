@@ -298,10 +298,11 @@ export function validateDeclaration(declaration: unknown, parent: OrdinaryNode |
       check(isPlainObject(parent) && parent.reference !== null && same(parent.reference, ref));
       const p = parent as OrdinaryNode;
       check(d.client_instance_id !== ref.client_instance_id && d.round_id !== ref.round_id);
-      check(state.answered_count > 0 && p.queue.presented_word_id !== null);
+      check(state.answered_count > 0 && peek(p, 'queue').presented_word_id !== null);
       check((d.started_at_ms as number) >= p.lastOccurredAt);
-      for (const key of FIXED_KEYS) check(hasOwn(p.declaration, key) && same(d[key], p.declaration[key]));
-      check(same(d.recognition_initial_state, p.queue) && same(d.memory_baseline, p.memory));
+      const fixed = peek(p, 'declaration');
+      for (const key of FIXED_KEYS) check(hasOwn(fixed, key) && same(d[key], fixed[key]));
+      check(digestOf(d.recognition_initial_state) === fieldDigest(p, 'queue') && digestOf(d.memory_baseline) === fieldDigest(p, 'memory'));
     } else {
       check(parent === null || parent === undefined);
       check(state.answered_count === 0 && state.last_word_id === null);
@@ -486,6 +487,68 @@ export function copyNode(node: OrdinaryNode): OrdinaryNode {
   return copied;
 }
 
+// A prefix is read many times for each question and answer, and most readers look at a few of its
+// fields: a copy of a cached replay, which nobody changes, copies each large field on first read.
+type LazyField = 'declaration' | 'events' | 'queue' | 'memory';
+
+/** The shared replay a lazy copy was made from, and the reader installed for each lazy field. */
+const lazyOrigins = new WeakMap<object, { node: OrdinaryNode; readers: Map<LazyField, () => unknown> }>();
+/** Digests of fields of shared replays, which never change. */
+const fieldDigests = new WeakMap<object, string>();
+
+/** The shared replay's own value of a field a lazy copy has neither read nor set, or null. */
+function untouchedOrigin<K extends LazyField>(node: OrdinaryNode, name: K): OrdinaryNode[K] | null {
+  const origin = lazyOrigins.get(node);
+  if (!origin || Object.getOwnPropertyDescriptor(node, name)?.get !== origin.readers.get(name)) return null;
+  return origin.node[name];
+}
+
+/** A field of a node to be read and never changed: a lazy copy's is not copied for it. */
+function peek<K extends LazyField>(node: OrdinaryNode, name: K): OrdinaryNode[K] {
+  return untouchedOrigin(node, name) ?? node[name];
+}
+
+/** The wire digest of a node's field, taken once for an untouched field of a lazy copy. */
+function fieldDigest(node: OrdinaryNode, name: LazyField): string {
+  const value = untouchedOrigin(node, name);
+  if (value === null || typeof value !== 'object') return digestOf(node[name]);
+  let digest = fieldDigests.get(value);
+  if (digest === undefined) fieldDigests.set(value, (digest = digestOf(value)));
+  return digest;
+}
+
+function lazyCopy(node: OrdinaryNode): OrdinaryNode {
+  const result = {} as Omit<OrdinaryNode, 'checkpoints'>;
+  const readers = new Map<LazyField, () => unknown>();
+  const lazy = (name: LazyField): void => {
+    const settle = (value: unknown): void => {
+      Object.defineProperty(result, name, { value, writable: true, enumerable: true, configurable: true });
+    };
+    const read = (): unknown => {
+      const value = copy(node[name]);
+      settle(value);
+      return value;
+    };
+    readers.set(name, read);
+    Object.defineProperty(result, name, { enumerable: true, configurable: true, get: read, set: settle });
+  };
+  lazyOrigins.set(result, { node, readers });
+  result.owner = { ...node.owner };
+  lazy('declaration');
+  result.declaration_sha256 = node.declaration_sha256;
+  lazy('events');
+  result.reference = node.reference ? { ...node.reference } : null;
+  lazy('queue');
+  lazy('memory');
+  result.lastOccurredAt = node.lastOccurredAt;
+  result.activeDurationMs = node.activeDurationMs;
+  result.explicitUnknownIds = [...node.explicitUnknownIds];
+  const deferred = deferredCheckpoints.get(node);
+  const copied = deferred ? withCheckpoints(result, deferred) : Object.assign(result, { checkpoints: copy(node.checkpoints) });
+  if (node.source_compatible !== undefined) copied.source_compatible = node.source_compatible;
+  return copied;
+}
+
 // --- received originals ----------------------------------------------------------------------------
 
 interface CachedPrefix {
@@ -497,6 +560,16 @@ interface CachedPrefix {
 // A list frozen whole cannot change, so the replays of it are shared by every reader of it for one
 // owner: a continuation reads the same restore document for every question and answer.
 const sharedReplays = new WeakMap<readonly unknown[], Map<string, Map<string, CachedPrefix>>>();
+
+// The digest of a declaration in such a list, taken on every read to find its replay, is taken once.
+const sharedDigests = new WeakMap<object, string>();
+
+function declarationDigest(declaration: Record<string, unknown>, shared: boolean): string {
+  if (!shared || !isPlainObject(declaration)) return digestOf(declaration);
+  let digest = sharedDigests.get(declaration);
+  if (digest === undefined) sharedDigests.set(declaration, (digest = digestOf(declaration)));
+  return digest;
+}
 
 function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string, CachedPrefix> {
   if (!Object.isFrozen(items)) return new Map();
@@ -517,11 +590,13 @@ export class Reader {
   private readonly items = new Map<string, ReceivedOriginal>();
   private readonly order: ReceivedOriginal[] = [];
   private readonly cache: Map<string, CachedPrefix>;
+  private readonly shared: boolean;
 
   constructor(owner: OriginalsOwner, items: readonly unknown[]) {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
     this.cache = replaysOf(items, this.owner);
+    this.shared = Object.isFrozen(items);
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
@@ -533,20 +608,44 @@ export class Reader {
 
   /** The node of an accepted prefix of a received original. */
   prefix(ref: unknown): OrdinaryNode {
-    return copyNode(this.read(ref, []).node);
+    return lazyCopy(this.read(ref, []).node);
   }
 
-  /** Every ordinary original of the owner's authorization at its accepted prefix. */
-  all(): OrdinaryNode[] {
+  /**
+   * Every ordinary original of the owner's authorization at its accepted prefix. All of them are
+   * read and replayed, with the same refusals; only those `keep` accepts are copied out (a copy of
+   * a long original costs far more than its cached replay). `keep` must not change what it is given.
+   */
+  all(keep: (declaration: Readonly<Record<string, unknown>>) => boolean = () => true): OrdinaryNode[] {
     const nodes: OrdinaryNode[] = [];
-    for (const item of this.order) {
-      if (!ordinary(item.declaration)) continue;
-      if ((item.declaration as Record<string, unknown>).course_authorization_id !== this.owner.course_authorization_id) continue;
-      const node = copyNode(this.read(item.accepted_prefix, []).node);
+    for (const [item, shared] of this.replayed()) {
+      if (!keep(shared.declaration)) continue;
+      const node = lazyCopy(shared);
       node.source_compatible = item.source_compatible === true;
       nodes.push(node);
     }
     return nodes;
+  }
+
+  /** Reads and replays every ordinary original of the owner's authorization; refuses as `all` does. */
+  verify(): void {
+    this.replayed();
+  }
+
+  /** `covered` over every ordinary original of the owner's authorization, read as `all` reads them. */
+  cover(): Set<string> {
+    return covered(this.replayed().map(([, node]) => node));
+  }
+
+  /** The cached replays themselves, in order: never handed out. */
+  private replayed(): Array<[ReceivedOriginal, OrdinaryNode]> {
+    const out: Array<[ReceivedOriginal, OrdinaryNode]> = [];
+    for (const item of this.order) {
+      if (!ordinary(item.declaration)) continue;
+      if ((item.declaration as Record<string, unknown>).course_authorization_id !== this.owner.course_authorization_id) continue;
+      out.push([item, this.read(item.accepted_prefix, []).node]);
+    }
+    return out;
   }
 
   private read(value: unknown, way: readonly string[]): CachedPrefix {
@@ -558,7 +657,7 @@ export class Reader {
       const item = this.items.get(key);
       check(item !== undefined && item.subject_type === 'learning_session');
       const declaration = item.declaration as Record<string, unknown>;
-      check(item.declaration_sha256 === ref.declaration_sha256 && digestOf(declaration) === ref.declaration_sha256);
+      check(item.declaration_sha256 === ref.declaration_sha256 && declarationDigest(declaration, this.shared) === ref.declaration_sha256);
       check(declaration.course_authorization_id === this.owner.course_authorization_id);
       // 3. one replay per prefix
       const cacheKey = digestOf(ref);

@@ -472,8 +472,31 @@ function checkTimes(document: Record<string, unknown>, node: OrdinaryNode, now: 
   return { generatedAt, validFrom: from as number | null, validUntil: until as number | null };
 }
 
+/**
+ * What the content checks of one `validate` established. They hold again for a document with the
+ * very same content text and digest, served to a declaration of the same digest under the same
+ * word validator: nothing else enters them, and above all not the time.
+ */
+export interface ProvenContent {
+  declarationSha256: string;
+  teachingSha256: string;
+  contentJson: string;
+  validateWord: WordValidator;
+  content: Record<string, unknown>;
+  media: readonly TeachingAsset[];
+}
+
 /** Validates a teaching document against the prefix it must serve; the first failing rule refuses it. */
 export function validate(parent: unknown, document: unknown, options: ValidateOptions): TeachingProof {
+  return validateProven(parent, document, options, null).proof;
+}
+
+/**
+ * `validate`, taking the content checks from `proven` when they stand for this document and
+ * prefix: every other rule, the times among them, is checked again in its place, so the result
+ * and the first refusal are those of a whole validation. The proof then shares `proven.content`.
+ */
+export function validateProven(parent: unknown, document: unknown, options: ValidateOptions, proven: ProvenContent | null): { proof: TeachingProof; proven: ProvenContent } {
   const { node, declaration: d } = checkParent(parent);
   check(isPlainObject(options) && typeof options.validateWord === 'function');
   check(keysOf(document, DOCUMENT_KEYS));
@@ -487,6 +510,16 @@ export function validate(parent: unknown, document: unknown, options: ValidateOp
   check(isHex64(source.recorded_manifest_hash) && source.recorded_manifest_hash === d.manifest_hash);
   const times = checkTimes(doc, node, options.now);
   check(isHex64(doc.teaching_sha256) && typeof doc.content_json === 'string');
+  const declarationSha256 = (node.reference as PrefixReference).declaration_sha256;
+  if (
+    proven !== null &&
+    proven.contentJson === doc.content_json &&
+    proven.teachingSha256 === doc.teaching_sha256 &&
+    proven.declarationSha256 === declarationSha256 &&
+    proven.validateWord === options.validateWord
+  ) {
+    return { proof: proofOf(node, doc.teaching_sha256, times, proven.content, proven.media), proven };
+  }
   check(sha256Hex(doc.content_json) === doc.teaching_sha256);
   const content = strictJson(doc.content_json);
 
@@ -514,13 +547,19 @@ export function validate(parent: unknown, document: unknown, options: ValidateOp
   checkLinks(content.word_sentence_links, words, sentences, chapter.id);
   check(assets.list.length > 0);
 
+  const media = assets.list.map((asset) => ({ ...asset }));
+  const found: ProvenContent = { declarationSha256, teachingSha256: doc.teaching_sha256, contentJson: doc.content_json, validateWord: options.validateWord, content, media };
+  return { proof: proofOf(node, doc.teaching_sha256, times, content, assets.list), proven: found };
+}
+
+function proofOf(node: OrdinaryNode, teachingSha256: string, times: ReturnType<typeof checkTimes>, content: Record<string, unknown>, media: readonly TeachingAsset[]): TeachingProof {
   return {
     parent: { ...(node.reference as PrefixReference) },
     content,
-    teachingSha256: doc.teaching_sha256,
+    teachingSha256,
     generatedAt: times.generatedAt,
     validFrom: times.validFrom,
     validUntil: times.validUntil,
-    media: assets.list,
+    media: media.map((asset) => ({ ...asset })),
   };
 }
