@@ -24,6 +24,7 @@ import '../learning/daily.js';
 import '../activities/daily-homework.js';
 import '../activities/exams.js';
 import '../activities/speech-direct.js';
+import '../activities/practice-source.js';
 import '../activities/recordings.js';
 import '../activities/recording-lifecycle.js';
 import './sync-state.js';
