@@ -25,6 +25,8 @@ import '../activities/daily-homework.js';
 import '../activities/exams.js';
 import '../activities/speech-direct.js';
 import '../activities/practice-source.js';
+import '../activities/practice.js';
+import '../activities/practice-speech.js';
 import '../activities/recordings.js';
 import '../activities/recording-lifecycle.js';
 import './sync-state.js';

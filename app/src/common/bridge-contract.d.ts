@@ -654,6 +654,71 @@ type RecordingDraftResult =
   | Record<string, unknown>
   | null;
 
+/** A follow-reading practice as the page sees it: its session and the seconds of all its slices. */
+interface PracticeSessionView {
+  session_id: string;
+  chapter_id: string;
+  sentence_ids: string[];
+  state: 'active' | 'paused' | 'completed';
+  local: true;
+  index: number;
+  completed_ids: string[];
+  elapsed_seconds: number;
+}
+
+/** A sentence of the practice as the course holds it. */
+interface PracticeSentenceEntry {
+  id: string;
+  english?: unknown;
+  chinese?: unknown;
+  audio?: unknown;
+  [member: string]: unknown;
+}
+
+/** What op `start` opens: the practice, its sentences and its course. */
+interface PracticeStartView {
+  session: PracticeSessionView;
+  sentences: PracticeSentenceEntry[];
+  authorizationId: string;
+}
+
+/** Where the scoring of one sentence stands; stored stream takes add their members. */
+interface SpeechResultView {
+  result: Record<string, unknown> | null;
+  submitted: boolean;
+  authorizationState?: 'unavailable' | 'unconfirmed' | null;
+  recordingSha256: string | null;
+  takeId: string | null;
+  recordingComplete: boolean;
+  hasRecording: boolean;
+  temporaryRecording?: boolean;
+  direct?: boolean;
+  scoringActive?: boolean;
+  completedRecordingProof?: true;
+  stream?: true;
+  streamPending?: boolean;
+  streamState?: unknown;
+  timings?: { recordingMs: unknown; uploadMs: unknown; scoringMs: unknown };
+  event?: unknown;
+}
+
+/** One row of op `history`: a scored sentence of a practice of the chapter. */
+type PracticeHistoryRow = SpeechResultView & { id: string; sid: string; state: PracticeSessionView['state']; english: unknown };
+
+type PracticeArgs =
+  | { op: 'start' | 'history'; authorizationId: string; chapterId: string }
+  | { op: 'show' | 'pause' | 'resume' | 'complete' | 'sync'; id: string }
+  | { op: 'result' | 'next' | 'previous'; id: string; sentenceId: string }
+  | { op: 'time'; id: string; seconds: number }
+  | { op: 'upload' | 'evaluation'; id: string; sentenceId?: string; evaluationId?: string; recordingSha256?: string; takeId?: string };
+
+/**
+ * By op: start a `PracticeStartView`; show, next, previous, pause, resume and complete a
+ * `PracticeSessionView`; result a `SpeechResultView` or null; history its rows; time
+ * `{ savedLocally: true }`; sync the service's round; upload and evaluation the scoring's view.
+ */
+type PracticeResult = PracticeStartView | PracticeSessionView | SpeechResultView | PracticeHistoryRow[] | { savedLocally: true } | Record<string, unknown> | null;
+
 interface BridgeActions {
   status: { args: BridgeNoArgs; result: StudentStatus };
   syncState: { args: BridgeNoArgs; result: SyncInfo };
@@ -685,7 +750,7 @@ interface BridgeActions {
   courseReview: { args: CourseReviewArgs; result: CourseReviewEntry | CourseReviewRestored };
   surface: { args: { name: string }; result: unknown };
   exam: { args: BridgeLooseArgs; result: unknown };
-  practice: { args: BridgeLooseArgs; result: unknown };
+  practice: { args: PracticeArgs; result: PracticeResult };
   recordingDraft: { args: RecordingDraftArgs; result: RecordingDraftResult };
   speechStream: { args: BridgeLooseArgs; result: unknown };
   studentSurface: { args: StudentSurfaceArgs; result: unknown };

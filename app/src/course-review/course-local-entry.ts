@@ -59,13 +59,6 @@ export interface LocalCheckpoint extends JsonObject {
   activeMs: number;
 }
 
-declare module '../client/core.js' {
-  interface Client {
-    // Installed by another module; called only when present.
-    practice?: (args: unknown) => Promise<unknown>;
-  }
-}
-
 // --- small helpers ---------------------------------------------------------------------------------
 
 function fail(message: string = STORE_INVALID): never {
@@ -574,14 +567,12 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  if (has(C.prototype, 'practice')) {
-    wrap(C, 'practice', (previous) =>
-      async function (args) {
-        if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume') {
-          if (!courseReady(this, this.practiceAuthority(typeof args.id === 'string' ? args.id : '').p.authorizationId)) fail(PRACTICE_NOT_READY);
-        }
-        return previous.call(this, args);
-      },
-    );
-  }
+  wrap(C, 'practice', (previous) =>
+    async function (args) {
+      if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume') {
+        if (!courseReady(this, this.practiceAuthority(typeof args.id === 'string' ? args.id : '').p.authorizationId)) fail(PRACTICE_NOT_READY);
+      }
+      return previous.call(this, args);
+    },
+  );
 });

@@ -77,8 +77,7 @@ export interface DailyContinuation extends JsonObject {
 declare module '../client/core.js' {
   interface Client {
     learningEntry: (args: LearningEntryArgs) => Promise<LearningEntryResult>;
-    // Members of steps not built yet (`practice` is declared by the device-origin review, which
-    // wraps it); an entry that needs one cannot run until it is installed.
+    // A member of a step not built yet; an entry that needs it cannot run until it is installed.
     selectedReview?: (args: JsonObject) => unknown;
   }
 }
@@ -100,7 +99,7 @@ function scopeOrNull(client: Client): string | null {
 }
 
 /** A member that another module adds; until it is installed its entry cannot run. */
-function later(client: Client, name: 'selectedReview' | 'practice'): (args: JsonObject) => Promise<unknown> {
+function later(client: Client, name: 'selectedReview'): (args: JsonObject) => Promise<unknown> {
   if (!has(client, name)) throw new Error(`此功能尚未就绪（${name}）`);
   const member: (args: JsonObject) => unknown = client[name];
   return async (args) => member.call(client, args);
@@ -238,7 +237,7 @@ async function learningEntry(client: Client, input: LearningEntryArgs): Promise<
   let value: unknown;
   if (action === 'start') value = await client.start(args as unknown as StartArgs);
   else if (action === 'resume') value = await resumed(client, args.id as string);
-  else if (action === 'practice') value = await later(client, 'practice')(args);
+  else if (action === 'practice') value = await client.practice(args);
   else if (action === 'assignment') value = await client.studentSurface({ ...args, op: 'assignmentStart' });
   else value = await later(client, 'selectedReview')({ op: 'start', id: args.id });
   if (scopeOrNull(client) !== scope) throw new Error(ACCOUNT_CHANGED);
