@@ -63,6 +63,15 @@ function practiceDemoAsset(sentence: Loose): Loose {
   return audio['en-GB'] ?? audio['en-US'] ?? null;
 }
 
+/** The identities a scoring request names: the result's evaluation, the recording and the take. */
+function practiceScoringArgs(id: string, sentenceId: string, result: Loose, view: Loose): { id: string; sentenceId: string; evaluationId?: string; recordingSha256?: string; takeId?: string } {
+  const args: { id: string; sentenceId: string; evaluationId?: string; recordingSha256?: string; takeId?: string } = { id, sentenceId };
+  if (typeof result?.evaluation_id === 'string' && result.evaluation_id) args.evaluationId = result.evaluation_id;
+  if (typeof view?.recordingSha256 === 'string' && view.recordingSha256) args.recordingSha256 = view.recordingSha256;
+  if (typeof view?.takeId === 'string' && view.takeId) args.takeId = view.takeId;
+  return args;
+}
+
 function practiceUnfinished(result: Loose): boolean {
   return result?.state === 'pending' || result?.state === 'running';
 }
@@ -180,7 +189,7 @@ function closePractice(): void {
   releaseRecordingPreview(null);
 }
 
-async function leavePractice(action: string = 'pause'): Promise<void> {
+async function leavePractice(action: 'pause' | 'complete' = 'pause'): Promise<void> {
   cancelPracticePoll();
   stopAudio();
   await stopRecording(false);
@@ -287,7 +296,7 @@ async function practiceView(main: HTMLElement): Promise<void> {
     const rows = el('div', { class: 'practice-rows' });
     screen.append(card, rows);
     const owner = signedInStudent();
-    const read: Loose = await api('practice', { op: 'history', authorizationId: courseId, chapterId: session.chapter_id });
+    const read: Loose = await api('practice', { op: 'history', authorizationId: String(practice.authorizationId ?? courseId ?? ''), chapterId: String(session.chapter_id) });
     if (rows.isConnected && signedInStudent() === owner && practiceState === practice) {
       practiceRows(rows, (Array.isArray(read) ? read : []).filter((row: Loose) => row?.sid === session.session_id));
     }
@@ -508,13 +517,7 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
     }, PRACTICE_REMOTE_POLL_MS);
   };
 
-  const scoringArgs = (view: Loose) => {
-    const args: Record<string, unknown> = { id, sentenceId };
-    if (view?.result?.evaluation_id !== undefined && view?.result?.evaluation_id !== null) args.evaluationId = view.result.evaluation_id;
-    if (view?.recordingSha256) args.recordingSha256 = view.recordingSha256;
-    if (view?.takeId) args.takeId = view.takeId;
-    return args;
-  };
+  const scoringArgs = (view: Loose) => practiceScoringArgs(id, sentenceId, view?.result, view);
 
   const diagnosticLine = (token: PracticeToken, error: unknown) => {
     if (!wanted(token)) return;
@@ -704,7 +707,7 @@ async function practiceHistory(main: HTMLElement, chapterId: string): Promise<vo
   const section = el('section', { class: 'practice-history', hidden: true }, el('div', { class: 'practice-header' }, el('h2', { text: '本课跟读结果' }), button('返回课时', () => render())), rows);
   const unchanged = () => main.isConnected && signedInStudent() === owner;
   try {
-    const read: Loose = await api('practice', { op: 'history', authorizationId: course, chapterId });
+    const read: Loose = await api('practice', { op: 'history', authorizationId: String(course ?? ''), chapterId });
     if (!unchanged() || courseId !== course) {
       status.remove();
       return;
@@ -776,11 +779,7 @@ function practiceRow(row: Loose): HTMLElement {
     let result: Loose = row?.result ?? null;
     const query = button(result ? '查询已提交评分' : '重试本句评测', async () => {
       if (!result) await prepareDirectPCM(context);
-      const args: Record<string, unknown> = { op: result ? 'evaluation' : 'upload', id: context.id, sentenceId: context.itemId };
-      if (result?.evaluation_id) args.evaluationId = result.evaluation_id;
-      if (row.recordingSha256) args.recordingSha256 = row.recordingSha256;
-      if (row.takeId) args.takeId = row.takeId;
-      const reply: Loose = await api('practice', args);
+      const reply: Loose = await api('practice', { op: result ? 'evaluation' : 'upload', ...practiceScoringArgs(context.id, context.itemId, result, row) });
       if (!card.isConnected) return;
       result = reply;
       describe(reply);

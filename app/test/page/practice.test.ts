@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageHarness, saveArtifact, type PageSession } from '../support/page-harness.js';
-import { clean, idle, scripted, signedIn, toastText, type Answers } from './scripted.js';
+import { clean, idle, scripted, signedIn, toastText, type Answers, type Scripted } from './scripted.js';
 import { MEDIA, word } from './study-rounds.js';
 
 type Json = Record<string, any>;
@@ -259,7 +259,7 @@ describe('leaving', () => {
 });
 
 describe('results', () => {
-  const ROWS = [
+  const ROWS: Scripted<PracticeHistoryRow>[] = [
     { id: 's1', sid: KEY, state: 'completed', english: SENTENCES[0].english, result: { state: 'succeeded', scores: SCORES }, submitted: true, hasRecording: false, completedRecordingProof: true, direct: true },
     { id: 's2', sid: KEY, state: 'completed', english: SENTENCES[1].english, result: null, submitted: false, authorizationState: 'unavailable', recordingSha256: 'b'.repeat(64), takeId: 't2', hasRecording: true, direct: true },
     { id: 's1', sid: 'an-earlier-practice', state: 'completed', english: SENTENCES[0].english, result: null, submitted: false, recordingSha256: 'c'.repeat(64), takeId: 't0', hasRecording: true, direct: false },
