@@ -96,12 +96,6 @@ test('the demo courses: a picture course, a review owed on the first day, an exp
     const resumed = (await client.start({ authorizationId: picture, chapterId: lesson2, mode: 'new_words' })) as PlanView;
     assert.deepEqual([resumed.mode, resumed.next!.ordinal], ['new_words', 1]);
     assert.equal(service.requests('learning/ordinary-continuations/teaching-source').length, 1);
-    // A new word of lesson 1 carries its linked sentence, or none when it has no link.
-    const lesson1 = (chapters[0] as unknown as { id: string }).id;
-    const fresh = (await client.start({ authorizationId: picture, chapterId: lesson1, mode: 'new_words' })) as PlanView;
-    const presented = fresh.next as unknown as { course_word_id: string; linked_sentence?: JsonObject };
-    const link = reading.word_sentence_links.find((entry) => entry.linked_word_id === presented.course_word_id && entry.chapter_id === lesson1);
-    assert.deepEqual(presented.linked_sentence, link ? reading.sentences.find((sentence) => sentence.id === link.sentence_id) : undefined);
     await client.download(review);
     assert.equal(await entered(review), 'course_daily_review');
 

@@ -40,6 +40,8 @@ export interface RealShellOptions {
   data?: string;
   /** Fake capture devices whose consent the boxes still answer (fake media would grant at once). */
   fakeDevices?: boolean;
+  /** Isolated mode's fake media (capture granted at once), the microphone playing this WAV file. */
+  fakeAudio?: string;
 }
 
 export async function openRealShell(service: LoopbackService, options: RealShellOptions = {}): Promise<RealShell> {
@@ -48,7 +50,8 @@ export async function openRealShell(service: LoopbackService, options: RealShell
   const removeData = () => {
     if (owned) rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
-  const env = { TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
+  const env: NodeJS.ProcessEnv = { TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
+  if (options.fakeAudio) Object.assign(env, { TOLVEK_FAKE_MEDIA: '1', TOLVEK_FAKE_AUDIO: options.fakeAudio });
   const settings = launchSettings(env, null, normalUserData());
   const running: Running = { window: null, metrics: null, lock: null };
   const boxes = new StubBoxes();
