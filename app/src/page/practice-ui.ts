@@ -87,9 +87,13 @@ function showPracticeScore(panel: HTMLElement, result: Loose): void {
       el(
         'div',
         { class: 'practice-score' },
-        el('h4', { text: '评测完成' }),
-        el('p', { class: 'practice-grade', text: '等级：' + practiceGrade(scores.suggested_score) }),
-        el('p', { class: 'practice-total' }, el('strong', { text: practiceFigure(scores.suggested_score) }), ' 分'),
+        el(
+          'div',
+          { class: 'practice-score-head' },
+          el('h4', { text: '评测完成' }),
+          el('p', { class: 'practice-total' }, el('strong', { text: practiceFigure(scores.suggested_score) }), ' 分'),
+          el('p', { class: 'practice-grade', text: '等级：' + practiceGrade(scores.suggested_score) }),
+        ),
         el(
           'dl',
           { class: 'practice-figures' },
@@ -373,7 +377,14 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
   const submit = button('提交本句评分', () => onSubmit(), 'secondary practice-submit');
   const previous = practiceIndex > 0 ? button('上一句', () => onPrevious()) : null;
   const next = button(last ? '完成本课练习' : '下一句', () => onNext(), 'primary');
-  const controls = el('div', { class: 'practice-controls' }, el('div', { class: 'practice-playback' }, replay, listen), status, meter, player, el('div', { class: 'practice-record-row' }, record, submit));
+  const controls = el(
+    'div',
+    { class: 'practice-controls' },
+    el('div', { class: 'practice-actions' }, el('div', { class: 'practice-playback' }, replay, listen), el('div', { class: 'practice-record-row' }, record, submit)),
+    status,
+    meter,
+    player,
+  );
 
   screen.append(
     el(

@@ -72,8 +72,8 @@ describe('practice presentation', () => {
       ].map((result) => { const panel = document.createElement('div'); showPracticeScore(panel, result); return [panel.dataset.state, ...[...panel.querySelectorAll('h4, p, dd')].map((n) => n.textContent)]; })`);
       const guide = '平台练习参考：不足60分需加强，60–不足80分及格，80–不足90分良好，90–100分优秀。';
       assert.deepEqual(shown, [
-        ['succeeded', '评测完成', '等级：良好', '87.0 分', '暂无', '85.3%', '100.0%', guide],
-        ['succeeded', '评测完成', '等级：需加强', '59.9 分', '73.3%', '50.0%', '99.9%', guide],
+        ['succeeded', '评测完成', '87.0 分', '等级：良好', '暂无', '85.3%', '100.0%', guide],
+        ['succeeded', '评测完成', '59.9 分', '等级：需加强', '73.3%', '50.0%', '99.9%', guide],
         ['pending', '正在等待评分'],
         ['running', '评测进行中'],
         ['failed', '没听清，请再读一次。'],
