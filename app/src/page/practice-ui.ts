@@ -271,7 +271,13 @@ async function practiceView(main: HTMLElement): Promise<void> {
       el('div', null, el('h2', { text: '句子跟读' }), el('p', { class: 'muted', text: '把句子读出来，让英语更自然' })),
       button('返回课程', async () => {
         await leavePractice();
-        await render();
+        try {
+          await render();
+        } catch (error) {
+          // A course that can no longer be shown (its grant ended) must not leave the closed practice on screen.
+          if (practiceState === null) screen.remove();
+          throw error;
+        }
       }),
     ),
   );

@@ -11,14 +11,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } from '../../../service/fixtures/accounts.js';
-import { PICTURE_COURSE, demoAuthorizationId, seedDemo } from '../../../service/demo/courses.js';
-import { studentAccount } from '../../../service/routes/student.js';
-import { localClock } from '../../src/client/core-auth.js';
+import { PICTURE_COURSE, REVIEW_COURSE, demoAuthorizationId, seedDemo } from '../../../service/demo/courses.js';
 import { openRealShell, type RealShell } from '../shell/support/real-shell.js';
 import { bounded, until } from '../shell/support/rig.js';
+import type { PlanView } from '../../src/client/core-plans.js';
 
 const DEMO = ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT)!;
 const PICTURE = demoAuthorizationId(DEMO.user.id, PICTURE_COURSE);
+const REVIEW = demoAuthorizationId(DEMO.user.id, REVIEW_COURSE);
 const q = JSON.stringify;
 type Json = Record<string, any>;
 
@@ -192,8 +192,102 @@ describe('follow-reading in the demo', () => {
   });
 });
 
-void bounded;
-void until;
-void studentAccount;
-void localClock;
-void PICTURE;
+describe('a practice held back and a grant that ends', () => {
+  let service: LoopbackService;
+  before(async () => {
+    service = await startService();
+    await seedDemo(service, DEMO.user.id);
+  });
+  after(() => service?.stop());
+
+  it('a paused practice resumed while the day\'s review is unfinished reopens by "继续句子跟读" at its index', { timeout: 240_000 }, async () => {
+    const app = await open(service);
+    try {
+      // The day's cross-course review gates this client, as it does where no course keeps a review of its own.
+      app.shell.client.courseReviewRequired = false;
+      await signIn(app);
+      const lessons = await pictureCourse(app);
+      const lesson = `.lesson-card[data-chapter=${q(lessons[0])}]`;
+      await app.press(lesson + ' .practice-strip', '开始跟读');
+      await onSentence(app, '1 / 5 句');
+      await readAloud(app);
+      await app.press('.practice-footer', '下一句');
+      await onSentence(app, '2 / 5 句');
+      await app.run(`window.dispatchEvent(new Event('blur')); 0`);
+      await app.wait(`document.querySelector('.practice-paused') !== null && !busy`, 'the paused card');
+
+      // Meanwhile the learned course arrives, and with it today's review.
+      await app.shell.client.download(REVIEW);
+      await app.press('.practice-paused', '继续跟读');
+      await app.wait(`planId !== undefined && document.querySelector('.study-screen') !== null && !busy`, "the day's review instead");
+      assert.equal(await app.run('practiceState'), null);
+      const client = app.shell.client;
+      const daily = client.plan(await app.run<string>('planId'));
+      assert.equal(daily.mode, 'login_review');
+      assert.equal(journal(app).session.state, 'paused', 'the practice stays paused');
+
+      // The review is answered elsewhere in the meantime; reopened, the finished round offers the practice.
+      await app.run(`run(() => navigate('home')); 0`);
+      await app.wait(`document.querySelector('main.main[data-page="home"]') !== null && !busy`, 'home');
+      let current: PlanView = daily;
+      for (let n = 0; current.next && n < 500; n++) current = client.answer({ id: current.id, payload: { response: 'known' }, expectedOrdinal: current.next.ordinal, activeDurationMs: 1200 });
+      assert.equal(current.locallyFinished, true);
+      await app.run(`run(() => resumeLearning(${q(daily.id)})); 0`);
+      await app.wait(`document.querySelector('.completion-actions') !== null && !busy`, 'the finished review');
+      await app.shell.screenshot('practice-shell-review-done');
+      await app.press('.completion-actions', '继续句子跟读');
+      await onSentence(app, '2 / 5 句');
+      assert.equal(await app.run('document.querySelector(".practice-english").textContent'), 'Monkeys like bananas.');
+      assert.deepEqual([journal(app).session.state, journal(app).session.index], ['active', 1]);
+      await app.wait(`document.querySelector('.practice-status')?.textContent === '示范已完整播放两遍，可以开始录音。'`, 'the demonstration again', 30_000);
+      await app.shell.screenshot('practice-shell-continued');
+      assert.deepEqual(app.shell.errors, []);
+    } catch (error) {
+      await app.shell.screenshot('practice-shell-failure').catch(() => undefined);
+      throw error;
+    } finally {
+      await app.shell.close();
+    }
+  });
+
+  it('a grant that ends on screen: the first leave shows its message, the second leaves, then the window closes', { timeout: 240_000 }, async () => {
+    const app = await open(service);
+    let closed = false;
+    try {
+      await signIn(app);
+      const lessons = await pictureCourse(app);
+      const lesson = `.lesson-card[data-chapter=${q(lessons[1])}]`;
+      await app.press(lesson + ' .practice-strip', '开始跟读');
+      await onSentence(app, '1 / 5 句');
+      await app.wait(`document.querySelector('.practice-status')?.textContent === '示范已完整播放两遍，可以开始录音。'`, 'the demonstration', 30_000);
+
+      // The course's grant runs out while the sentence is on screen.
+      const client = app.shell.client;
+      const record = client.data();
+      (record.courses as Json[]).find((row) => row.authorization_id === PICTURE)!.valid_until = new Date(client.now() - 1000).toISOString();
+      client.save(record);
+      const key = journal(app).session.session_id;
+
+      await app.press('.practice-header', '返回课程');
+      await app.wait(`!busy && !document.getElementById('toast').hidden`, 'the first leave told');
+      assert.equal(await app.run(`document.getElementById('toast').textContent`), '课程授权无效或已到期');
+      assert.equal(await app.run(`practiceState?.session?.session_id`), key, 'the first leave keeps the practice');
+      await app.shell.screenshot('practice-shell-grant-ended');
+
+      await app.press('.practice-header', '返回课程');
+      await app.wait(`practiceState === null && !busy`, 'the second leave');
+      assert.equal(journal(app).session.state, 'active', 'the journal stays as it was stored');
+      assert.equal(await app.run(`document.querySelector('.practice-screen')`), null, 'nothing of the closed practice stays on screen');
+      await app.shell.screenshot('practice-shell-grant-left');
+
+      await app.shell.window.connection.send('Page.close', {}, app.shell.window.session);
+      await bounded(app.shell.window.closed, 'the window to close', 20_000);
+      closed = true;
+    } catch (error) {
+      if (!closed) await app.shell.screenshot('practice-shell-failure').catch(() => undefined);
+      throw error;
+    } finally {
+      await app.shell.close();
+    }
+  });
+});
