@@ -69,6 +69,7 @@ declare module '../client/core.js' {
     speechStream: (args: unknown) => Promise<JsonObject>;
     recoverSpeechStream: (args: { id: string; sentenceId: string }) => Promise<JsonObject>;
     streamDraft: (context: RecordingContext, activeTake: string | null) => JsonObject | null;
+    streamPcm: (context: RecordingContext, takeId: string) => Uint8Array | null;
     cancelSpeechStreams: () => void;
   }
 }
@@ -337,6 +338,20 @@ registerStep('speech-stream', (C) => {
         current: true,
         updatedAt: take.updatedAt,
       };
+    },
+
+    // The checked PCM of a finished stream take, which its WAV draft holds: direct scoring sends it
+    // as it sends the frozen decode of an ordinary take.
+    streamPcm(context, takeId) {
+      if (context.kind !== 'practice') return null;
+      const prefix = streamPrefix(this.scope(), normalContext(context));
+      const stored = this.vault.read<unknown>(takeKey(prefix, takeId), null);
+      if (stored === null) return null;
+      const take = checkTake(this, stored, takeId, context.id, context.itemId);
+      if (take.complete !== true) return null;
+      const pcm = reassemble(this, { prefix, key: takeKey(prefix, takeId), take, current: true });
+      if (isDigest(take.pcmSha256)) need(sha256(pcm) === take.pcmSha256);
+      return pcm;
     },
 
     cancelSpeechStreams() {

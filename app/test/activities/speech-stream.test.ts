@@ -7,8 +7,9 @@ import type { JsonObject } from '../../src/client/core.js';
 import { activeTakeKey, contextDigest } from '../../src/activities/rules/recording-keys.js';
 import { wavOf } from '../../src/activities/rules/speech-stream.js';
 import { practiceServiceState } from '../../../service/routes/sentence-practice.js';
+import { speechDirectState } from '../../../service/routes/speech-direct.js';
 import { refusal } from '../learning/device-rig.js';
-import { S1, S2, practiceRig, type PracticeRig } from './practice-rig.js';
+import { S1, S2, practiceRig, scored, type PracticeRig } from './practice-rig.js';
 import { pcmOf, sha } from './speech-rig.js';
 
 const TAKE = 'stream-take-1';
@@ -181,4 +182,18 @@ test('a take without chunks yields no draft: the sentence falls back to its ordi
     await r.client.practice({ op: 'next', id: s.key, sentenceId: S2 });
     const digest = r.record(s.key, S1, TAKE);
     assert.deepEqual([load(r, s.key)!.type, load(r, s.key)!.sha256, load(r, s.key)!.speechTransport], ['audio/wav', digest, 'tencent_direct_recorded_v2']);
+  }));
+
+test('a take stored without a live stream is scored through the ordinary road from its WAV draft', () =>
+  withRig(async (r) => {
+    const s = await seed(r);
+    r.client.vault.write(`${s.prefix}:${TAKE}`, { ...s.take, mode: 'local_only', binding: undefined });
+    const before = (await r.client.practice({ op: 'result', id: s.key, sentenceId: S1 })) as SpeechResultView;
+    assert.deepEqual([before.stream, before.submitted, before.recordingSha256], [undefined, false, s.take.wavSha256]);
+    const view = (await r.client.practice({ op: 'upload', id: s.key, sentenceId: S1 })) as JsonObject;
+    assert.equal(view.state, 'pending');
+    const grant = [...speechDirectState(r.service).grants.values()][0];
+    assert.deepEqual([grant.body.recording_sha256, grant.body.pcm_sha256, grant.body.pcm_byte_size], [s.take.wavSha256, sha(s.pcm), s.pcm.byteLength]);
+    assert.equal(r.service.requests(/speech-stream/).length, 0, 'no stream is asked');
+    assert.equal((await scored(r.client, s.key, S1)).result?.state, 'succeeded');
   }));
