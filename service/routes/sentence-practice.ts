@@ -114,15 +114,21 @@ function document(round: PracticeRound): Json {
   };
 }
 
-/** Runs a command once per key; the same key with another body is a conflict. */
-function command(req: LoopbackRequest, svc: LoopbackService, userId: string, run: () => Reply): Reply {
+/**
+ * Runs a command once per key; the same key with another body is a conflict. `replay` may answer a
+ * replayed success afresh (a replayed start answers the round as it stands now).
+ */
+function command(req: LoopbackRequest, svc: LoopbackService, userId: string, run: () => Reply, replay?: (first: Reply) => Reply): Reply {
   const key = req.headers['idempotency-key'];
   if (typeof key !== 'string' || key === '') return failure(400, '缺少幂等键', 'idempotency_key_required');
   const state = practiceServiceState(svc);
   const slot = userId + ':' + key;
   const body = JSON.stringify(req.json ?? null);
   const seen = state.commands.get(slot);
-  if (seen) return seen.text === body ? structuredClone(seen.reply) : failure(409, '提交内容与原提交不一致', 'idempotency_conflict');
+  if (seen) {
+    if (seen.text !== body) return failure(409, '提交内容与原提交不一致', 'idempotency_conflict');
+    return replay && (seen.reply.status ?? 200) < 300 ? replay(structuredClone(seen.reply)) : structuredClone(seen.reply);
+  }
   const reply = run();
   if ((reply.status ?? 200) < 500) state.commands.set(slot, { text: body, reply: structuredClone(reply) });
   return reply;
@@ -244,7 +250,13 @@ export function sentencePracticeRoutes(service: LoopbackService): void {
   service.route('POST', 'learning/sentence-practice-sessions', (req, svc) => {
     const who = authenticate(svc, req);
     if (!who.ok) return who.reply;
-    return command(req, svc, who.user.id, () => start(svc, who.user.id, isObject(req.json) ? req.json : {}));
+    const body = isObject(req.json) ? req.json : {};
+    const now = (first: Reply): Reply => {
+      const state = practiceServiceState(svc);
+      const round = state.rounds.get(state.bySession.get(who.user.id + ':' + String(body.client_session_id)) ?? '');
+      return round ? data(document(round)) : first;
+    };
+    return command(req, svc, who.user.id, () => start(svc, who.user.id, body), now);
   });
 
   service.route('POST', 'learning/sentence-practice-sessions/:round/:action', (req, svc) => {

@@ -118,6 +118,14 @@ async function inFlight<T>(client: Client, key: string, run: () => Promise<T>): 
   }
 }
 
+function scopeOrNull(client: Client): string | null {
+  try {
+    return client.scope();
+  } catch {
+    return null;
+  }
+}
+
 function keyOf(args: JsonObject): string {
   return typeof args.id === 'string' ? args.id : '';
 }
@@ -132,6 +140,28 @@ function finishedRecording(client: Client, key: string, sentenceId: string): boo
   return bytes instanceof Uint8Array && bytes.length > 0 && draft.sha256 === hash(bytes);
 }
 
+/**
+ * True when the service ended the practice's round, or refused one of its stored commands for good
+ * (a 409 or 422 answer, which it replays for that command's key).
+ */
+function closedByService(journal: PracticeJournal): boolean {
+  return (isObject(journal.server) && journal.server.state === 'completed') || isObject(journal.refused);
+}
+
+const FINAL_REFUSALS = new Set([409, 422]);
+
+/** Notes on the journal that the service refused a command for good; the command itself stays. */
+function noteRefusal(client: Client, key: string, slot: string, error: unknown): void {
+  const status = isObject(error) ? error.status : undefined;
+  if (typeof status !== 'number' || !FINAL_REFUSALS.has(status)) return;
+  const record = client.data();
+  const journal = practicesOf(record)[key];
+  if (!isObject(journal) || isObject(journal.refused)) return;
+  const body = isObject(error) && isObject(error.body) ? error.body : {};
+  journal.refused = { slot, status, code: typeof body.code === 'string' ? body.code : null };
+  client.save(record);
+}
+
 function start(client: Client, args: JsonObject, randomUUID: () => string): PracticeStart {
   const authorizationId = args.authorizationId as string;
   const manifest = client.course(authorizationId);
@@ -144,9 +174,13 @@ function start(client: Client, args: JsonObject, randomUUID: () => string): Prac
   const record = client.data();
   const practices = practicesOf(record);
   const same = (j: PracticeJournal) => isObject(j) && isObject(j.session) && j.authorizationId === authorizationId && j.publicationId === publication && j.session.chapter_id === chapterId;
-  let key = Object.keys(practices).find((k) => same(practices[k]) && practices[k].session.state !== 'completed');
+  // A practice the service has closed no longer holds its chapter: it keeps its journal and its
+  // commands, which every sync still sends, but waiting for it can never end.
+  let key = Object.keys(practices).find((k) => same(practices[k]) && practices[k].session.state !== 'completed' && !closedByService(practices[k]));
   if (key === undefined) {
-    const unsynced = Object.values(practices).some((j) => same(j) && j.session.state === 'completed' && (!isObject(j.server) || j.server.state !== 'completed' || slicesOf(j).some((s) => !isObject(s.receipt))));
+    const unsynced = Object.values(practices).some(
+      (j) => same(j) && j.session.state === 'completed' && !closedByService(j) && (!isObject(j.server) || j.server.state !== 'completed' || slicesOf(j).some((s) => !isObject(s.receipt))),
+    );
     if (unsynced) fail(PREVIOUS_UNSYNCED);
     key = randomUUID();
     practices[key] = {
@@ -412,7 +446,13 @@ registerStep('practice', (C, { randomUUID }) => {
         outbox[slot] = sent;
         this.save(record);
       }
-      const reply = await this.request(sent.route, { method: 'POST', body: sent.body, key: sent.id });
+      let reply: unknown;
+      try {
+        reply = await this.request(sent.route, { method: 'POST', body: sent.body, key: sent.id });
+      } catch (error) {
+        if (scopeOrNull(this) === scope) noteRefusal(this, key, slot, error);
+        throw error;
+      }
       let now: string | null = null;
       try {
         now = this.scope();

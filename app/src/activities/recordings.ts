@@ -65,8 +65,6 @@ export type RecordingDraftResult = globalThis.RecordingDraftResult;
 declare module '../client/core.js' {
   interface Client {
     recordingDraft: (args: RecordingDraftArgs) => RecordingDraftResult;
-    // A member of a later step, called only when its module is installed.
-    streamDraft?: (context: RecordingContext, activeTake: string | null) => JsonObject | null;
   }
 }
 
@@ -187,11 +185,9 @@ registerStep('recordings', (C, { hash }) => {
   }
 
   function load(client: Client, scope: string, context: RecordingContext, stored: RecordingDraft | null, active: unknown): DraftView | JsonObject | null {
-    const stream = client.streamDraft;
-    if (typeof stream === 'function') {
-      const view = stream.call(client, context, typeof active === 'string' ? active : null);
-      if (view) return view;
-    }
+    // A take of the withdrawn live stream, when the sentence's current take is one.
+    const streamed = client.streamDraft(context, typeof active === 'string' ? active : null);
+    if (streamed) return streamed;
     if (stored === null) return null;
     const frozen = client.vault.read<RecordingPcm>(pcmKey(scope, context, stored.takeId), null);
     const current = active === null || active === stored.takeId;

@@ -29,6 +29,7 @@ import '../activities/practice.js';
 import '../activities/practice-speech.js';
 import '../activities/recordings.js';
 import '../activities/recording-lifecycle.js';
+import '../activities/speech-stream.js';
 import './sync-state.js';
 import './downloads.js';
 import './cache.js';

@@ -719,6 +719,15 @@ type PracticeArgs =
  */
 type PracticeResult = PracticeStartView | PracticeSessionView | SpeechResultView | PracticeHistoryRow[] | { savedLocally: true } | Record<string, unknown> | null;
 
+/** A stored take of the withdrawn live stream: its state, its score asked again, or recoveries voided. */
+type SpeechStreamArgs = { op: 'status' | 'recover' | 'cancel'; id: string; sentenceId: string; takeId?: string };
+
+/**
+ * By op: status `{ phase, mode, complete, pcmBytes }`; recover the stored receipt or
+ * `{ stream_pending: true, state }`; cancel `{ retained: true }`.
+ */
+type SpeechStreamResult = Record<string, unknown>;
+
 interface BridgeActions {
   status: { args: BridgeNoArgs; result: StudentStatus };
   syncState: { args: BridgeNoArgs; result: SyncInfo };
@@ -752,7 +761,7 @@ interface BridgeActions {
   exam: { args: BridgeLooseArgs; result: unknown };
   practice: { args: PracticeArgs; result: PracticeResult };
   recordingDraft: { args: RecordingDraftArgs; result: RecordingDraftResult };
-  speechStream: { args: BridgeLooseArgs; result: unknown };
+  speechStream: { args: SpeechStreamArgs; result: SpeechStreamResult };
   studentSurface: { args: StudentSurfaceArgs; result: unknown };
   appPreferences: { args: { theme?: string; completionSounds?: boolean }; result: AppPreferences };
   courseOverview: { args: CourseOverviewArgs; result: CourseOverview };

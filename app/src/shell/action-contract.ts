@@ -34,6 +34,7 @@ export interface ActionRoutes {
   plan: ['plan', [Args<'plan'>['id']]];
   answer: ['answer', [Args<'answer'>]];
   recordingDraft: ['recordingDraft', [Args<'recordingDraft'>]];
+  speechStream: ['speechStream', [Args<'speechStream'>]];
   questionProgress: ['questionProgress', [Args<'questionProgress'>]];
   learningEntry: ['learningEntry', [Args<'learningEntry'>]];
   courseReview: ['courseReview', [Args<'courseReview'>]];
@@ -68,7 +69,6 @@ type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneA
  */
 type NotBuiltYet =
   | 'selectedReview'
-  | 'speechStream'
   | 'quiz'
   | 'quizRecords';
 

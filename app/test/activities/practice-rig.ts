@@ -26,7 +26,7 @@ export function withLinkedSentences(manifest: JsonObject): JsonObject {
   const content = manifest.content as JsonObject;
   content.sentences = [
     { id: S2, english: 'Where is the library?', chinese: '图书馆在哪里？', audio: { url: 'https://x.invalid/s2.mp3' } },
-    { id: S1, english: 'Good morning, class.', chinese: '同学们早上好。', audio: { url: 'https://x.invalid/s1.mp3' } },
+    { id: S1, english: 'Good morning, class.', chinese: '同学们早上好。', audio: { url: 'https://x.invalid/s1.mp3' }, source_content_sha256: 'd'.repeat(64) },
     { id: S3, english: 'See you tomorrow.', chinese: '明天见。', audio: { url: 'https://x.invalid/s3.mp3' } },
   ];
   content.word_sentence_links = [
