@@ -4,7 +4,6 @@
 // shown on "跟读结果"; a paused practice whose resume today's review holds back, reopened by
 // "继续句子跟读" at its index; and a course grant that ends while the practice is on screen.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT, DEMO_PASSWORD } from '../../../service/fixtures/accounts.js';
 import { PICTURE_COURSE, REVIEW_COURSE, demoAuthorizationId, seedDemo } from '../../../service/demo/courses.js';
+import { READING_VOICE } from '../../../service/demo/media.js';
 import { openRealShell, type RealShell } from '../shell/support/real-shell.js';
 import { bounded, until } from '../shell/support/rig.js';
 import type { PlanView } from '../../src/client/core-plans.js';
@@ -22,14 +22,8 @@ const REVIEW = demoAuthorizationId(DEMO.user.id, REVIEW_COURSE);
 const q = JSON.stringify;
 type Json = Record<string, any>;
 
-let folder: string;
-let voice: string;
-before(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tolvek-practice-voice-'));
-  voice = join(folder, 'reading.wav');
-  execFileSync('espeak-ng', ['-v', 'en-gb', '-s', '140', '-w', voice, 'I eat an apple every morning.']);
-});
-after(() => rmSync(folder, { recursive: true, force: true }));
+// The fake microphone reads the demo's own espeak-ng sentence.
+const voice = READING_VOICE;
 
 interface Open {
   shell: RealShell;
