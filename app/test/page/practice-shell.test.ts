@@ -140,8 +140,13 @@ describe('follow-reading in the demo', () => {
       await app.press('.practice-footer', '下一句');
       await onSentence(app, '4 / 5 句');
 
-      // A blur pauses it; "继续跟读" goes on at the same sentence.
+      // A blur during the take pauses the practice and keeps the take unscored; "继续跟读" goes on
+      // at the same sentence, where the kept take is submitted by hand.
       await app.wait(`document.querySelector('.practice-status')?.textContent === '示范已完整播放两遍，可以开始录音。'`, 'the demonstration before the blur', 30_000);
+      await app.press('.practice-record-row', '开始录音');
+      await app.wait(`document.querySelector('.practice-status').textContent === '正在录音…'`, 'the take before the blur');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const grants = service.requests('student/speech-direct-grants', 'POST').length;
       await app.run(`window.dispatchEvent(new Event('blur')); 0`);
       await app.wait(`document.querySelector('.practice-paused') !== null && !busy`, 'the paused card');
       assert.equal(journal(app).session.state, 'paused');
@@ -149,7 +154,15 @@ describe('follow-reading in the demo', () => {
       await app.press('.practice-paused', '继续跟读');
       await onSentence(app, '4 / 5 句');
       assert.equal(journal(app).session.state, 'active');
-      await readAloud(app);
+      await app.wait(`document.querySelector('.practice-status')?.textContent === '示范已完整播放两遍，可以开始录音。'`, 'the demonstration after the resume', 30_000);
+      assert.deepEqual(
+        await app.run(`[document.querySelector('.practice-record').textContent, document.querySelector('.practice-submit').textContent, document.querySelector('.practice-submit').hidden, document.querySelector('.practice-result').dataset.state]`),
+        ['重新录音', '提交本句评分', false, 'idle'],
+      );
+      assert.equal(service.requests('student/speech-direct-grants', 'POST').length, grants, 'the blurred take was not scored');
+      await app.press('.practice-record-row', '提交本句评分');
+      await app.wait(`document.querySelector('.practice-result')?.dataset.state === 'succeeded'`, 'the kept take scored', 30_000);
+      assert.equal(service.requests('student/speech-direct-grants', 'POST').length, grants + 1, 'one grant for the kept take');
       await app.press('.practice-footer', '下一句');
       await onSentence(app, '5 / 5 句');
       await readAloud(app);
