@@ -257,3 +257,18 @@ test('signing out, and the practice ops that move or end a round, advance the st
     await r.client.logout();
     assert.equal(epoch() - before, 1, 'logout');
   }));
+
+test('a practice left active over a paused round: the sync run resumes the round for its time, then pauses it', () =>
+  withRig(async (r) => {
+    const key = await r.start();
+    await practice(r, { op: 'pause', id: key });
+    await practice(r, { op: 'sync', id: key });
+    await practice(r, { op: 'resume', id: key });
+    await practice(r, { op: 'time', id: key, seconds: 12 });
+    r.client = r.reopen();
+    const server = (await r.client.practiceRecover(key)) as JsonObject;
+    assert.deepEqual(r.practiceLog(), ['POST', 'POST pause', 'POST resume', 'POST time-slices', 'POST pause']);
+    assert.deepEqual([server.state, server.state_revision, (journalOf(r, key).session as JsonObject).state], ['paused', 4, 'paused']);
+    const slice = (journalOf(r, key).slices as JsonObject[])[0];
+    assert.equal((slice.sentBody as JsonObject).expected_revision, 3, 'the body names the resumed round');
+  }));
