@@ -169,8 +169,10 @@ test('a first upload: the round, its slices, then the grant, the socket and the 
     const before = (await practice(r, { op: 'result', id: key, sentenceId: S2 })) as unknown as SpeechResultView;
     assert.deepEqual([before.submitted, before.result, before.direct], [false, null, false]);
 
-    const view = await practice(r, { op: 'upload', id: key, sentenceId: S2, recordingSha256: digest });
+    // Two uploads at once: the second waits in the practice's speech flight, then meets the same row.
+    const [view, twin] = await Promise.all([practice(r, { op: 'upload', id: key, sentenceId: S2, recordingSha256: digest }), practice(r, { op: 'upload', id: key, sentenceId: S2 })]);
     assert.equal(view.state, 'pending');
+    assert.equal(twin.evaluation_id, view.evaluation_id);
     assert.deepEqual(r.practiceLog(), ['POST', 'POST time-slices'], 'the round came up first, its time sent');
     const grants = [...speechDirectState(r.service).grants.values()];
     assert.equal(grants.length, 1);
@@ -210,4 +212,63 @@ test('an upload while paused keeps the recording and carries the local diagnosti
     const view = (await practice(r, { op: 'result', id: key, sentenceId: S2 })) as unknown as SpeechResultView;
     assert.equal(view.hasRecording, true);
     await assert.rejects(practice(r, { op: 'upload', id: key, sentenceId: S1 }), refusal('录音尚未完整保存，请完成录音后再提交'));
+  }));
+
+test('a grant asked for after leaving: a query of an existing grant goes on; an unavailable service shows as such', () =>
+  withRig(async (r) => {
+    const key = await r.start();
+    r.record(key, S2);
+    speechDirectState(r.service).unavailable = true;
+    await assert.rejects(practice(r, { op: 'upload', id: key, sentenceId: S2 }), (error: Error & { diagnostic?: JsonObject }) => error.diagnostic?.code === 'speech_direct_unavailable');
+    const refused = (await practice(r, { op: 'result', id: key, sentenceId: S2 })) as unknown as SpeechResultView;
+    assert.deepEqual([refused.submitted, refused.authorizationState, refused.direct], [false, 'unavailable', true]);
+
+    speechDirectState(r.service).unavailable = false;
+    speechDirectState(r.service).socketFaults.push({ kind: 'slow_final', ms: 400 });
+    const granted = await practice(r, { op: 'upload', id: key, sentenceId: S2 });
+    // Left once the audio is out (a pause before it would stop the send: only a live practice scores).
+    while (!speechDirectState(r.service).socketLog.some((entry) => entry.direction === 'in' && entry.type === 'binary')) await new Promise((resolve) => setTimeout(resolve, 10));
+    await practice(r, { op: 'pause', id: key });
+    const queried = await practice(r, { op: 'evaluation', id: key, sentenceId: S2, evaluationId: granted.evaluation_id });
+    assert.equal(queried.evaluation_id, granted.evaluation_id, 'the query reached the row of the existing grant');
+    assert.equal(speechDirectState(r.service).grants.size, 1);
+    assert.equal((await scored(r.client, key, S2)).result?.state, 'succeeded');
+  }));
+
+test('signing out, and the practice ops that move or end a round, advance the stream epoch', () =>
+  withRig(async (r) => {
+    const key = await r.start();
+    const epoch = () => r.client.speechStreamEpoch;
+    const cases: Array<[JsonObject, number]> = [
+      [{ op: 'show', id: key }, 0],
+      [{ op: 'time', id: key, seconds: 2 }, 0],
+      [{ op: 'pause', id: key }, 1],
+      [{ op: 'resume', id: key }, 0],
+      [{ op: 'start', authorizationId: PRIMARY, chapterId: CHAPTER }, 1],
+      [{ op: 'previous', id: key, sentenceId: S2 }, 1],
+      [{ op: 'complete', id: key }, 1],
+    ];
+    for (const [args, rise] of cases) {
+      const before = epoch();
+      await r.client.practice(args).catch(() => undefined);
+      assert.equal(epoch() - before, rise, String(args.op));
+    }
+    const before = epoch();
+    await r.client.logout();
+    assert.equal(epoch() - before, 1, 'logout');
+  }));
+
+test('a practice left active over a paused round: the sync run resumes the round for its time, then pauses it', () =>
+  withRig(async (r) => {
+    const key = await r.start();
+    await practice(r, { op: 'pause', id: key });
+    await practice(r, { op: 'sync', id: key });
+    await practice(r, { op: 'resume', id: key });
+    await practice(r, { op: 'time', id: key, seconds: 12 });
+    r.client = r.reopen();
+    const server = (await r.client.practiceRecover(key)) as JsonObject;
+    assert.deepEqual(r.practiceLog(), ['POST', 'POST pause', 'POST resume', 'POST time-slices', 'POST pause']);
+    assert.deepEqual([server.state, server.state_revision, (journalOf(r, key).session as JsonObject).state], ['paused', 4, 'paused']);
+    const slice = (journalOf(r, key).slices as JsonObject[])[0];
+    assert.equal((slice.sentBody as JsonObject).expected_revision, 3, 'the body names the resumed round');
   }));
