@@ -189,6 +189,65 @@ describe('the sentence screen', () => {
   });
 });
 
+describe('polling and scoring failures', () => {
+  it('a direct scoring here polls the stored row every 200 ms; an older evaluation asks the network every 3 s until final; a failed poll stops', async () => {
+    const EVALUATION = 'E'.repeat(26);
+    let direct: Json | null = { result: { evaluation_id: EVALUATION, state: 'pending', scores: null, sync_pending: false }, submitted: true, recordingSha256: 'a'.repeat(64), takeId: 't1', recordingComplete: true, hasRecording: true, direct: true, scoringActive: true };
+    const older: Json = { result: { evaluation_id: EVALUATION, state: 'running', scores: null }, submitted: true, recordingSha256: 'b'.repeat(64), takeId: 't2', recordingComplete: true, hasRecording: true, direct: false };
+    let evaluation: () => Json = () => ({ evaluation_id: EVALUATION, state: 'succeeded', scores: SCORES });
+    const session = await open({
+      practice: (_a, args) => {
+        if (args.op === 'result') return args.sentenceId === 's1' ? direct : older;
+        if (args.op === 'evaluation') return evaluation();
+        if (args.op === 'time') return { savedLocally: true };
+        throw new Error('unscripted practice op ' + args.op);
+      },
+      recordingDraft: () => null,
+      ensureMedia: (_a, args) => args.sha,
+    });
+    try {
+      await openPractice(session, start());
+      const reads = () => ops(session, 'result').length;
+      const first = reads();
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.ok(reads() - first >= 3, `stored reads every 200 ms: ${reads() - first}`);
+      assert.deepEqual(ops(session, 'evaluation'), [], 'a direct scoring here asks nothing of the network');
+      assert.equal(await session.run('document.querySelector(".practice-score-line").textContent'), '正在等待评分');
+      direct = { ...direct!, result: { ...direct!.result, state: 'succeeded', scores: SCORES }, scoringActive: false };
+      await session.until(() => session.run<boolean>('document.querySelector(".practice-result").dataset.state === "succeeded"'), 'the final score');
+      const settled = reads();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.equal(reads(), settled, 'a final result stops polling');
+
+      await openPractice(session, start({ index: 1 }));
+      assert.equal(await session.run('document.querySelector(".practice-score-line").textContent'), '评测进行中');
+      assert.equal(await session.run('document.querySelector(".practice-submit").textContent'), '查询评分结果');
+      await session.until(() => ops(session, 'evaluation').length === 1, 'the network asked after 3 s', 6000);
+      assert.deepEqual(ops(session, 'evaluation'), [{ op: 'evaluation', id: KEY, sentenceId: 's2', evaluationId: EVALUATION, recordingSha256: 'b'.repeat(64), takeId: 't2' }]);
+      await session.until(() => session.run<boolean>('document.querySelector(".practice-result").dataset.state === "succeeded"'), 'the older evaluation final');
+      assert.equal(await session.run('document.querySelector(".practice-total").textContent'), '87.0 分');
+
+      evaluation = () => {
+        throw new Error('网络未连接');
+      };
+      await openPractice(session, start({ index: 1 }));
+      await session.until(() => session.run<boolean>('document.querySelector(".practice-result .notice")?.textContent === "暂未取得新结果，原录音和回执已保留。可联网后查询。"'), 'the failed poll', 6000);
+      const asked = ops(session, 'evaluation').length;
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      assert.equal(ops(session, 'evaluation').length, asked, 'no poll after a failed one');
+
+      // A submit that fails shows the diagnostic line in the panel instead of a toast.
+      await session.until(() => session.run<boolean>('!document.querySelector(".practice-submit").disabled'), 'the submit button open');
+      await press(session, '查询评分结果');
+      assert.equal(await session.run('document.querySelector(".practice-diagnostic").textContent'), '暂未获得评分，录音已保留。可稍后查询。');
+      assert.equal(await toastText(session), null);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('leaving', () => {
   const cases = [
     { name: 'the same failure at the second leave lets the practice go, then the window closes', first: 'leave' },
