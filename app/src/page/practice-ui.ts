@@ -574,8 +574,7 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
   };
 
   const demonstrate = async (automatic: boolean) => {
-    const token = d.owner;
-    if (d.recording || !wanted(token)) return;
+    if (d.recording || !wanted(d.owner)) return;
     if (!asset) {
       status.textContent = '本句示范音频尚未下载，请返回课程更新下载后重试。';
       return;
@@ -584,7 +583,8 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
     d.playing = true;
     const number = ++d.demoNumber;
     let ended = false;
-    const live = () => number === d.demoNumber && wanted(token);
+    // Of this drawing, not of one attempt: a submit meanwhile must not leave the demonstration unfinished for good.
+    const live = () => number === d.demoNumber && wanted(d.owner);
     status.textContent = '正在播放两遍示范，听完后即可开始录音。';
     setButtons();
     try {
@@ -600,7 +600,7 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
           setButtons();
         },
         {
-          isCurrent: () => wanted(token),
+          isCurrent: () => wanted(d.owner),
           onError: () => {
             if (!live()) return;
             d.playing = false;

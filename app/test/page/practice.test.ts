@@ -248,6 +248,36 @@ describe('polling and scoring failures', () => {
   });
 });
 
+describe('a submit during the demonstration', () => {
+  it('leaves the demonstration to finish: recording and the next sentence open after both passes', async () => {
+    let view: Json = { result: null, submitted: false, recordingSha256: 'a'.repeat(64), takeId: 't1', recordingComplete: true, hasRecording: true, direct: false };
+    const session = await open({
+      practice: (_a, args) => {
+        if (args.op === 'result') return view;
+        if (args.op === 'upload') {
+          view = { ...view, result: { state: 'succeeded', scores: SCORES }, submitted: true, direct: true };
+          return view.result;
+        }
+        if (args.op === 'time') return { savedLocally: true };
+        throw new Error('unscripted practice op ' + args.op);
+      },
+      recordingDraft: (_a, args) => (args.op === 'load' ? ({ complete: true, current: true, pcmPrepared: true, takeId: 't1', sha256: 'a'.repeat(64), bytes: new Uint8Array([1]) } as Json) : null),
+      ensureMedia: (_a, args) => args.sha,
+    });
+    try {
+      await openPractice(session, start());
+      assert.equal(await status(session), '正在播放两遍示范，听完后即可开始录音。');
+      await press(session, '提交本句评分');
+      assert.equal(await session.run('document.querySelector(".practice-result").dataset.state'), 'succeeded');
+      await session.until(async () => (await status(session)) === '示范已完整播放两遍，可以开始录音。', 'both passes after the submit', 15_000);
+      assert.deepEqual(await locks(session), { 重播示范: 'open', 听我的录音: 'open', 重新录音: 'open', 查询评分结果: 'hidden', 下一句: 'open' });
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('leaving', () => {
   const cases = [
     { name: 'the same failure at the second leave lets the practice go, then the window closes', first: 'leave' },
