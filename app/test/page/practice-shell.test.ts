@@ -177,6 +177,12 @@ describe('follow-reading in the demo', () => {
       const done = journal(app);
       assert.ok(done.slices.length > 0 && done.slices.every((slice: Json) => slice.receipt), 'every slice acknowledged');
 
+      // "再练一遍" opens a new practice of the chapter from its first sentence.
+      await app.press('.practice-done', '再练一遍');
+      await onSentence(app, '1 / 5 句');
+      assert.notEqual(journal(app).session.session_id, done.session.session_id);
+      assert.equal(await app.run(`document.querySelector('.practice-record').textContent`), '开始录音');
+
       // "跟读结果" of the lesson shows the five scored sentences.
       await app.press('.practice-header', '返回课程');
       await app.wait(`document.querySelector('main[data-workspace="course"] .lesson-card') !== null && !busy`, 'the course detail after the practice');
