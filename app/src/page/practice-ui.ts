@@ -691,9 +691,7 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
     if (view.recordingComplete === false || (view.hasRecording === false && !proven())) return;
     cancelPracticePoll();
     stopAudio();
-    await flushPracticeTime();
-    keepPracticeView(practice, await api('practice', { op: 'next', id, sentenceId }));
-    await render();
+    await move('next');
   };
 
   const onPrevious = async () => {
@@ -701,8 +699,18 @@ async function practiceSentence(screen: HTMLElement, practice: Loose, sentence: 
     cancelPracticePoll();
     stopAudio();
     await stopRecording(false);
-    await flushPracticeTime();
-    keepPracticeView(practice, await api('practice', { op: 'previous', id, sentenceId }));
+    await move('previous');
+  };
+
+  /** A refused move draws the sentence again: its owner is cancelled, so this screen would answer nothing more. */
+  const move = async (op: 'next' | 'previous') => {
+    try {
+      await flushPracticeTime();
+      keepPracticeView(practice, await api('practice', { op, id, sentenceId }));
+    } catch (error) {
+      if (practiceState === practice && panel.isConnected) await render().catch(() => undefined);
+      throw error;
+    }
     await render();
   };
 

@@ -278,6 +278,40 @@ describe('a submit during the demonstration', () => {
   });
 });
 
+describe('a refused move', () => {
+  it('draws the sentence again, so that its buttons answer once more', async () => {
+    let refusals = 1;
+    const session = await open({
+      practice: (_a, args) => {
+        if (args.op === 'result') return { result: null, submitted: false, recordingSha256: 'a'.repeat(64), takeId: 't1', recordingComplete: true, hasRecording: true, direct: false };
+        if (args.op === 'next') {
+          if (refusals-- > 0) throw new Error('当前跟读句子或状态已变化');
+          return view({ index: 1 });
+        }
+        if (args.op === 'time') return { savedLocally: true };
+        throw new Error('unscripted practice op ' + args.op);
+      },
+      recordingDraft: () => null,
+      ensureMedia: (_a, args) => args.sha,
+    });
+    try {
+      await openPractice(session, start());
+      const demonstrated = () => session.until(async () => (await status(session)) === '示范已完整播放两遍，可以开始录音。', 'both passes', 15_000);
+      await demonstrated();
+      await press(session, '下一句');
+      assert.equal(await toastText(session), '当前跟读句子或状态已变化');
+      assert.equal(await session.run('document.querySelector(".practice-position").textContent'), '1 / 3 句');
+      await demonstrated();
+      await press(session, '下一句');
+      assert.equal(await session.run('document.querySelector(".practice-position").textContent'), '2 / 3 句');
+      assert.equal(ops(session, 'next').length, 2);
+      await clean(session);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('leaving', () => {
   const cases = [
     { name: 'the same failure at the second leave lets the practice go, then the window closes', first: 'leave' },
