@@ -244,7 +244,11 @@ async function resumePausedPractice(): Promise<void> {
   practiceState = null;
   try {
     const view: Loose = await enterLearning('practice', { op: 'resume', id: String(saved.session.session_id), authorizationId: saved.authorizationId ?? courseId });
-    if (!view) return;
+    if (!view) {
+      // The review owns the window now; the paused practice is open no more.
+      if (practiceState === null) closePractice();
+      return;
+    }
     beginPracticeVisit({ ...saved, session: view });
   } catch (error) {
     if (practiceState === null) practiceState = saved;

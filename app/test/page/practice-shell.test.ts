@@ -233,7 +233,7 @@ describe('a practice held back and a grant that ends', () => {
       await app.shell.client.download(REVIEW);
       await app.press('.practice-paused', '继续跟读');
       await app.wait(`planId !== undefined && document.querySelector('.study-screen') !== null && !busy`, "the day's review instead");
-      assert.equal(await app.run('practiceState'), null);
+      assert.deepEqual(await app.run('[practiceState, practiceTimer]'), [null, null]);
       const client = app.shell.client;
       const daily = client.plan(await app.run<string>('planId'));
       assert.equal(daily.mode, 'login_review');
