@@ -106,6 +106,8 @@ const account = { name: DEMO_ACCOUNT, password: DEMO_PASSWORD };
 
 const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];
 const env = { ...process.env, TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
+// With fake media the fake microphone reads a demo sentence aloud, unless another file is named.
+if (env.TOLVEK_FAKE_MEDIA === '1' && !env.TOLVEK_FAKE_AUDIO) env.TOLVEK_FAKE_AUDIO = join(root, 'service/demo/media/reading.wav');
 const headless = process.platform !== 'win32' && process.platform !== 'darwin' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (headless) {
   if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
@@ -128,7 +130,8 @@ console.log(`Loopback service: ${service.base}`);
 console.log(`Seeded account:   ${account.name} / ${account.password}`);
 console.log(`First sign-in:    ${fresh.account} / ${fresh.password} (must change its password first)`);
 console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
-if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen, with a fake microphone that says "Good morning". Press Ctrl+C to stop.');
+if (env.TOLVEK_FAKE_MEDIA === '1') console.log(`Fake microphone:  ${env.TOLVEK_FAKE_AUDIO}`);
+if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
 else console.log('Close the window, or press Ctrl+C, to stop.');
 
 // The client runs in a process group of its own, so that Ctrl+C reaches the demo alone: the demo

@@ -18,13 +18,14 @@ import { studentReadRoutes } from './routes/student-read.js';
 import { ordinaryTeachingRoutes } from './routes/ordinary-teaching.js';
 import { homeworkRoutes } from './routes/homework.js';
 import { assessmentRoutes } from './routes/assessments.js';
+import { sentencePracticeRoutes } from './routes/sentence-practice.js';
 
 export type RouteModule = (service: LoopbackService) => void;
 
 /** The object store on the service's own port too, for a client that knows only the service's address. */
 const objectStoreRoutes: RouteModule = (service) => mountObjectStore(service, () => objectStoreOf(service));
 
-const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes, accountRoutes, ordinaryTeachingRoutes, homeworkRoutes, assessmentRoutes];
+const modules: RouteModule[] = [authRoutes, appRoutes, studentRoutes, archiveRoutes, objectStoreRoutes, learningRoutes, deviceRoutes, courseReviewRoutes, courseRestoreRoutes, courseLocalRoutes, activityRoutes, speechDirectRoutes, studentReadRoutes, accountRoutes, ordinaryTeachingRoutes, homeworkRoutes, assessmentRoutes, sentencePracticeRoutes];
 
 export function createService(): LoopbackService {
   const service = new LoopbackService();

@@ -18,6 +18,8 @@ type Lessons = typeof PICTURE_LESSONS;
 
 interface DemoCourse {
   key: string;
+  /** Lessons link their first words' first examples for follow-reading, this many per lesson. */
+  readingSentences?: number;
   title: string;
   displayTitle: string;
   grade: string;
@@ -34,6 +36,7 @@ export const PICTURE_COURSE: DemoCourse = {
   semester: 'first',
   volume: '上册',
   lessons: PICTURE_LESSONS,
+  readingSentences: 5,
 };
 
 export const REVIEW_COURSE: DemoCourse = {
@@ -135,6 +138,41 @@ function wordEntry(course: DemoCourse, word: DemoWord, publication: string): Rec
   };
 }
 
+/**
+ * The follow-reading sentences of a course: in every lesson, the first example of each of its first
+ * words, spoken by the example's own recording, each linked to its word in that lesson.
+ */
+function readingSentences(course: DemoCourse, chapters: Array<{ id: string; words: Array<Record<string, unknown>> }>): { sentences: unknown[]; links: unknown[] } {
+  const sentences: unknown[] = [];
+  const links: unknown[] = [];
+  course.lessons.forEach((lesson, index) => {
+    const chapter = chapters[index];
+    lesson.words.slice(0, course.readingSentences ?? 0).forEach((word, n) => {
+      const [english, chinese] = word.examples[0];
+      const id = serviceId(`demo-sentence:${course.key}:${word.lexeme}`);
+      const entry = chapter.words[n];
+      sentences.push({
+        id,
+        english,
+        chinese,
+        source_content_sha256: sha256(english + '|' + chinese),
+        audio: asset(demoMedia(exampleAudioFile(word.lexeme, 0)), { profile: 'SENTENCE_STANDARD_V1', text_sha256: sha256(english), media_type: 'sentence_audio' }),
+      });
+      links.push({
+        sentence_id: id,
+        linked_word_id: entry.id,
+        source_linked_word_id: entry.source_word_id,
+        difficulty: 1,
+        difficulty_description: '基础',
+        sense_id: ((entry.senses as Array<Record<string, unknown>>)[0] ?? {}).sense_id,
+        occurrence_id: `occurrence-${index + 1}-${n + 1}`,
+        chapter_id: chapter.id,
+      });
+    });
+  });
+  return { sentences, links };
+}
+
 function content(course: DemoCourse): Record<string, unknown> {
   const publication = serviceId(`demo-publication:${course.key}:1`);
   const unitTitles = [...new Set(course.lessons.map((lesson) => lesson.unit))];
@@ -177,14 +215,15 @@ function content(course: DemoCourse): Record<string, unknown> {
     book_identity: { asset_id: serviceId('demo-book:' + course.key) },
     book_id: serviceId('demo-book-id:' + course.key),
   };
-  const body = { course: header, units, chapters, sentences: [], word_sentence_links: [] };
+  const { sentences, links } = readingSentences(course, chapters);
+  const body = { course: header, units, chapters, sentences, word_sentence_links: links };
   return {
     course: header,
     content_version: { id: publication, content_sha256: sha256(JSON.stringify(body)), content_revision: 1, version_number: 1, schema_version: 9 },
     units,
     chapters,
-    sentences: [],
-    word_sentence_links: [],
+    sentences,
+    word_sentence_links: links,
   };
 }
 

@@ -2,6 +2,7 @@
 // file's digest, size, type and (for a recording) its decoded length.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { mp3DurationMs } from '../fixtures/mp3.js';
 import { serviceId } from '../fixtures/courses.js';
 
@@ -9,6 +10,11 @@ export const pictureFile = (lexeme: string): string => `${lexeme}.svg`;
 export const pronunciationFile = (lexeme: string, accent: string): string => `${lexeme}.${accent}.mp3`;
 /** The British recording of a word's example `n` (from 0). */
 export const exampleAudioFile = (lexeme: string, n: number): string => `${lexeme}.example-${n + 1}.en-GB.mp3`;
+
+/** The sentence that the demo's fake microphone reads aloud (16-bit PCM WAV), and its text. */
+export const READING_VOICE_FILE = 'reading.wav';
+export const READING_VOICE_TEXT = 'I eat an apple every morning.';
+export const READING_VOICE = fileURLToPath(new URL('./media/' + READING_VOICE_FILE, import.meta.url));
 
 export interface DemoMedia {
   id: string;

@@ -6,6 +6,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
+import { roundSentenceText } from './sentence-practice.js';
 
 /** The evaluation host the client is configured with; the service signs addresses on it. */
 export const EVALUATION_HOST = 'soe.speech.tolvek.invalid';
@@ -241,7 +242,8 @@ export function speechDirectGrantRoutes(service: LoopbackService): void {
       grantId: serviceId(),
       evaluationId: serviceId(),
       voiceId: 'v' + randomBytes(12).toString('hex'),
-      reference: state.references.get(itemId) ?? '',
+      // A practice sentence is read against its text in the round's course.
+      reference: (body.subject_type === 'sentence_practice' ? roundSentenceText(svc, who.user.id, String(body.subject_id), itemId) : null) ?? state.references.get(itemId) ?? '',
       maximumPoints: body.subject_type === 'assessment' ? (state.points.get(itemId) ?? 5) : null,
       state: 'granted',
       connected: false,

@@ -28,7 +28,6 @@ const PCM_IDENTITY = '本机解码与原录音身份不一致';
 const PCM_INVALID = '本机PCM录音格式无效';
 const PCM_FROZEN = '本次录音解码已冻结，不能替换';
 const OP_INVALID = '录音草稿操作无效';
-const NOT_ENTERED = '请先进入本课跟读';
 
 export interface RecordingDraft {
   context: RecordingContext;
@@ -63,19 +62,9 @@ export interface DraftView extends Omit<RecordingDraft, 'bytes'> {
 export type RecordingDraftArgs = globalThis.RecordingDraftArgs;
 export type RecordingDraftResult = globalThis.RecordingDraftResult;
 
-/** What the practice module answers for a practice key (a stand-in in tests until it is built). */
-export interface PracticeAuthority {
-  journal: JsonObject;
-  manifest?: unknown;
-  sentences?: unknown;
-}
-
 declare module '../client/core.js' {
   interface Client {
     recordingDraft: (args: RecordingDraftArgs) => RecordingDraftResult;
-    // Members of later steps, called only when their modules are installed (`practiceAuthority`
-    // is declared by its first caller, the course review).
-    streamDraft?: (context: RecordingContext, activeTake: string | null) => JsonObject | null;
   }
 }
 
@@ -98,14 +87,8 @@ function ownerChecks(client: Client, args: { op?: unknown; context?: unknown }):
   const context = normalContext(raw as unknown as RecordingContext);
   const writing = args.op === 'begin' || args.op === 'save';
   if (context.kind === 'practice') {
-    const authority: unknown = (client as { practiceAuthority?: unknown }).practiceAuthority;
-    if (typeof authority !== 'function') throw new Error(NOT_ENTERED);
-    const held = Reflect.apply(authority, client, [context.id, context.itemId]) as PracticeAuthority;
-    if (writing) {
-      const journal = isMap(held) && isMap(held.journal) ? held.journal : {};
-      const session = isMap(journal.session) ? journal.session : {};
-      if (session.state !== 'active' || currentSentence(journal) !== context.itemId) throw new Error(PRACTICE_NOT_CURRENT);
-    }
+    const journal = client.practiceAuthority(context.id, context.itemId).p;
+    if (writing && (journal.session.state !== 'active' || currentSentence(journal) !== context.itemId)) throw new Error(PRACTICE_NOT_CURRENT);
   } else if (context.kind === 'exam') {
     const exams = client.data().exams;
     const attempt = isMap(exams) && Object.prototype.hasOwnProperty.call(exams, context.id) ? exams[context.id] : undefined;
@@ -202,11 +185,9 @@ registerStep('recordings', (C, { hash }) => {
   }
 
   function load(client: Client, scope: string, context: RecordingContext, stored: RecordingDraft | null, active: unknown): DraftView | JsonObject | null {
-    const stream = client.streamDraft;
-    if (typeof stream === 'function') {
-      const view = stream.call(client, context, typeof active === 'string' ? active : null);
-      if (view) return view;
-    }
+    // A take of the withdrawn live stream, when the sentence's current take is one.
+    const streamed = client.streamDraft(context, typeof active === 'string' ? active : null);
+    if (streamed) return streamed;
     if (stored === null) return null;
     const frozen = client.vault.read<RecordingPcm>(pcmKey(scope, context, stored.takeId), null);
     const current = active === null || active === stored.takeId;

@@ -98,6 +98,22 @@ function currentScope(client: Client): string | null {
   }
 }
 
+/** A stored take of the withdrawn live stream has no frozen decode: its checked PCM stands in. */
+function streamedPcm(client: Client, context: RecordingContext, draft: DraftView): RecordingPcm | null {
+  const bytes = client.streamPcm(context, draft.takeId);
+  if (bytes === null) return null;
+  return {
+    context: normalContext(context),
+    takeId: draft.takeId,
+    recording_sha256: draft.sha256,
+    format: PCM_FORMAT,
+    pcm_sha256: sha256(bytes),
+    pcm_byte_size: bytes.byteLength,
+    pcm_duration_ms: Math.round(bytes.byteLength / 32),
+    bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  };
+}
+
 function socketFactory(client: Client): DirectSocketFactory {
   const given = client.directSocketFactory;
   return typeof given === 'function' ? (given as DirectSocketFactory) : openDirectSocket;
@@ -367,7 +383,7 @@ registerStep('speech-direct', (C, helpers) => {
       const view: unknown = this.recordingDraft({ op: 'load', context });
       if (!isMap(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
       const draft = view as unknown as DraftView;
-      const pcm = this.vault.read<RecordingPcm>(pcmKey(scope, normalContext(context), draft.takeId), null);
+      const pcm = this.vault.read<RecordingPcm>(pcmKey(scope, normalContext(context), draft.takeId), null) ?? streamedPcm(this, context, draft);
       if (!isMap(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
       const bytes = typeof pcm.bytes === 'string' ? new Uint8Array(Buffer.from(pcm.bytes, 'base64')) : new Uint8Array(0);
       const size = bytes.byteLength;

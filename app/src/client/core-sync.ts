@@ -41,8 +41,6 @@ const STEP_DONE = '本次同步处理完成';
 declare module './core.js' {
   interface Client {
     syncRecords: (progress: SyncProgress) => Promise<void>;
-    // Members of steps not built yet; the run calls them only when they are installed.
-    practiceRecover?: (key: string) => Promise<unknown>;
   }
 }
 
@@ -218,7 +216,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   for (const id of courses) await step(STEP_COURSES, 'course', id, () => refreshCourse(client, id));
   for (const key of practices) {
     await step(STEP_PRACTICE, 'practice', key, async () => {
-      if (has(client, 'practiceRecover')) await client.practiceRecover(key);
+      await client.practiceRecover(key);
     });
   }
   for (const id of quizzes) {

@@ -3,15 +3,9 @@
 // file: the page types `api` and `student.call` by it, the main process checks each action's member
 // against it (shell/action-contract.ts). It is a global script on purpose, since the page build
 // cannot reach a module of the main process; it must never import or export anything.
-//
-// Actions whose members are not built yet take a loose argument object and answer `unknown`; the
-// steps that build them give their shapes here.
 
 /** An action that takes no arguments; the channel hands its member nothing. */
 type BridgeNoArgs = Record<string, never>;
-
-/** A loose argument object: the member checks every field itself. */
-type BridgeLooseArgs = Record<string, unknown>;
 
 // ---- Status and sync ------------------------------------------------------------------------------
 
@@ -825,6 +819,80 @@ type RecordingDraftResult =
   | Record<string, unknown>
   | null;
 
+/** A follow-reading practice as the page sees it: its session and the seconds of all its slices. */
+interface PracticeSessionView {
+  session_id: string;
+  chapter_id: string;
+  sentence_ids: string[];
+  state: 'active' | 'paused' | 'completed';
+  local: true;
+  index: number;
+  completed_ids: string[];
+  elapsed_seconds: number;
+}
+
+/** A sentence of the practice as the course holds it. */
+interface PracticeSentenceEntry {
+  id: string;
+  english?: unknown;
+  chinese?: unknown;
+  audio?: unknown;
+  [member: string]: unknown;
+}
+
+/** What op `start` opens: the practice, its sentences and its course. */
+interface PracticeStartView {
+  session: PracticeSessionView;
+  sentences: PracticeSentenceEntry[];
+  authorizationId: string;
+}
+
+/** Where the scoring of one sentence stands; stored stream takes add their members. */
+interface SpeechResultView {
+  result: Record<string, unknown> | null;
+  submitted: boolean;
+  authorizationState?: 'unavailable' | 'unconfirmed' | null;
+  recordingSha256: string | null;
+  takeId: string | null;
+  recordingComplete: boolean;
+  hasRecording: boolean;
+  temporaryRecording?: boolean;
+  direct?: boolean;
+  scoringActive?: boolean;
+  completedRecordingProof?: true;
+  stream?: true;
+  streamPending?: boolean;
+  streamState?: unknown;
+  timings?: { recordingMs: unknown; uploadMs: unknown; scoringMs: unknown };
+  event?: unknown;
+}
+
+/** One row of op `history`: a scored sentence of a practice of the chapter. */
+type PracticeHistoryRow = SpeechResultView & { id: string; sid: string; state: PracticeSessionView['state']; english: unknown };
+
+type PracticeArgs =
+  | { op: 'start' | 'history'; authorizationId: string; chapterId: string }
+  | { op: 'show' | 'pause' | 'resume' | 'complete' | 'sync'; id: string }
+  | { op: 'result' | 'next' | 'previous'; id: string; sentenceId: string }
+  | { op: 'time'; id: string; seconds: number }
+  | { op: 'upload' | 'evaluation'; id: string; sentenceId?: string; evaluationId?: string; recordingSha256?: string; takeId?: string };
+
+/**
+ * By op: start a `PracticeStartView`; show, next, previous, pause, resume and complete a
+ * `PracticeSessionView`; result a `SpeechResultView` or null; history its rows; time
+ * `{ savedLocally: true }`; sync the service's round; upload and evaluation the scoring's view.
+ */
+type PracticeResult = PracticeStartView | PracticeSessionView | SpeechResultView | PracticeHistoryRow[] | { savedLocally: true } | Record<string, unknown> | null;
+
+/** A stored take of the withdrawn live stream: its state, its score asked again, or recoveries voided. */
+type SpeechStreamArgs = { op: 'status' | 'recover' | 'cancel'; id: string; sentenceId: string; takeId?: string };
+
+/**
+ * By op: status `{ phase, mode, complete, pcmBytes }`; recover the stored receipt or
+ * `{ stream_pending: true, state }`; cancel `{ retained: true }`.
+ */
+type SpeechStreamResult = Record<string, unknown>;
+
 interface BridgeActions {
   status: { args: BridgeNoArgs; result: StudentStatus };
   syncState: { args: BridgeNoArgs; result: SyncInfo };
@@ -856,9 +924,9 @@ interface BridgeActions {
   courseReview: { args: CourseReviewArgs; result: CourseReviewEntry | CourseReviewRestored };
   surface: { args: { name: string }; result: unknown };
   exam: { args: ExamArgs; result: ExamResponse };
-  practice: { args: BridgeLooseArgs; result: unknown };
+  practice: { args: PracticeArgs; result: PracticeResult };
   recordingDraft: { args: RecordingDraftArgs; result: RecordingDraftResult };
-  speechStream: { args: BridgeLooseArgs; result: unknown };
+  speechStream: { args: SpeechStreamArgs; result: SpeechStreamResult };
   studentSurface: { args: StudentSurfaceArgs; result: unknown };
   appPreferences: { args: { theme?: string; completionSounds?: boolean }; result: AppPreferences };
   courseOverview: { args: CourseOverviewArgs; result: CourseOverview };

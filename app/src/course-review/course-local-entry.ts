@@ -59,14 +59,6 @@ export interface LocalCheckpoint extends JsonObject {
   activeMs: number;
 }
 
-declare module '../client/core.js' {
-  interface Client {
-    // Installed by other modules; called only when present.
-    practice?: (args: unknown) => Promise<unknown>;
-    practiceAuthority?: (args: unknown) => string;
-  }
-}
-
 // --- small helpers ---------------------------------------------------------------------------------
 
 function fail(message: string = STORE_INVALID): never {
@@ -534,8 +526,8 @@ registerStep('course-local-entry', (C) => {
   wrap(C, 'courseReviewBeforeLearning', (previous) =>
     async function (action, args) {
       const a = isObject(args) ? args : {};
-      if (action === 'practice' && a.op === 'resume' && has(this, 'practiceAuthority')) {
-        const authorizationId = this.practiceAuthority(args);
+      if (action === 'practice' && a.op === 'resume') {
+        const authorizationId = this.practiceAuthority(typeof a.id === 'string' ? a.id : '').p.authorizationId;
         if (a.authorizationId !== undefined && a.authorizationId !== authorizationId) fail(PRACTICE_CHANGED);
         return previous.call(this, action, { ...a, authorizationId });
       }
@@ -575,14 +567,12 @@ registerStep('course-local-entry', (C) => {
     },
   );
 
-  if (has(C.prototype, 'practice')) {
-    wrap(C, 'practice', (previous) =>
-      async function (args) {
-        if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume' && has(this, 'practiceAuthority')) {
-          if (!courseReady(this, this.practiceAuthority(args))) fail(PRACTICE_NOT_READY);
-        }
-        return previous.call(this, args);
-      },
-    );
-  }
+  wrap(C, 'practice', (previous) =>
+    async function (args) {
+      if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume') {
+        if (!courseReady(this, this.practiceAuthority(typeof args.id === 'string' ? args.id : '').p.authorizationId)) fail(PRACTICE_NOT_READY);
+      }
+      return previous.call(this, args);
+    },
+  );
 });

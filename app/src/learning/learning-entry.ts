@@ -96,13 +96,6 @@ function scopeOrNull(client: Client): string | null {
   }
 }
 
-/** A member that another module adds; until it is installed its entry cannot run. */
-function later(client: Client, name: 'practice'): (args: JsonObject) => Promise<unknown> {
-  if (!has(client, name)) throw new Error(`此功能尚未就绪（${name}）`);
-  const member: (args: JsonObject) => unknown = client[name];
-  return async (args) => member.call(client, args);
-}
-
 function isPendingHistory(error: unknown): boolean {
   return error instanceof PendingLegacyHistoryError || (isObject(error) && error.code === PENDING_LEGACY_HISTORY);
 }
@@ -235,7 +228,7 @@ async function learningEntry(client: Client, input: LearningEntryArgs): Promise<
   let value: unknown;
   if (action === 'start') value = await client.start(args as unknown as StartArgs);
   else if (action === 'resume') value = await resumed(client, args.id as string);
-  else if (action === 'practice') value = await later(client, 'practice')(args);
+  else if (action === 'practice') value = await client.practice(args);
   else if (action === 'assignment') value = await client.studentSurface({ ...args, op: 'assignmentStart' });
   else value = await client.selectedReview({ op: 'start', id: args.id as string });
   if (scopeOrNull(client) !== scope) throw new Error(ACCOUNT_CHANGED);

@@ -119,8 +119,12 @@ async function startSelectedReview(source: Record<string, unknown>): Promise<voi
   await render();
 }
 
-/** Carries out the learning intent that today's finished review held back. */
-async function continueOriginalLearning(id: string): Promise<void> {
+/**
+ * Carries out the learning intent that today's finished review held back. A held-back practice
+ * resume comes back as the practice's view alone, without its sentences: it is opened again
+ * through the course's start, which finds the same journal and continues it at its index.
+ */
+async function continueOriginalLearning(id: string, authorizationId?: unknown): Promise<void> {
   const result: LearningEntryResult = await api('learningEntry', { action: 'continue_daily', args: { id } });
   const value: Loose = result?.value ?? null;
   dailyReviewNotice = result?.kind === 'daily_review' ? value : null;
@@ -135,8 +139,12 @@ async function continueOriginalLearning(id: string): Promise<void> {
   }
   if (result?.destination === 'practice') {
     planId = undefined;
-    const visit = laterScreenFunction('beginPracticeVisit');
-    if (visit) await visit(value);
+    let start: Loose = value;
+    if (!Array.isArray(value?.sentences)) {
+      start = await enterLearning('practice', { op: 'start', authorizationId, chapterId: value?.chapter_id });
+      if (!start) return;
+    }
+    beginPracticeVisit(start);
   } else {
     planId = value?.id;
   }

@@ -843,7 +843,7 @@ function studyCompletionView(section: HTMLElement, plan: Loose, courseReview: bo
   const rows: Loose[] = Array.isArray(plan.completionActions) ? plan.completionActions : [];
   if (mode === 'login_review' && continuation && typeof continuation === 'object') {
     actions.append(
-      button(String(continuation.label ?? ''), () => continueOriginalLearning(plan.id), 'primary'),
+      button(String(continuation.label ?? ''), () => continueOriginalLearning(plan.id, continuation.authorizationId), 'primary'),
       button(String(continuation.returnLabel ?? ''), () => {
         if (continuation.origin === 'course' && typeof continuation.authorizationId === 'string') {
           planId = undefined;

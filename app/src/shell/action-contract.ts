@@ -34,6 +34,7 @@ export interface ActionRoutes {
   plan: ['plan', [Args<'plan'>['id']]];
   answer: ['answer', [Args<'answer'>]];
   recordingDraft: ['recordingDraft', [Args<'recordingDraft'>]];
+  speechStream: ['speechStream', [Args<'speechStream'>]];
   questionProgress: ['questionProgress', [Args<'questionProgress'>]];
   learningEntry: ['learningEntry', [Args<'learningEntry'>]];
   selectedReview: ['selectedReview', [Args<'selectedReview'>]];
@@ -65,12 +66,6 @@ export interface ActionRoutes {
 /** Actions served by the shell itself rather than by a member. */
 type ShellOperations = 'openUpdateDownload' | 'openPrivacyPortal' | 'microphoneAccess';
 
-/**
- * Actions whose members no installed step declares yet. The step that builds one gives its shapes
- * in the contract and its row in `ActionRoutes`; the check below refuses one that the client declares present.
- */
-type NotBuiltYet = 'speechStream';
-
 type MemberFn<M extends keyof Client> = Extract<NonNullable<Client[M]>, (...args: never[]) => unknown>;
 
 /** `true` when the member fits its action; otherwise what does not fit, for the error message. */
@@ -88,7 +83,7 @@ type Routed = {
     : { unknownAction: A };
 };
 
-/** Members that every assembled client has: an optional member belongs to a step not built yet. */
+/** Members that every assembled client has. */
 type PresentMembers = { [K in keyof Client]-?: undefined extends Client[K] ? never : K }[keyof Client];
 
 type Same<X, Y> = [X] extends [Y] ? ([Y] extends [X] ? true : false) : false;
@@ -99,8 +94,9 @@ type MicrophoneAccess = Awaited<ReturnType<MediaPermissions['requestMediaAccess'
 
 export type ActionContractChecks = [
   AllFit<Routed>,
-  Holds<Same<keyof ActionRoutes | ShellOperations | NotBuiltYet, BridgeAction>>,
-  Holds<Same<Extract<NotBuiltYet | ShellOperations, keyof ActionRoutes>, never>>,
-  Holds<Same<Extract<NotBuiltYet, PresentMembers>, never>>,
+  Holds<Same<keyof ActionRoutes | ShellOperations, BridgeAction>>,
+  Holds<Same<Extract<ShellOperations, keyof ActionRoutes>, never>>,
+  // Every action reaches a member that every assembled client has.
+  Holds<Same<Exclude<ActionRoutes[keyof ActionRoutes][0], PresentMembers>, never>>,
   Holds<[MicrophoneAccess] extends [BridgeResult<'microphoneAccess'>] ? true : false>,
 ];

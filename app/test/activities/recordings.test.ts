@@ -45,7 +45,8 @@ test('the owners of a recording', () =>
     standInPractice(client, [sid('FIRST'), SENTENCE], 'active', 1);
     assert.deepEqual(client.recordingDraft({ op: 'begin', context: PRACTICE_CONTEXT, takeId: 't' }), { started: true });
 
-    Object.assign(client, { practiceAuthority: undefined });
+    // The real authority: this account holds no such practice.
+    delete (client as Partial<typeof client>).practiceAuthority;
     assert.throws(() => load(client, PRACTICE_CONTEXT), { message: '请先进入本课跟读' });
     void r;
   }));

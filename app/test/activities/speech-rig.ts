@@ -58,14 +58,13 @@ export function seedExam(client: Client, points = 5): void {
 
 /** Stands in for the practice module's authority over one journal. */
 export function standInPractice(client: Client, sentences = [SENTENCE], state = 'active', index = 0): void {
-  const journal = { session: { session_id: PRACTICE_KEY, sentence_ids: sentences, state, index } };
-  Object.assign(client, {
-    practiceAuthority(key: string, sentence?: string) {
-      if (key !== PRACTICE_KEY) throw new Error('请先进入本课跟读');
-      if (sentence !== undefined && !sentences.includes(sentence)) throw new Error('句子不属于本次跟读');
-      return { journal, manifest: null, sentences };
-    },
-  });
+  const journal = { authorizationId: 'stand-in', publicationId: 'stand-in', session: { session_id: PRACTICE_KEY, chapter_id: 'stand-in', sentence_ids: sentences, state, index } };
+  const practiceAuthority: Client['practiceAuthority'] = (key, sentence) => {
+    if (key !== PRACTICE_KEY) throw new Error('请先进入本课跟读');
+    if (sentence !== undefined && !sentences.includes(sentence)) throw new Error('句子不属于本次跟读');
+    return { p: journal, m: {}, sentences: sentences.map((id) => ({ id })) };
+  };
+  Object.assign(client, { practiceAuthority });
 }
 
 /** Opens a take, delivers its whole recording as complete and freezes its PCM. */

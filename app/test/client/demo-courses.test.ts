@@ -71,6 +71,18 @@ test('the demo courses: a picture course, a review owed on the first day, an exp
     assert.equal(client.media(String(first.media.teaching_image.sha256)).type, 'image/svg+xml');
     const recording = (first.example_audio_refs[0]!.audio as { 'en-GB': JsonObject })['en-GB'];
     assert.equal(client.media(String(recording.sha256)).type, 'audio/mpeg');
+    // Every lesson links its first five words' first examples for follow-reading, spoken by their recordings.
+    const reading = manifest.content as { sentences: Array<JsonObject & { audio: JsonObject }>; word_sentence_links: JsonObject[] };
+    assert.equal(reading.sentences.length, 30);
+    for (const chapter of chapters as unknown as Array<{ id: string; words: Word[] }>) {
+      const links = reading.word_sentence_links.filter((link) => link.chapter_id === chapter.id);
+      assert.deepEqual(links.map((link) => link.linked_word_id), chapter.words.slice(0, 5).map((word) => word.id));
+      assert.deepEqual(
+        links.map((link) => reading.sentences.find((sentence) => sentence.id === link.sentence_id)!.english),
+        chapter.words.slice(0, 5).map((word) => word.senses[0]!.examples[0]!.english),
+      );
+    }
+    for (const sentence of reading.sentences) assert.equal(client.media(String(sentence.audio.sha256)).type, 'audio/mpeg');
 
     // A fresh course opens its lessons; the learned one owes today's review first.
     // `enter` answers an entry (a restore answers otherwise).
