@@ -205,7 +205,7 @@ export type Installer = (target: typeof Client, helpers: InstallHelpers) => void
 /** The core groups, in the order of the class. Each is filled in by the file that owns it. */
 const coreGroups: Installer[] = [];
 
-/** The 32 feature steps in their fixed order; a step whose module is not built yet is empty. */
+/** The 32 feature steps in their fixed order. */
 export const INSTALL_ORDER = [
   'device',
   'retained-learning',
