@@ -171,13 +171,16 @@ test('a course update while the teaching media are on their way stops the recove
     // The media come slowly: the course changes after some of them, each checked around.
     const media = r.service.requests(MEDIA).length;
     r.service.fault(/course-package-media/, { kind: 'delay', ms: 100 }, { times: 1000 });
-    const started = b.start(args(r));
+    // The refusal may come while the download below still runs, so its check is attached at once.
+    // Whichever check meets the change first: the guard's, or the course's own while the new grant
+    // waits for its download.
+    const refused = assert.rejects(b.start(args(r)), (error: Error) => ['原课时资料尚未完整恢复，请联网重新进入；原答案已保留', '课程已有更新，请在“我的课程”更新课程'].includes(error.message));
     await until(() => r.service.requests(MEDIA).length >= media + 3);
     republish(r.service, STUDENT, r.authorizationId, { compatible: true });
     const grant = studentAccount(r.service, STUDENT).courses.find((c) => c.grant.authorization_id === r.authorizationId)!.grant as JsonObject & { course: JsonObject };
     (grant.course.learning_compatible_publication_ids as string[]).push(first);
     await b.download(r.authorizationId);
-    await assert.rejects(started, { message: '原课时资料尚未完整恢复，请联网重新进入；原答案已保留' });
+    await refused;
     const prefix = (r.service.requests(TEACHING)[0].json as JsonObject).parent_prefix;
     assert.equal(existsSync(teachingFile(b, prefix)), false, 'no teaching record');
     assert.deepEqual(Object.keys(b.data().plans).sort(), plans, 'no round');
