@@ -2,7 +2,7 @@
 // access signature it was fetched under, so that offline the last good copy can stand in, but
 // never one taken under other grants, paid grades or account expiry.
 import { define } from '../client/assembly.js';
-import { storedLogin } from '../client/core-auth.js';
+import { scopeOrNull, storedLogin } from '../client/core-auth.js';
 import { ApiError } from '../client/core-http.js';
 import { registerStep, type Client } from '../client/core.js';
 import { isObject } from '../common/json.js';
@@ -31,14 +31,6 @@ declare module '../client/core.js' {
 
 function key(scope: string): string {
   return 'daily-homework:' + scope;
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 function signature(client: Client): string {

@@ -9,6 +9,7 @@ import { isObject } from '../common/json.js';
 import { createHash } from 'node:crypto';
 import { activeTakeKey, type RecordingContext } from './rules/recording-keys.js';
 import { readRow } from './speech-direct-rows.js';
+import { scopeOrNull } from '../client/core-auth.js';
 
 export const OUTBOX_PENDING_DIFFERS = '上次提交尚待确认，请先重试原提交';
 export const OUTBOX_ACCOUNT_CHANGED = '账号已变化';
@@ -35,14 +36,6 @@ const METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 export function isPending(command: OutboxCommand | undefined): boolean {
   return command !== undefined && !('receipt' in command) && !('rejected' in command);
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 /** The record's outbox map, created on the record when absent. */

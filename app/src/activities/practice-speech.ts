@@ -12,6 +12,7 @@ import { evaluationFinal, practiceBinding, practiceEvaluation, practiceRecording
 import { sha256 } from './rules/speech-records.js';
 import type { ProvenTake } from './recording-lifecycle.js';
 import type { PracticeJournal } from './rules/practice-source.js';
+import { scopeOrNull } from '../client/core-auth.js';
 
 const PROOF_OWNER = '评分证明课程归属已变化';
 const RECORDING_INVALID = '录音大小或格式无效';
@@ -60,14 +61,6 @@ const flights = new WeakMap<Client, Map<string, Promise<unknown>>>();
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 function contextOf(key: string, sentenceId: string): RecordingContext {

@@ -24,6 +24,7 @@ import {
   type PracticeState,
   type PracticeView,
 } from './rules/practice-session.js';
+import { scopeOrNull } from '../client/core-auth.js';
 
 export type { PracticeView };
 
@@ -115,14 +116,6 @@ async function inFlight<T>(client: Client, key: string, run: () => Promise<T>): 
     return await mine;
   } finally {
     if (map.get(slot) === mine) map.delete(slot);
-  }
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
   }
 }
 

@@ -25,6 +25,7 @@ import {
   takeKey,
   wavOf,
 } from './rules/speech-stream.js';
+import { scopeOrNull } from '../client/core-auth.js';
 
 const STREAM_WITHDRAWN = '已取消边录边传，请录完后一次上传评分';
 const NO_TAKE = '没有本句原流式录音';
@@ -76,14 +77,6 @@ declare module '../client/core.js' {
 
 function fail(message: string = STREAM_PROTOCOL): never {
   throw new Error(message);
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 /** The take's stored members must name this installation, account, practice and sentence. */

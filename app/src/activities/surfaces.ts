@@ -4,7 +4,7 @@
 // the start of its lesson round. Arguments are checked before anything is sent; commands that must
 // happen once go through the outbox; reads check after the wait that the account is the same.
 import { define } from '../client/assembly.js';
-import { adoptLogin, loginRecord, storedLogin, type AuthRecord } from '../client/core-auth.js';
+import { adoptLogin, loginRecord, scopeOrNull, storedLogin, type AuthRecord } from '../client/core-auth.js';
 import { ApiError } from '../client/core-http.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView } from '../client/core-plans.js';
@@ -83,14 +83,6 @@ function ascii(bytes: Uint8Array, offset: number, text: string): boolean {
 function identifier(value: unknown): string {
   if (typeof value !== 'string' || !IDENTIFIER.test(value)) throw new Error(RECORD_ID_INVALID);
   return value;
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 function signedInUser(client: Client): JsonObject {

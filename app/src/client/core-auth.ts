@@ -105,6 +105,15 @@ coreHooks.storageBaseOf = storageBaseOf;
 
 // --- the stored login -----------------------------------------------------------------------------
 
+/** The signed-in account's scope, or null when nobody is signed in. */
+export function scopeOrNull(client: Client): string | null {
+  try {
+    return client.scope();
+  } catch {
+    return null;
+  }
+}
+
 export function authKey(client: Client): string {
   return 'auth:' + client.storageBase;
 }

@@ -4,7 +4,7 @@
 // `planSnapshotCurrent` / `planAuthority` decide whether a stored round may still be used.
 import { randomUUID } from 'node:crypto';
 import { define } from './assembly.js';
-import { localClock } from './core-auth.js';
+import { localClock, scopeOrNull } from './core-auth.js';
 import { ApiError, ACCOUNT_CHANGED } from './core-http.js';
 import { canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { AssetRef } from './core-bootstrap.js';
@@ -110,14 +110,6 @@ function isDevice(plan: unknown): boolean {
 
 function timeOf(value: unknown): number {
   return typeof value === 'string' && value !== '' ? Date.parse(value) : NaN;
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 function chaptersOf(manifest: unknown): JsonObject[] {

@@ -11,6 +11,7 @@ import { PENDING_LEGACY_HISTORY, PendingLegacyHistoryError } from './legacy-lear
 import { sourcesOf } from './learning-session.js';
 import { isDeviceRound } from './retained-learning.js';
 import { isObject } from '../common/json.js';
+import { scopeOrNull } from '../client/core-auth.js';
 
 const ENTRY_INVALID = '学习入口无效';
 const START_INVALID = '学习课时或模式无效';
@@ -86,14 +87,6 @@ function own(map: unknown, key: unknown): unknown {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
 }
 
 function isPendingHistory(error: unknown): boolean {

@@ -15,6 +15,7 @@ import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './
 import { compatiblePublications, signedInUser, type WordSource } from './retained-learning.js';
 import { isPrefixOf, itemOf, restoreDocument, takenAgainst } from './ordinary-learning-entry.js';
 import { isObject } from '../common/json.js';
+import { scopeOrNull } from '../client/core-auth.js';
 
 export const RECOVERY_REQUIRED = '原课时资料需要从已接收原件恢复；原答案已保留';
 const NOT_RECOVERED = '原课时资料尚未完整恢复，请联网重新进入；原答案已保留';
@@ -389,14 +390,6 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
 }
 
 // --- the retry of the explicit entries ------------------------------------------------------------
-
-function scopeOrNull(client: Client): string | null {
-  try {
-    return client.scope();
-  } catch {
-    return null;
-  }
-}
 
 async function withRecovery<T>(client: Client, call: () => Promise<T>): Promise<T> {
   // Signed out, the earlier member gives its own refusal.
