@@ -143,7 +143,12 @@ test('dictionary, word book, a vocabulary test across a restart, its leave quest
   await go(s, 'memo');
   await idle(s, `document.querySelector('.memo-list') !== null`, 'the word book again');
   assert.equal(await s.run(`${memoTest}.disabled`), false, 'every due word downloaded and defined');
-  assert.equal(await s.run(`document.querySelectorAll('.memo-source input[type=checkbox]').length`), 14);
+  // How many words are due hangs on the time of day against the seeded evenings: each is chosable.
+  const sources = await s.run<{ all: number; chosable: number }>(
+    `({ all: document.querySelectorAll('.memo-source').length, chosable: document.querySelectorAll('.memo-source input[type=checkbox]').length })`,
+  );
+  assert.ok(sources.all > 0, 'due words listed');
+  assert.equal(sources.chosable, sources.all, 'every due word can be chosen');
   await s.screenshot('tools-shell-memo');
   // Reviewing the due words: the review course's own daily review, due today, comes first.
   await press(s, '.memo-actions', '复习备忘本');
