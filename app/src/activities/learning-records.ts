@@ -11,7 +11,7 @@ import type { AccountRecord, Client, Installer, JsonObject } from '../client/cor
 import type { QueueProjection } from '../learning/rules/learning-queue.js';
 import type { WordSource } from '../learning/retained-learning.js';
 import { chaptersOf, lessonsOnly, type Chapter } from '../learning/rules/course-structure.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 const NOT_DEVICE_ROUND = '本地学习记录身份不一致';
 const ACCOUNT_CHANGED = '账号身份变化';
@@ -63,10 +63,6 @@ declare module '../client/core.js' {
     localTestRecords: () => LocalTestRow[];
     appPreferences: (args?: { theme?: unknown; completionSounds?: unknown }) => AppPreferences;
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function text(value: unknown): string | null {

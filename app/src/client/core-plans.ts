@@ -11,7 +11,7 @@ import type { AssetRef } from './core-bootstrap.js';
 import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from '../learning/rules/learning-queue.js';
 import { PRIORITY_VERSION } from '../learning/rules/seven-recognition.js';
 import { eligible as legacyEligible } from '../learning/rules/legacy-final-review.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export const PLAN_V1 = 'LOCAL_LEARNING_PLAN_V1';
 export const PLAN_V2 = 'LOCAL_LEARNING_PLAN_V2';
@@ -99,10 +99,6 @@ const SUBJECTS = ['learning_gate', 'learning_session'];
 const ANSWER_KEYS = new Set(['response', 'answer', 'response_ms', 'timed_out', 'active_duration_ms']);
 /** Longest active time one question may report: a day. */
 const MAX_ACTIVE_MS = 86_400_000;
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
 
 function isDevice(plan: unknown): boolean {
   return isObject(plan) && plan.kind === 'device';

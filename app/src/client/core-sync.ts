@@ -12,7 +12,7 @@ import { syncCancelled } from './course-sync-eligibility.js';
 import { practicePending, quizPending, type SyncProgress } from './sync-state.js';
 import { PLAN_V2 } from './core-plans.js';
 import { POLICY_VERSION, project as projectSeven } from '../learning/rules/seven-recognition.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 /** One item that a sync left unfinished, with the message of its failure. */
 export type SyncIssue = globalThis.SyncIssue;
@@ -42,10 +42,6 @@ declare module './core.js' {
   interface Client {
     syncRecords: (progress: SyncProgress) => Promise<void>;
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function messageOf(error: unknown): string {

@@ -10,7 +10,7 @@ import { atomic, hash, registerStep, type AccountRecord, type Client, type JsonO
 import { mediaFile } from './core-media.js';
 import { COVER_MAX_BYTES, DIGEST, PACKAGED_ASSETS, readThumbnail, sourceMetadata } from './bundled-cover-thumbnails.js';
 import { coverMetadata, readCover } from './bundled-covers.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 /** Every picture is bounded like a cover: the page shows it from memory as one object address. */
 const PICTURE_MAX_BYTES = COVER_MAX_BYTES;
@@ -64,10 +64,6 @@ declare module './core.js' {
     /** The packaged assets folder that covers are read from; the application's own by default. */
     packagedAssets?: string;
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function text(value: unknown): string | undefined {

@@ -43,3 +43,12 @@ export function canonical(value: unknown): string {
   const names = Object.keys(value).sort(compareCodeUnits);
   return '{' + names.map((name) => canonicalString(name) + ':' + canonical(value[name])).join(',') + '}';
 }
+
+/** Whether two values have the same canonical text; a value without one matches nothing. */
+export function sameCanonical(a: unknown, b: unknown): boolean {
+  try {
+    return canonical(a) === canonical(b);
+  } catch {
+    return false;
+  }
+}

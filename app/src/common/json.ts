@@ -21,3 +21,8 @@ export function isPlainObject(value: unknown): value is JsonObject {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
+
+/** A member of an object by its own key only: nothing from the prototype, `undefined` for a non-object. */
+export function own(map: unknown, key: string): unknown {
+  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}

@@ -30,7 +30,7 @@ import { openDailyStore, pendingAnswers } from './course-daily-review-store.js';
 import type { DailyStore, RoundProjection, StoredReviewRound } from './course-daily-review-store.js';
 import { jobChain } from './course-review-chain.js';
 import { planIds } from '../common/plan-id.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 import type { RestoreResult } from './course-local-restore-client.js';
 
 export const PLAN_PREFIX = 'course-review:';
@@ -101,10 +101,6 @@ declare module '../client/core.js' {
     courseReviewPlan: (id: string) => CourseReviewPlan;
     courseReviewBeforeLearning: (action: unknown, args: unknown) => Promise<CourseReviewEntry | null>;
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function sha256(text: string): string {

@@ -10,7 +10,7 @@ import { registerStep, type AccountRecord, type Client, type JsonObject } from '
 import { wireDigest } from './course-review-ledger.js';
 import { requireMonotonic } from './rules/course-local-originals.js';
 import { Stager, validateFrozenDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export const RESTORE_PENDING_CODE = 'COURSE_REVIEW_RESTORE_PENDING';
 export const RESTORE_PENDING = '课程文件已下载，复习进度尚未恢复。请联网同步进度后进入；原记录已保留。';
@@ -76,10 +76,6 @@ export class CourseReviewRestorePendingError extends Error {
     super(RESTORE_PENDING, options);
     this.name = 'CourseReviewRestorePendingError';
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** The signed-in user's id as text; signed out or blocked fails as the gate does. */

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { TolvekLearningQueue } from '../learning/rules/learning-queue.js';
-import { isObject, isPlainObject } from '../common/json.js';
+import { isObject, isPlainObject, own } from '../common/json.js';
 
 export type HistoryCode =
   | 'COURSE_REVIEW_HISTORY_FORMAT'
@@ -36,10 +36,6 @@ function fail(code: HistoryCode): never {
 const MODES: readonly string[] = ['new_words', 'review'];
 const PLAN_PROTOCOLS: readonly string[] = ['LOCAL_LEARNING_PLAN_V1', 'LOCAL_LEARNING_PLAN_V2'];
 const PLAN_SUBJECTS: readonly string[] = ['learning_session', 'learning_gate'];
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
 
 // --- the canonical text of the history -----------------------------------------------------------
 

@@ -12,7 +12,7 @@ import { checkedBaseline, receiptMark, roundExpiry, ROUND_V1, type DeviceRound }
 import { INSTRUCTIONS, RULE_VERSION, lexemeOf } from './rules/device-question-presentation.js';
 import { MEMORY_VERSION, type WordMemory } from './rules/device-memory-step.js';
 import { isDeviceRound } from './retained-learning.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export const DAILY_PROTOCOL = 'DEVICE_DAILY_REVIEW_V1';
 const TIME_ZONE = 'Asia/Shanghai';
@@ -54,10 +54,6 @@ declare module '../client/core.js' {
   interface Client {
     deviceDaily: () => Promise<(PlanView & { cacheCoverage: CacheCoverage }) | DailyFinished>;
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** Fisher–Yates from the last position down, with random indices from the daily source. */

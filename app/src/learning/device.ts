@@ -25,7 +25,7 @@ import {
   ROUND_V2,
 } from './retained-learning.js';
 import type { InitialLearningStatus } from './initial-learning.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export { ROUND_V1, ROUND_V2 };
 
@@ -108,10 +108,6 @@ declare module '../client/core.js' {
     deviceAnswer: (args: AnswerArgs) => PlanView;
     deviceSync: (roundId: string) => Promise<void>;
   }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function timeOf(value: unknown): number {

@@ -14,7 +14,7 @@ import { chaptersOf, lessonsOnly } from './rules/course-structure.js';
 import { choiceOptions as deviceChoiceOptions } from './rules/device-question-presentation.js';
 import { TolvekLearningQueue, type QueueProjection } from './rules/learning-queue.js';
 import { isDeviceRound, type WordSource } from './retained-learning.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 const QUESTION_RECORD_INCOMPLETE = '本轮题目记录不完整';
 const QUESTION_CHANGED = '题目已变化，未修改旧作答';
@@ -68,10 +68,6 @@ function rules(): Interaction {
 function spellingRules(): Spelling {
   spelling ??= loadShared('spelling-choice');
   return spelling;
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function text(value: unknown): string | null {

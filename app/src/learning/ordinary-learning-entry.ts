@@ -14,7 +14,8 @@ import { chaptersOf, courseIdOf, publicationOf, wordsOf } from './rules/course-s
 import { compatiblePublications, isDeviceRound, signedInUser, type WordSource } from './retained-learning.js';
 import type { InitialLearningStatus } from './initial-learning.js';
 import type { DeviceRound } from './device.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
+import { sameCanonical } from '../common/canonical.js';
 
 export const INCOMPLETE = '原学习续学资料不完整，请同步进度；原答案已保留';
 export const CONFLICT = '本机与已同步学习原件发生冲突，双方原答案均已保留';
@@ -36,20 +37,8 @@ function fail(message: string = INCOMPLETE): never {
   throw new Error(message);
 }
 
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
 function digestOf(value: unknown): string {
   return hash(canonical(value));
-}
-
-function same(a: unknown, b: unknown): boolean {
-  try {
-    return canonical(a) === canonical(b);
-  } catch {
-    return false;
-  }
 }
 
 function timeOf(value: unknown): number {
@@ -96,7 +85,7 @@ export function itemOf(document: { items: unknown[] }, key: string): JsonObject 
 
 /** Whether every event of `prefix` equals the event at the same index of `journal`. */
 export function isPrefixOf(prefix: readonly unknown[], journal: readonly unknown[]): boolean {
-  return prefix.length <= journal.length && prefix.every((event, i) => same(event, journal[i]));
+  return prefix.length <= journal.length && prefix.every((event, i) => sameCanonical(event, journal[i]));
 }
 
 /** The execution window of a round started at `start`: a day, or earlier when a login or grant ends. */
@@ -171,7 +160,7 @@ function rebuiltOriginal(client: Client, round: JsonObject): OrdinaryNode {
   if (!document) fail();
   const node = new Reader(ownerOf(client, declaration.course_id, authorizationId), document.items).prefix(round.restored_original_ref);
   const wire = Array.isArray(round.wire) ? round.wire : [];
-  if (node.declaration.client_instance_id !== client.device || !same(node.declaration, declaration) || !isPrefixOf(node.events, wire)) fail();
+  if (node.declaration.client_instance_id !== client.device || !sameCanonical(node.declaration, declaration) || !isPrefixOf(node.events, wire)) fail();
   return node;
 }
 
@@ -260,7 +249,7 @@ function restoreOwn(client: Client, args: { authorizationId?: unknown; roundId?:
       // 3.3 the local round must be the same round, and every shared event equal
       if (!isDeviceRound(local) || local.authorizationId !== authorizationId) fail();
       const envelope = isObject(local.envelope) ? local.envelope : {};
-      if (!same(local.declaration, node.declaration) || envelope.plan_sha256 !== node.declaration_sha256) fail();
+      if (!sameCanonical(local.declaration, node.declaration) || envelope.plan_sha256 !== node.declaration_sha256) fail();
       client.verifyDeviceJournal(local);
       const wire = local.wire as unknown[];
       const shared = Math.min(wire.length, node.events.length);
@@ -467,7 +456,7 @@ function startContinuation(client: Client, manifest: unknown, chapter: unknown, 
   const continuedRefs = pending.map((node) => node.declaration.ordinary_continuation_ref).filter((ref) => ref !== undefined);
   // 1. the candidates: pending prefixes of this lesson that no other pending round continues
   const candidates = pending
-    .filter((node) => node.declaration.chapter_id === chapterId && node.reference !== null && !continuedRefs.some((ref) => same(ref, node.reference)))
+    .filter((node) => node.declaration.chapter_id === chapterId && node.reference !== null && !continuedRefs.some((ref) => sameCanonical(ref, node.reference)))
     .sort((a, b) => {
       const x = a.declaration.started_at_ms as number;
       const y = b.declaration.started_at_ms as number;

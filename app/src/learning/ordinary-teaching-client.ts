@@ -14,7 +14,8 @@ import { MAX_BYTES, validateProven, type ProvenContent, type TeachingAsset, type
 import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './rules/course-structure.js';
 import { compatiblePublications, signedInUser, type WordSource } from './retained-learning.js';
 import { isPrefixOf, itemOf, restoreDocument, takenAgainst } from './ordinary-learning-entry.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
+import { sameCanonical } from '../common/canonical.js';
 import { scopeOrNull } from '../client/core-auth.js';
 
 export const RECOVERY_REQUIRED = '原课时资料需要从已接收原件恢复；原答案已保留';
@@ -85,20 +86,8 @@ function fail(message: string = NOT_RECOVERED): never {
   throw new Error(message);
 }
 
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
 function digestOf(value: unknown): string {
   return hash(canonical(value));
-}
-
-function same(a: unknown, b: unknown): boolean {
-  try {
-    return canonical(a) === canonical(b);
-  } catch {
-    return false;
-  }
 }
 
 let wordValidator: WordValidator | null = null;
@@ -166,9 +155,9 @@ function context(client: Client, parent: OrdinaryNode, record: AccountRecord): T
   if (!item || item.source_compatible !== true) fail();
   // 4. the owner, and the same prefix read afresh
   const owner = { student_id: student, course_id: declaration.course_id as string, course_authorization_id: authorizationId };
-  if (!same(parent.owner, owner)) fail();
+  if (!sameCanonical(parent.owner, owner)) fail();
   const fresh = new Reader(owner, document.items).prefix(parent.reference);
-  if (!same(fresh.declaration, declaration)) fail();
+  if (!sameCanonical(fresh.declaration, declaration)) fail();
   // 5. exactly one chapter of the declared id
   const chapters = chaptersOf(manifest).filter((chapter) => chapter.id === declaration.chapter_id);
   if (chapters.length !== 1) fail();
@@ -218,7 +207,7 @@ function cached(client: Client, parent: OrdinaryNode, ctx: TeachingContext, requ
     }
   }
   if (!intact) fail();
-  if (!same(stored.binding, ctx.binding)) return undefined;
+  if (!sameCanonical(stored.binding, ctx.binding)) return undefined;
   const document = stored.document;
   // A window that has passed frees the prefix for a new fetch: nothing else could ever show it again.
   const authority = isObject(document.current_authority) ? document.current_authority : {};
@@ -246,7 +235,7 @@ function ownParent(client: Client, round: unknown): OrdinaryNode | null {
   const item = itemOf(document, identity(declaration));
   if (!item) return null;
   const envelope = isObject(round.envelope) ? round.envelope : {};
-  if (item.source_compatible !== true || !same(item.declaration, declaration) || item.declaration_sha256 !== envelope.plan_sha256) fail();
+  if (item.source_compatible !== true || !sameCanonical(item.declaration, declaration) || item.declaration_sha256 !== envelope.plan_sha256) fail();
   const student = signedInUser(client);
   if (student === null) fail();
   const owner = { student_id: student, course_id: declaration.course_id as string, course_authorization_id: round.authorizationId };
@@ -261,7 +250,7 @@ function recoveredSources(client: Client, round: unknown, parent: OrdinaryNode, 
   const copy = cached(client, ctx.parent, ctx, true);
   if (!copy) throw new OrdinaryTeachingRecoveryRequired(ctx.parent);
   const declaration = isObject(round) && isObject(round.declaration) ? round.declaration : fail();
-  if (!same(declaration.course_word_ids, ctx.parent.declaration.course_word_ids)) fail();
+  if (!sameCanonical(declaration.course_word_ids, ctx.parent.declaration.course_word_ids)) fail();
   const content = copy.proof.content;
   const chapter = (content.chapters as Chapter[])[0];
   const words = wordsOf(chapter);
@@ -347,7 +336,7 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
     const stamp = client.vault.stamp(restoreFile);
     if (stamp !== restoreStamp) {
       ctx = context(client, parent, record);
-      if (!same(ctx.binding, binding)) fail();
+      if (!sameCanonical(ctx.binding, binding)) fail();
       restoreStamp = stamp;
     }
   };

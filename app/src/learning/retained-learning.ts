@@ -11,7 +11,8 @@ import { eligible as legacyEligible, project as legacyProject } from './rules/le
 import { project as projectSeven, type ProjectOptions } from './rules/seven-recognition.js';
 import { replay as replayOrdinary } from './rules/ordinary-continuation-originals.js';
 import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './rules/course-structure.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
+import { sameCanonical } from '../common/canonical.js';
 
 export const ROUND_V1 = 'DEVICE_LEARNING_ROUND_V1';
 export const ROUND_V2 = 'DEVICE_LEARNING_ROUND_V2';
@@ -58,18 +59,6 @@ declare module '../client/core.js' {
     retainedWordSource: (scope: WordScope, wordId: string, record: AccountRecord) => WordSource;
     deviceSources: (round: unknown, record: AccountRecord) => Map<string, WordSource>;
     completedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => boolean;
-  }
-}
-
-function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function same(a: unknown, b: unknown): boolean {
-  try {
-    return canonical(a) === canonical(b);
-  } catch {
-    return false;
   }
 }
 
@@ -245,7 +234,7 @@ function verify(client: Client, queue: LearningQueue, round: unknown): QueueProj
   const instanceWords = instances.map((instance) => (isObject(instance) ? instance.course_word_id : undefined));
   if (!sameIdSet(instanceWords, words)) throw new Error(SCOPE);
   const v2 = declaration.protocol === ROUND_V2;
-  if (v2 && !same(payload.recognition_initial_state, declaration.recognition_initial_state)) throw new Error(FROZEN_STATE);
+  if (v2 && !sameCanonical(payload.recognition_initial_state, declaration.recognition_initial_state)) throw new Error(FROZEN_STATE);
 
   const byWord = new Map<string, JsonObject>();
   for (const instance of instances as JsonObject[]) {
@@ -256,7 +245,7 @@ function verify(client: Client, queue: LearningQueue, round: unknown): QueueProj
       instance.session_item_id !== word ||
       entry.id !== word ||
       question.type !== own(declaration.question_types, word) ||
-      (!v2 && !same(instance.reinforcement_distances, own(declaration.reinforcement_distances, word)))
+      (!v2 && !sameCanonical(instance.reinforcement_distances, own(declaration.reinforcement_distances, word)))
     ) {
       throw new Error(QUESTION_IDENTITY);
     }
@@ -280,7 +269,7 @@ function verify(client: Client, queue: LearningQueue, round: unknown): QueueProj
       local.event_id !== body.event_id ||
       local.ordinal !== body.ordinal ||
       local.event_sha256 !== event.event_sha256 ||
-      !same(local.payload, body.raw_answer) ||
+      !sameCanonical(local.payload, body.raw_answer) ||
       queue.correct(instance, body.raw_answer) !== body.local_correct
     ) {
       throw new Error(CHAIN);
