@@ -8,10 +8,10 @@ import { createHash } from 'node:crypto';
 import type { Client } from '../app/src/client/index.js';
 import type { PlanView } from '../app/src/client/core-plans.js';
 import { NOW, STUDENT, twoInstallations } from '../app/test/course-review/course-local-restore-rig.js';
+import { seedForeignRound } from '../service/demo/continuation.js';
 import { serviceId } from '../service/fixtures/courses.js';
-import { answerQueue, FINAL, freezeQueue, LESSON_WORDING, type Item, type Json } from '../service/recognition.js';
-import { deviceState, enableDeviceMemory } from '../service/routes/device.js';
-import { serviceCanonical } from '../service/routes/learning.js';
+import type { Json } from '../service/recognition.js';
+import { enableDeviceMemory } from '../service/routes/device.js';
 import { republish } from '../service/routes/ordinary-teaching.js';
 import { report } from './report.js';
 
@@ -44,64 +44,23 @@ function growLesson(manifest: Manifest): string {
   return chapter.id;
 }
 
-/** A round of another installation held by the service: `answers` answers, the first `unknown` of them "unknown". */
+/** A round of another installation held by the service: `EVENTS` answers, the first `unknownFirst` of them "unknown". */
 function seedRound(r: Awaited<ReturnType<typeof twoInstallations>>, manifest: Manifest, n: number, unknownFirst: number, startedAt: number): void {
   const chapter = manifest.content.chapters[0];
-  const words = chapter.words.map((word) => String(word.id));
-  const memory = ((manifest.device_learning_memory as Json).words as Json[]) ?? [];
-  const baseline = Object.fromEntries(
-    words.map((word) => {
-      const row = memory.find((m) => m.course_word_id === word) ?? {};
-      return [word, { version: 'memory-v6-server-time', score: Number(row.score ?? 0), presentation_count: Number(row.presentation_count ?? 0), consecutive_known: Number(row.consecutive_known ?? 0), familiarity: String(row.familiarity ?? 'unseen'), next_due_at_ms: (row.next_due_at_ms as number | null | undefined) ?? null }];
-    }),
-  );
-  const clientId = OTHER_INSTALLATION + String(n).padStart(2, '0');
-  const roundId = `f1e2d3c4-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const items: Item[] = words.map((word) => ({ word_id: word, item_id: word, state: 'pending', reinforcing: false, successes: 0, gap: 0, spacer_only: false }));
-  const declaration: Json = {
-    protocol: 'DEVICE_LEARNING_ROUND_V2',
-    round_id: roundId,
-    client_instance_id: clientId,
-    course_authorization_id: manifest.authorization.id,
-    course_id: manifest.content.course.id,
-    chapter_id: chapter.id,
-    publication_id: manifest.content.content_version.id,
-    manifest_hash: manifest.manifest_hash,
-    started_at_ms: startedAt,
-    rule_version: 'TRAINING_RESPONSE_V1',
-    algorithm_version: 'memory-v6-server-time',
-    mode: 'new_words',
-    course_word_ids: words,
-    question_types: Object.fromEntries(words.map((word) => [word, 'recognition'])),
-    memory_baseline: baseline,
-    recognition_initial_state: freezeQueue(items, sha256('bench-seed|' + roundId), FINAL),
-  };
-  const declared = sha256(serviceCanonical(declaration));
-  const q = structuredClone(declaration.recognition_initial_state) as ReturnType<typeof freezeQueue>;
-  const events: Array<{ payload: Json; event_sha256: string }> = [];
-  const unknown: string[] = [];
-  for (let i = 0; i < EVENTS && q.presented_word_id !== null; i++) {
-    const word = String(q.presented_word_id);
-    const response = i < unknownFirst ? 'unknown' : 'known';
-    const raw = { response, recognition_queue_version: FINAL };
-    const payload = {
-      round_id: roundId,
-      declaration_sha256: declared,
-      event_id: `${roundId}-${i + 1}`,
-      ordinal: i + 1,
-      course_word_id: word,
-      raw_answer: raw,
-      local_correct: response === 'known',
-      active_duration_ms: 900,
-      occurred_at_ms: startedAt + (i + 1) * 1_000,
-      previous_event_sha256: i === 0 ? null : events[i - 1].event_sha256,
-    };
-    events.push({ payload, event_sha256: sha256(serviceCanonical(payload)) });
-    answerQueue(q, word, raw, LESSON_WORDING, unknown);
-    if (response === 'unknown') unknown.push(word);
-  }
-  if (events.length !== EVENTS) throw new Error(`round ${n} has ${events.length} answers`);
-  deviceState(r.service).rounds.set(`${STUDENT}|${clientId}|${roundId}`, { userId: STUDENT, clientId, declaration, digest: declared, events });
+  const held = seedForeignRound(r.service, {
+    userId: STUDENT,
+    clientId: OTHER_INSTALLATION + String(n).padStart(2, '0'),
+    roundId: `f1e2d3c4-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    manifest,
+    chapterId: chapter.id,
+    words: chapter.words.map((word) => String(word.id)),
+    startedAt,
+    responses: Array.from({ length: EVENTS }, (_, i) => (i < unknownFirst ? 'unknown' : 'known')),
+    activeDurationMs: 900,
+    stepMs: 1_000,
+    seed: 'bench-seed|',
+  });
+  if (held !== EVENTS) throw new Error(`round ${n} has ${held} answers`);
 }
 
 function answerOnce(client: Client, view: PlanView): PlanView {
