@@ -12,7 +12,21 @@ export interface BenchRow {
   peakMiB?: number;
   /** A short remark, such as the longest event-loop stall. */
   note?: string;
+  /** For a figure that grows with a student's history: which of the HISTORY sizes it was measured at. */
+  history?: HistoryLabel;
 }
+
+export type HistoryLabel = 'one month' | 'one year' | 'three years';
+
+/**
+ * A student's history after one month, one year and three years of daily use, per course. Benches
+ * whose cost depends on history print one row at each size, so that growth shows.
+ */
+export const HISTORY: readonly { label: HistoryLabel; reviewRounds: number; restoreItems: number; deviceRounds: number }[] = [
+  { label: 'one month', reviewRounds: 30, restoreItems: 150, deviceRounds: 30 },
+  { label: 'one year', reviewRounds: 365, restoreItems: 1_500, deviceRounds: 500 },
+  { label: 'three years', reviewRounds: 1_095, restoreItems: 4_500, deviceRounds: 1_500 },
+];
 
 export const ROW_MARK = '@@bench-row ';
 

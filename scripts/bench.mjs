@@ -49,16 +49,17 @@ function run(file) {
 }
 
 function table(rows) {
-  const head = ['benchmark', 'ratio', 'baseline', 'peak MiB', 'note'];
+  const head = ['benchmark', 'history', 'ratio', 'baseline', 'peak MiB', 'note'];
   const body = rows.map((r) => [
     r.benchmark,
+    r.history ?? '',
     typeof r.ratio === 'number' ? r.ratio.toFixed(2) + '×' : '',
     r.baseline ?? '',
     typeof r.peakMiB === 'number' ? r.peakMiB.toFixed(1) : '',
     r.note ?? '',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells) => cells.map((c, i) => (i === 1 || i === 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+  const line = (cells) => cells.map((c, i) => (i === 2 || i === 4 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
 }
 
