@@ -10,6 +10,24 @@ const SHARED_LIBRARIES = [
   '^app/src/learning/spelling-choice[.]ts$',
 ];
 
+/**
+ * A feature folder imports the core, the rules of any feature and the folders beneath it, never a
+ * later feature's installers, the composition root or the shell.
+ */
+function floor(feature, later) {
+  return [
+    {
+      name: `${feature}-imports-no-later-floor`,
+      severity: 'error',
+      from: { path: `^app/src/${feature}/`, pathNot: RULES },
+      to: {
+        path: [...later.map((f) => `^app/src/${f}/`), '^app/src/assembly/', '^app/src/shell/', '^app/src/page/'],
+        pathNot: RULES,
+      },
+    },
+  ];
+}
+
 module.exports = {
   forbidden: [
     {
@@ -34,15 +52,37 @@ module.exports = {
       to: {},
     },
     {
-      name: 'client-imports-only-client-common-and-rules',
-      comment:
-        'Besides the composition root client/index.ts, client/ reaches the feature folders only through their rules/, and shell/ only through request-diagnostic.',
+      name: 'learning-rules-below-later-rules',
+      comment: 'The rules of the learning rounds come first: the review and the activities build on them, not the other way.',
       severity: 'error',
-      from: { path: '^app/src/client/', pathNot: '^app/src/client/index[.]ts$' },
+      from: { path: '^app/src/learning/rules/' },
+      to: { path: ['^app/src/course-review/rules/', '^app/src/activities/rules/'] },
+    },
+    {
+      name: 'course-review-rules-below-activity-rules',
+      severity: 'error',
+      from: { path: '^app/src/course-review/rules/' },
+      to: { path: '^app/src/activities/rules/' },
+    },
+    {
+      name: 'client-imports-only-client-common-and-rules',
+      comment: 'The core reaches the feature folders only through their rules/, and nothing of the composition root or the shell.',
+      severity: 'error',
+      from: { path: '^app/src/client/' },
       to: {
         dependencyTypesNot: ['core'],
-        pathNot: ['^app/src/client/', COMMON, RULES, '^app/src/shell/request-diagnostic[.]ts$'],
+        pathNot: ['^app/src/client/', COMMON, RULES],
       },
+    },
+    ...floor('learning', ['course-review', 'activities']),
+    ...floor('course-review', ['activities']),
+    ...floor('activities', []),
+    {
+      name: 'assembly-below-shell',
+      comment: 'The composition root sees the core and every feature; only the shell stands above it.',
+      severity: 'error',
+      from: { path: '^app/src/assembly/' },
+      to: { path: ['^app/src/shell/', '^app/src/page/'] },
     },
     {
       name: 'service-imports-nothing-of-app',

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '../app/src/client/index.js';
+import { Client } from '../app/src/assembly/client.js';
 import { buildActionTable } from '../app/src/shell/actions.js';
 import { AppWindow } from '../app/src/shell/app-window.js';
 import { findBrowser } from '../app/src/shell/browser.js';

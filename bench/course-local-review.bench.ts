@@ -1,11 +1,11 @@
 // `answer` on a device-origin review round while the course's stored restore document holds 5,000
 // items, against the same answer with an empty restore document, measured in one run with the two
 // interleaved. Prints both p95s and their ratio. Run: node --import tsx bench/course-local-review.bench.ts
-import type { Client } from '../app/src/client/index.js';
+import type { Client } from '../app/src/assembly/client.js';
 import type { JsonObject } from '../app/src/client/core.js';
 import { storageKey } from '../app/src/course-review/course-local-restore-client.js';
 import { courseRestoreState, seedReviewRound } from '../service/routes/course-restore.js';
-import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
+import { wireDigest } from '../app/src/common/wire.js';
 import { NOW, PRIMARY, STUDENT, reviewRig, type ReviewRig } from '../app/test/course-review/course-daily-review-rig.js';
 import { owing } from '../app/test/course-review/course-local-rig.js';
 import { report } from './report.js';

@@ -7,7 +7,7 @@ import type { JsonObject } from '../app/src/client/core.js';
 import { dailyStoreKey } from '../app/src/course-review/course-daily-review-store.js';
 import { createDailyDeclaration } from '../app/src/course-review/rules/course-review-declaration.js';
 import type { CourseReviewDeclaration } from '../app/src/course-review/rules/course-review-declaration.js';
-import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
+import { wireDigest } from '../app/src/common/wire.js';
 import { prepareDailySources } from '../app/src/course-review/course-review-sources.js';
 import * as Seven from '../app/src/learning/rules/seven-recognition.js';
 import { PRIMARY, PRIMARY_COURSE, STUDENT, reviewRig } from '../app/test/course-review/course-daily-review-rig.js';

@@ -5,7 +5,7 @@
 // originals and recovers the open one's teaching. Prints both p95s, their ratio and the heap one
 // answer leaves behind. Run: node --import tsx --expose-gc bench/ordinary-continuation.bench.ts
 import { createHash } from 'node:crypto';
-import type { Client } from '../app/src/client/index.js';
+import type { Client } from '../app/src/assembly/client.js';
 import type { PlanView } from '../app/src/client/core-plans.js';
 import { NOW, STUDENT, twoInstallations } from '../app/test/course-review/course-local-restore-rig.js';
 import { seedForeignRound } from '../service/demo/continuation.js';

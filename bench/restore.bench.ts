@@ -1,7 +1,7 @@
 // Validating and merging a restore document of 5,000 items against one of 50, in one run: the
 // figure is the time per item of the large document over the time per item of the small one, so 1
 // means that the cost grows with the items and no faster. Run: node --import tsx bench/restore.bench.ts
-import { wireDigest } from '../app/src/course-review/course-review-ledger.js';
+import { wireDigest } from '../app/src/common/wire.js';
 import { validateDocument } from '../app/src/course-review/rules/course-local-restore.js';
 import { merge } from '../app/src/course-review/rules/course-local-originals.js';
 import { DECLARATION, MANIFEST, OWNER, QUEUE, STARTED, buildJournal, clone, type Json } from '../app/test/course-review/course-review-round-fixtures.js';

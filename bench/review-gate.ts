@@ -1,7 +1,7 @@
 // A student whose course holds 20 learned words is sent to the course's daily review before the
 // next lesson starts. The benches that start many rounds pass it as the student would: enter the
 // review, answer every question, enter again to see the course ready.
-import type { Client } from '../app/src/client/index.js';
+import type { Client } from '../app/src/assembly/client.js';
 import type { JsonObject } from '../app/src/client/core.js';
 
 const NOT_READY = '请先完成本课每日复习，原学习记录已保留';

@@ -5,7 +5,7 @@
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import { isObject } from '../common/json.js';
-import { attach } from '../shell/request-diagnostic.js';
+import { attach } from '../common/diagnostic-record.js';
 import { practiceOwner } from './practice.js';
 import { activeTakeKey, normalContext, type RecordingContext } from './rules/recording-keys.js';
 import { evaluationFinal, practiceBinding, practiceEvaluation, practiceRecordingKey, RECORDING_BYTES_MAX, RECORDING_TYPES, type PracticeBinding } from './rules/practice-speech.js';

@@ -8,7 +8,7 @@
 import { define, wrap } from '../client/assembly.js';
 import type { Client, Installer } from '../client/core.js';
 import type { SyncIssue, SyncProgress } from '../client/sync-state.js';
-import { grantCheck } from '../shell/request-diagnostic.js';
+import { grantCheck } from '../common/diagnostic-record.js';
 import { PROTOCOL_FAILED, buildReport, grant, indexedRow, isMap, localPracticeReport, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
 import { ACCOUNT_CHANGED, checkPoints, checkReference, fail, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
 

@@ -7,7 +7,7 @@
 import { define } from '../client/assembly.js';
 import { SPEECH_EVALUATION_HOST } from '../client/core-auth.js';
 import { registerStep, type Client } from '../client/core.js';
-import { checkAfterFailure, grantCheck } from '../shell/request-diagnostic.js';
+import { checkAfterFailure, grantCheck } from '../common/diagnostic-record.js';
 import { activeTakeKey, directKey, normalContext, pcmKey, type RecordingContext } from './rules/recording-keys.js';
 import {
   EvaluationFailure,

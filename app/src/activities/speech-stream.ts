@@ -6,7 +6,7 @@
 import { define, wrap } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import { isObject } from '../common/json.js';
-import { attach } from '../shell/request-diagnostic.js';
+import { attach } from '../common/diagnostic-record.js';
 import { activeTakeKey, normalContext, type RecordingContext } from './rules/recording-keys.js';
 import { isDigest, isEventId, sha256 } from './rules/speech-records.js';
 import {

@@ -15,7 +15,7 @@ import {
   storedLogin,
   type AuthRecord,
 } from './core-auth.js';
-import { attach, routePhase } from '../shell/request-diagnostic.js';
+import { attach, routePhase } from '../common/diagnostic-record.js';
 import { isObject } from '../common/json.js';
 
 const MiB = 1024 * 1024;

@@ -9,7 +9,7 @@ import { storedLogin } from '../client/core-auth.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { wireDigest } from './course-review-ledger.js';
 import { requireMonotonic } from './rules/course-local-originals.js';
-import { Stager, validateFrozenDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
+import { Stager, restoreRecordKey, validateFrozenDocument, type CourseReviewRestoreDocument, type RestoreOwner, type StagedRestore } from './rules/course-local-restore.js';
 import { isObject, own } from '../common/json.js';
 
 export const RESTORE_PENDING_CODE = 'COURSE_REVIEW_RESTORE_PENDING';
@@ -22,7 +22,6 @@ const RESTORE_UNFINISHED = '换机恢复尚未完成，原记录未覆盖';
 const SOURCE_CHANGED = '换机记录所对应课程已更新，原记录未覆盖';
 const CACHE_INVALID = '换机恢复缓存校验未通过，原答案已保留';
 
-const RECORD_PREFIX = 'local-course-review-restored:';
 const ORIGIN = 'authenticated_paginated_snapshot';
 const PROTOCOL = 'COURSE_LOCAL_DAILY_REVIEW_V1';
 /** Requests after the first one; 4000 pages of 25 cover the largest snapshot. */
@@ -102,7 +101,7 @@ function manifestIdentity(manifest: unknown): { course_id: unknown; publication_
 
 /** The store key of an authorization's restore; its file is watched by the teaching recovery. */
 export function storageKey(client: Client, authorizationId: string): string {
-  return RECORD_PREFIX + client.scope() + ':' + wireDigest(authorizationId);
+  return restoreRecordKey(client.scope(), authorizationId);
 }
 
 function markerOf(record: AccountRecord, authorizationId: string): unknown {

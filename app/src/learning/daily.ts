@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto';
 import { define } from '../client/assembly.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView } from '../client/core-plans.js';
-import { businessDate } from '../course-review/course-review-ledger.js';
+import { businessDate } from '../common/business-calendar.js';
 import { chaptersOf, courseWordIds, wordsOf } from './rules/course-structure.js';
 import { checkedBaseline, receiptMark, roundExpiry, ROUND_V1, type DeviceRound } from './device.js';
 import { INSTRUCTIONS, RULE_VERSION, lexemeOf } from './rules/device-question-presentation.js';

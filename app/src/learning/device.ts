@@ -6,7 +6,7 @@ import { define } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { AnswerArgs, FinishedResult, PlanView, StartArgs } from '../client/core-plans.js';
-import { wireDigest } from '../course-review/course-review-ledger.js';
+import { wireDigest } from '../common/wire.js';
 import { TolvekLearningQueue, type LearningQueue } from './rules/learning-queue.js';
 import { eligible as legacyEligible, replay as legacyReplay, MARKER as LEGACY_MARKER, VERSION as LEGACY_VERSION } from './rules/legacy-final-review.js';
 import { installLegacyLearningHistory, PendingLegacyHistoryError } from './legacy-learning-history.js';

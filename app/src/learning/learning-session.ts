@@ -9,7 +9,6 @@ import { canonical, hash, registerStep, type AccountRecord, type Client, type Js
 import type { PlanView } from '../client/core-plans.js';
 import { loadShared } from '../client/shared-libs.js';
 // The course overview (an earlier install step) gives a finished lesson round its next steps.
-import type { CourseOverview } from '../activities/workspace.js';
 import { chaptersOf, lessonsOnly } from './rules/course-structure.js';
 import { choiceOptions as deviceChoiceOptions } from './rules/device-question-presentation.js';
 import { TolvekLearningQueue, type QueueProjection } from './rules/learning-queue.js';

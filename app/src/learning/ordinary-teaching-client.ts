@@ -8,7 +8,7 @@ import { atomic, canonical, hash, registerStep, type AccountRecord, type Client,
 import { exchangeHooks } from '../client/core-http.js';
 import { mediaFile } from '../client/core-media.js';
 import { loadShared } from '../client/shared-libs.js';
-import { storageKey } from '../course-review/course-local-restore-client.js';
+import { restoreRecordKey } from '../course-review/rules/course-local-restore.js';
 import { Reader, identity, ordinary, reference, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
 import { MAX_BYTES, validateProven, type ProvenContent, type TeachingAsset, type TeachingProof, type WordValidator } from './rules/ordinary-teaching-recovery.js';
 import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './rules/course-structure.js';
@@ -297,7 +297,7 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   let ctx = context(client, parent, client.data());
   const ref = reference(ctx.parent.reference);
   const declaration = ctx.parent.declaration;
-  const restoreFile = client.vault.file(storageKey(client, ctx.binding.course_authorization_id));
+  const restoreFile = client.vault.file(restoreRecordKey(client.scope(), ctx.binding.course_authorization_id));
   // A restore record gone mid-recovery stops it with the file system's own error.
   let restoreStamp = client.vault.stamp(restoreFile);
   const binding = ctx.binding;

@@ -4,7 +4,7 @@
 // after the page has confirmed that its local work is saved.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Client } from '../client/index.js';
+import { Client } from '../assembly/client.js';
 import { APP_VERSION } from '../client/core.js';
 import { buildActionTable } from './actions.js';
 import { AppWindow } from './app-window.js';

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { ChapterOverview } from '../../src/activities/workspace.js';
 import { NOW, PRIMARY, answer, answerAll, course, install, pretestDone, refusal, word, type DeviceRig, withRig } from '../learning/device-rig.js';
 

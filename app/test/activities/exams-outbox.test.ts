@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { OutboxCommand } from '../../src/activities/exams.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';
 import { deviceRig, type DeviceRig } from '../learning/device-rig.js';
 

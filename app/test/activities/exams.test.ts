@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import type { ExamAttempt, OutboxCommand } from '../../src/activities/exams.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { assessmentState } from '../../../service/routes/assessments.js';
 import { speechDirectState } from '../../../service/routes/speech-direct.js';
 import { ASSESSMENT_ID, QUESTION_AUDIO, fixtureAssessments } from '../../../service/fixtures/assessments.js';

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import { serviceCanonical } from '../../../service/routes/learning.js';
 import { activityRows } from '../../../service/routes/activity.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { LIFECYCLE_FOLDER, proofKey } from '../../src/activities/recording-lifecycle.js';
 import { archiveKey, directKey, draftKey, pcmKey, type RecordingContext } from '../../src/activities/rules/recording-keys.js';
 import type { SpeechDirectRow } from '../../src/activities/rules/speech-records.js';

@@ -2,7 +2,7 @@
 // checks, for an assessment question and a follow-reading sentence.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { MAX_DRAFT_BYTES, MAX_PCM_BYTES, type DraftView } from '../../src/activities/recordings.js';
 import { archiveKey, draftKey } from '../../src/activities/rules/recording-keys.js';
 import { EXAM_CONTEXT, PRACTICE_CONTEXT, SENTENCE, pcmOf, seedExam, sha, sid, speechRig, standInPractice, type SpeechRig } from './speech-rig.js';

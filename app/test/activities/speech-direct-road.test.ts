@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { WebSocketServer } from 'ws';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { Vault } from '../../src/client/vault.js';
 import { isolatedSocketFactory } from '../../src/shell/developer-profile.js';
 import { keyCipher, newMasterKey, storageCodec } from '../../src/shell/safe-storage.js';

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocketServer } from 'ws';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { localScores, type SpeechDirectRow } from '../../src/activities/rules/speech-records.js';
 import { draftKey, pcmKey, type RecordingContext } from '../../src/activities/rules/recording-keys.js';
 import { evaluate, openDirectSocket, type DirectSocket, type DirectSocketFactory } from '../../src/activities/speech-evaluate.js';

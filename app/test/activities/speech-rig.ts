@@ -1,7 +1,7 @@
 // A signed-in client whose speech socket goes to the loopback service's socket, with takes made
 // from PCM of our own, a seeded assessment attempt and a stand-in for the practice journal.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { RecordingContext } from '../../src/activities/rules/recording-keys.js';
 import { isolatedSocketFactory } from '../../src/shell/developer-profile.js';
 import { studentRig, type StudentRig } from '../client/student-rig.js';

@@ -11,7 +11,7 @@ import type { OutboxCommand } from '../../src/activities/exams.js';
 import type { TeacherRecord } from '../../src/activities/surfaces.js';
 import { adoptLogin, storedLogin, type AuthRecord } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { accountState } from '../../../service/routes/account.js';
 import { appState } from '../../../service/routes/app.js';
 import { userById } from '../../../service/routes/auth.js';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { FORMAL_BASE, localClock, OLD_FORMAL_BASE, type AuthRecord } from '../../src/client/core-auth.js';
 import { ApiError } from '../../src/client/core-http.js';
 import { Vault } from '../../src/client/vault.js';

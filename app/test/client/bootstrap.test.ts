@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fetchManifest, sameLegacyTeaching } from '../../src/client/core-bootstrap.js';
 import { ApiError } from '../../src/client/core-http.js';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { authState } from '../../../service/routes/auth.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { appState } from '../../../service/routes/app.js';

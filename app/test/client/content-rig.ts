@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { localClock } from '../../src/client/core-auth.js';
 import { ARCHIVE_HOST } from '../../src/client/rules/course-archive-cloud.js';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import type { Codec } from '../../src/client/vault.js';
 import { keyCipher, newMasterKey, storageCodec } from '../../src/shell/safe-storage.js';
 import { startService, type LoopbackService } from '../../../service/index.js';

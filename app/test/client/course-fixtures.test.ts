@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { COURSE_SPECS, FIXTURE_MEDIA, SERVICE_ID, authorizationId, courseGrant, courseManifest, courseMedia } from '../../../service/fixtures/courses.js';
 import { testCodec } from '../support/codec.js';
 

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { localClock } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { keyCipher, newMasterKey, storageCodec } from '../../src/shell/safe-storage.js';
 import { startService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';

@@ -3,7 +3,7 @@
 // or, given "hold-saving", once the first media file of a group is renamed: the process then
 // prints "saving" and stops its event loop for good, with the rest of the group still temporary.
 import { writeSync } from 'node:fs';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { keyCipher, storageCodec } from '../../src/shell/safe-storage.js';
 import { mappedFetcher } from './content-rig.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { ApiError, exchangeHooks, exchangeLimits, rebaseCachedFirstPartyUrl, type RequestOptions } from '../../src/client/core-http.js';
 import { adoptLogin, FORMAL_BASE, localClock, OLD_FORMAL_BASE, type AuthRecord } from '../../src/client/core-auth.js';
 import { Vault } from '../../src/client/vault.js';

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { AnswerEvent, LocalPlanRecord, PlanView } from '../../src/client/core-plans.js';
 import { appState } from '../../../service/routes/app.js';
 import { learningState, serviceCanonical } from '../../../service/routes/learning.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { LoopbackRequest } from '../../../service/server.js';
 import { archiveState } from '../../../service/routes/archive.js';
 import { MEDIA_PATH, authorizationId, courseManifest } from '../../../service/fixtures/courses.js';

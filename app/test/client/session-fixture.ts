@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { Vault } from '../../src/client/vault.js';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS } from '../../../service/fixtures/accounts.js';

@@ -1,7 +1,7 @@
 // A signed-in client against a fresh loopback service, with both clocks held still, and a way to
 // switch the same client object to another account the way a login does.
 import { adoptLogin, localClock, type AuthRecord } from '../../src/client/core-auth.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { LoopbackService } from '../../../service/index.js';
 import { rig, passwordOf, signedIn, type Rig } from './session-fixture.js';
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { defaultAccountRecord, type AccountRecord } from '../../src/client/core.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { pendingSync, type SyncInfo, type SyncProgress } from '../../src/client/sync-state.js';
 import { SERVICE_NOW, loginRecord, studentRig, switchAccount, type StudentRig } from './student-rig.js';
 

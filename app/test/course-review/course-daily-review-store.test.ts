@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { createDailyStore, dailyStoreKey, openDailyStore, readDailyStore } from '../../src/course-review/course-daily-review-store.js';
 import type { DailyStore } from '../../src/course-review/course-daily-review-store.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { dailyStoreKey } from '../../src/course-review/course-daily-review-store.js';
 import { courseReviewState, heldReviewRounds, learnWords } from '../../../service/routes/course-review.js';

@@ -1,7 +1,7 @@
 // The course memory anchor and the projection of review answers over it.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { appState } from '../../../service/routes/app.js';
 import { enableDeviceMemory } from '../../../service/routes/device.js';

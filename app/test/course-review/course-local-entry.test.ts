@@ -2,7 +2,7 @@
 // device against a real store folder and the loopback service.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { appState } from '../../../service/routes/app.js';
 import { enableDeviceMemory } from '../../../service/routes/device.js';

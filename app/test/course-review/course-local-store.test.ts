@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { startService } from '../../../service/index.js';
 import { testCodec } from '../support/codec.js';
 import { signIn } from '../client/content-rig.js';

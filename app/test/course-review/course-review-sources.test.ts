@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { prepareDailySources, verifyDailyRoundSources } from '../../src/course-review/course-review-sources.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';

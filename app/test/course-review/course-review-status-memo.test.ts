@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { dailyStoreKey } from '../../src/course-review/course-daily-review-store.js';
 import { enableDeviceMemory } from '../../../service/routes/device.js';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { localClock } from '../../src/client/core-auth.js';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { keyCipher, newMasterKey, storageCodec } from '../../src/shell/safe-storage.js';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { AuthRecord } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { LearningEntryResult } from '../../src/learning/learning-entry.js';
 import { learningState } from '../../../service/routes/learning.js';
 import { courseManifest } from '../../../service/fixtures/courses.js';

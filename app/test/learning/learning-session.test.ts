@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { adoptLogin, type AuthRecord } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { JUNIOR, NOW, PRIMARY, answer, answerAll, course, install, pretestDone, refusal, type DeviceRig, withRig } from './device-rig.js';
 
 const DAY = 86_400_000;

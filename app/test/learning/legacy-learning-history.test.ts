@@ -2,7 +2,7 @@
 // service and answered through the client.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { LocalPlanRecord, PlanView } from '../../src/client/core-plans.js';
 import { PendingLegacyHistoryError, pendingLegacyHistory } from '../../src/learning/legacy-learning-history.js';
 import { appState } from '../../../service/routes/app.js';

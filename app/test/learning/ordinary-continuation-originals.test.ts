@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as Seven from '../../src/learning/rules/seven-recognition.js';
-import { wireDigest } from '../../src/course-review/course-review-ledger.js';
+import { wireDigest } from '../../src/common/wire.js';
 import {
   ORIGINALS_INVALID,
   Reader,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { localClock } from '../../src/client/core-auth.js';
 import type { JsonObject } from '../../src/client/core.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import { deviceState } from '../../../service/routes/device.js';

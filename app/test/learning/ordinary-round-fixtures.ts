@@ -4,7 +4,7 @@
 import * as Seven from '../../src/learning/rules/seven-recognition.js';
 import type { RecognitionItem, RecognitionSnapshot } from '../../src/learning/rules/seven-recognition.js';
 import { memoryStep, type WordMemory } from '../../src/learning/rules/device-memory-step.js';
-import { wireDigest } from '../../src/course-review/course-review-ledger.js';
+import { wireDigest } from '../../src/common/wire.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;

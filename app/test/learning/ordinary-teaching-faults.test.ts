@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, unlinkSync } from 'node:fs';
 import { test } from 'node:test';
 import { canonical, hash, type JsonObject } from '../../src/client/core.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { mediaFile } from '../../src/client/core-media.js';
 import { republish, teachingState } from '../../../service/routes/ordinary-teaching.js';

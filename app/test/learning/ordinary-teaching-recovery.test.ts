@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { replay, type OrdinaryNode } from '../../src/learning/rules/ordinary-continuation-originals.js';
 import { MAX_BYTES, TEACHING_INVALID, strictJson, validate, validateProven, type ProvenContent } from '../../src/learning/rules/ordinary-teaching-recovery.js';
 import { loadShared } from '../../src/client/shared-libs.js';
-import { wireDigest } from '../../src/course-review/course-review-ledger.js';
+import { wireDigest } from '../../src/common/wire.js';
 import { OWNER, answered, referenceOf, rootDeclaration, type Json } from './ordinary-round-fixtures.js';
 import { sha, teachingContent, teachingDocument } from './teaching-fixtures.js';
 

@@ -2,7 +2,7 @@
 // of the round's frozen words (schema-9 entries with their pictures, pronunciations and one
 // sentence), each digest taken with the wire encoding or plain SHA-256.
 import { createHash } from 'node:crypto';
-import { wireDigest } from '../../src/course-review/course-review-ledger.js';
+import { wireDigest } from '../../src/common/wire.js';
 import type { Json } from './ordinary-round-fixtures.js';
 
 export function sha(input: string | Uint8Array): string {

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { Client } from '../../src/client/index.js';
+import { Client } from '../../src/assembly/client.js';
 import { isolatedFetch, loopbackArchiveAddress } from '../../src/shell/developer-profile.js';
 import { startService } from '../../../service/index.js';
 import { objectStoreOf, publishArchive } from '../../../service/routes/archive.js';

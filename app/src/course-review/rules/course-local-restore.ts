@@ -21,6 +21,12 @@ import { Reader, ordinary } from '../../learning/rules/ordinary-continuation-ori
 import { isPlainObject } from '../../common/json.js';
 
 export const RESTORE_PROTOCOL = 'COURSE_LOCAL_DAILY_REVIEW_RESTORE_V1';
+const RECORD_PREFIX = 'local-course-review-restored:';
+
+/** The store key of an authorization's stored restore under an account scope. */
+export function restoreRecordKey(scope: string, authorizationId: string): string {
+  return RECORD_PREFIX + scope + ':' + wireDigest(authorizationId);
+}
 export const RECOVERY_SCOPE = 'accepted_server_prefixes_only';
 /** Items per page; every page but the last holds exactly this many. */
 export const PAGE_SIZE = 25;

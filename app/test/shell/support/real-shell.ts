@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Client } from '../../../src/client/index.js';
+import type { Client } from '../../../src/assembly/client.js';
 import { launchSettings, normalUserData } from '../../../src/shell/developer-profile.js';
 import { ready, type Running } from '../../../src/shell/main.js';
 import type { AppWindow } from '../../../src/shell/app-window.js';

@@ -1,20 +1,22 @@
-// The assembled client. Import `Client` from here, never from './core.js', so that every member
-// is installed. Core groups register in the order of the class, feature modules by install step;
-// each line is added when its module is built.
-import { assemble, Client } from './core.js';
+// The composition root: the assembled client. Import `Client` from here, never from
+// client/core.js, so that every member is installed. It sits above the core and the features,
+// the only module that sees them all; loading it runs every install step once.
+// Core groups register in the order of the class, feature modules by install step.
+import { assemble, atomic, canonical, Client, hash, Vault } from '../client/core.js';
+import { ApiError } from '../client/core-http.js';
 import { TolvekLearningQueue } from '../learning/rules/learning-queue.js';
 
 // Core member groups, in the order of the class.
-import './core-auth.js';
-import './core-http.js';
-import './prelogin-update.js';
-import './core-status.js';
-import './core-bootstrap.js';
-import './download-storage.js';
-import './core-media.js';
-import './core-plans.js';
-import './surface.js';
-import './core-sync.js';
+import '../client/core-auth.js';
+import '../client/core-http.js';
+import '../client/prelogin-update.js';
+import '../client/core-status.js';
+import '../client/core-bootstrap.js';
+import '../client/download-storage.js';
+import '../client/core-media.js';
+import '../client/core-plans.js';
+import '../client/surface.js';
+import '../client/core-sync.js';
 
 // Feature modules (each registers its own step of the install order).
 import '../learning/device.js';
@@ -30,11 +32,11 @@ import '../activities/practice-speech.js';
 import '../activities/recordings.js';
 import '../activities/recording-lifecycle.js';
 import '../activities/speech-stream.js';
-import './sync-state.js';
-import './downloads.js';
-import './cache.js';
+import '../client/sync-state.js';
+import '../client/downloads.js';
+import '../client/cache.js';
 import '../activities/surfaces.js';
-import './portraits.js';
+import '../client/portraits.js';
 import '../activities/workspace.js';
 import '../activities/learning-tools.js';
 import '../activities/student-read.js';
@@ -51,4 +53,6 @@ import '../learning/ordinary-teaching-client.js';
 
 assemble(TolvekLearningQueue);
 
-export { Client };
+const queue = TolvekLearningQueue;
+
+export { ApiError, atomic, canonical, Client, hash, queue, Vault };
