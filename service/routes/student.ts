@@ -3,7 +3,7 @@
 // Every student starts with a grant of each fixture course; tests change `studentState` to grant,
 // withdraw, cancel or republish courses.
 import { createHash } from 'node:crypto';
-import { COURSE_SPECS, courseGrant, courseManifest } from '../fixtures/courses.js';
+import { COURSE_FIXTURES, courseGrant, courseManifest } from '../fixtures/courses.js';
 import { data, failure, type LoopbackService } from '../server.js';
 import { authenticate } from './auth.js';
 
@@ -44,7 +44,7 @@ export function studentAccount(service: LoopbackService, userId: string): Studen
   let account = state.accounts.get(userId);
   if (!account) {
     account = {
-      courses: COURSE_SPECS.map((spec) => ({ grant: courseGrant(userId, spec.key), manifest: courseManifest(userId, spec.key) })),
+      courses: COURSE_FIXTURES.map((spec) => ({ grant: courseGrant(userId, spec.key), manifest: courseManifest(userId, spec.key) })),
       unavailable: [],
       cancelled: [],
     };

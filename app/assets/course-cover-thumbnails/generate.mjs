@@ -8,7 +8,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { COURSE_SPECS, courseGrant } from '../../../service/fixtures/courses.ts';
+import { COURSE_FIXTURES, courseGrant } from '../../../service/fixtures/courses.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WIDTH = 240;
@@ -49,7 +49,7 @@ function cover(spec) {
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
 const courses = [];
 try {
-  for (const spec of COURSE_SPECS) {
+  for (const spec of COURSE_FIXTURES) {
     const svg = Buffer.from(cover(spec), 'utf8');
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     await page.setContent(

@@ -35,14 +35,3 @@ export function wrap<T extends object, K extends keyof T & string>(
   if (typeof previous !== 'function') throw new Error(`member ${name} is missing and cannot be wrapped`);
   Object.defineProperty(target.prototype, name, { value: make(previous as NonNullable<T[K]>), writable: true, configurable: true, enumerable: false });
 }
-
-/** The names of members that may be absent: those of steps not built yet. */
-export type OptionalKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];
-
-/**
- * Whether a member that a step not built yet would add is present on this object. Only optional
- * members can be asked about, so a guard on a member that is always installed does not compile.
- */
-export function has<T extends object, K extends OptionalKeys<T>>(object: T, name: K): object is T & { [P in K]-?: NonNullable<T[P]> } {
-  return typeof object[name] === 'function';
-}

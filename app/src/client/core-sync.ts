@@ -3,7 +3,7 @@
 // manifests, hand the other records to their owners, then read back the service's latest results.
 // A failing record never stops the run: it becomes an issue and the run goes on, unless the login
 // itself is gone, blocked or changed.
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { canonical, hash, registerCore, type Client, type JsonObject } from './core.js';
 import { fetchManifest, sameLegacyTeaching } from './core-bootstrap.js';
 import type { LocalPlanRecord } from './core-plans.js';

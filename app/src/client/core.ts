@@ -3,7 +3,7 @@
 // members or wraps members installed before it), and last the read frame around the read members.
 // The install order is part of the behaviour: a wrapper keeps the member it replaced at install time.
 import { randomUUID } from 'node:crypto';
-import { define, has, wrap, type Composable } from './assembly.js';
+import { define, wrap, type Composable } from './assembly.js';
 import { Vault, atomic, canonical, hash, unlinkFile, type Codec } from './vault.js';
 import type { JsonObject } from '../common/json.js';
 
@@ -318,10 +318,9 @@ export function assemble(queue: unknown): typeof Client {
   const helpers: InstallHelpers = { hash, canonical, atomic, unlinkFile, randomUUID, queue };
   for (const group of coreGroups) group(Client, helpers);
   for (const step of INSTALL_ORDER) featureSteps[step]?.(Client, helpers);
-  // Read members of steps not built yet are not declared, so the frame looks the names up by value.
-  const readers = Client as unknown as Composable<Record<string, ((this: Client, ...args: unknown[]) => unknown) | undefined>>;
+  // The frame treats every read member alike, whatever its own call shape.
+  const readers = Client as unknown as Composable<Record<string, (this: Client, ...args: unknown[]) => unknown>>;
   for (const name of READ_MEMBERS) {
-    if (!has(readers.prototype, name)) continue;
     wrap(readers, name, (previous) =>
       function (...args) {
         return this.vault.readTogether(() => previous.apply(this, args));

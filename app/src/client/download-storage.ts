@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HASH_SLICE, readArchive, rememberDigest, type Checkpoint } from './archive.js';
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { bytesMatch, MEDIA_FOLDER, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';

@@ -1,7 +1,7 @@
 // The sync job: one two-way sync per account at a time, shared by concurrent callers, with its
 // progress kept for `syncState` and its outcome stored as the account's `syncResult`. The record
 // work itself is `syncRecords`; this frame decides and keeps the outcome.
-import { define, has } from './assembly.js';
+import { define } from './assembly.js';
 import { localClock } from './core-auth.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { syncCancelled } from './course-sync-eligibility.js';

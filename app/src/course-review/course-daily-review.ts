@@ -5,7 +5,7 @@
 // course's store; the lessons start only once today's snapshot owes nothing and every answer has
 // been acknowledged. Only `courseReview` turns the ledger's codes into the student's texts.
 import { createHash, randomUUID } from 'node:crypto';
-import { define, has, wrap } from '../client/assembly.js';
+import { define, wrap } from '../client/assembly.js';
 import { sameLegacyTeaching } from '../client/core-bootstrap.js';
 import type { CourseGrant } from '../client/core-bootstrap.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';

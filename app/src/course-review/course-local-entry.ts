@@ -3,7 +3,7 @@
 // debt, resumes or continues an unfinished round or freezes a new one; the lessons open only once
 // nothing is owed. Everything here runs offline against the course's local review store.
 import { randomUUID } from 'node:crypto';
-import { define, has, wrap } from '../client/assembly.js';
+import { define, wrap } from '../client/assembly.js';
 import { storedLogin } from '../client/core-auth.js';
 import type { CourseGrant } from '../client/core-bootstrap.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';

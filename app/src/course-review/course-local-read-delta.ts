@@ -1,7 +1,7 @@
 // Answers of device-origin course reviews that a cached report or word memo has not read yet.
 // The boundary's own receipts decide what is included; an upload acknowledgement never does, since
 // a cached reply may have been computed before an acknowledged upload reached the service.
-import { has, wrap, type Composable } from '../client/assembly.js';
+import { wrap, type Composable } from '../client/assembly.js';
 import { registerStep } from '../client/core.js';
 import type { Client, JsonObject } from '../client/core.js';
 import { roundKey } from './course-review-ledger.js';
@@ -125,9 +125,8 @@ export function courseReviewReadDelta(client: Client, boundary: unknown, earlier
   return [...(earlier as ReadDeltaEntry[]), ...added].sort((a, b) => time(a) - time(b));
 }
 
-/** Wraps the student-read delta when that member is present; without it there is nothing to extend. */
-export function installReadDelta(C: Composable<{ studentReadDelta?: (boundary: unknown) => unknown[] }>): void {
-  if (!has(C.prototype, 'studentReadDelta')) return;
+/** Wraps the student-read delta with the course reviews' answers. */
+export function installReadDelta(C: Composable<{ studentReadDelta: (boundary: unknown) => unknown[] }>): void {
   // The wrapper runs on a Client: the class is the Client's, or a test's stand-in called on one.
   wrap(C as Composable<Client>, 'studentReadDelta', (previous) =>
     function (boundary) {

@@ -3,7 +3,7 @@
 // daily review and the day's cross-course review; while the day's review is open it is returned in
 // place of the choice, and the choice is kept as `dailyEntry` until the student explicitly continues
 // it from the finished review. Nothing here asks for a daily round except this entry.
-import { define, has, wrap } from '../client/assembly.js';
+import { define, wrap } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView, StartArgs } from '../client/core-plans.js';
 import { chaptersOf } from './rules/course-structure.js';

@@ -557,7 +557,7 @@ function previewLesson(main: HTMLElement, lesson: Loose): void {
   );
 }
 
-// ---- Screens of later issues ----------------------------------------------------------------------
+// ---- Tasks and assessments -------------------------------------------------------------------------
 
 const EXAM_TICK_MS = 250;
 const EXAM_PULSE_MS = 15_000;

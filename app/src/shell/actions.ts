@@ -1,6 +1,6 @@
 // The action table of the request channel: 52 actions, each calling one client member or one shell
-// operation, each with its road through the dispatcher. An action whose member is not installed in
-// this build answers with a failure envelope that names it.
+// operation, each with its road through the dispatcher. An action whose member the client lacks (a
+// stand-in of a test) answers with a failure envelope that names it.
 import { DOWNLOAD_PAGE } from '../client/prelogin-update.js';
 import type { ActionRoutes } from './action-contract.js';
 import type { Action, ActionTable, Road } from './dispatcher.js';

@@ -12,7 +12,7 @@ import { Client } from '../../src/assembly/client.js';
 import { authState } from '../../../service/routes/auth.js';
 import { studentAccount } from '../../../service/routes/student.js';
 import { appState } from '../../../service/routes/app.js';
-import { COURSE_SPECS, courseGrant, courseManifest } from '../../../service/fixtures/courses.js';
+import { COURSE_FIXTURES, courseGrant, courseManifest } from '../../../service/fixtures/courses.js';
 import { testCodec } from '../support/codec.js';
 import { SERVICE_NOW, loginRecord, studentRig, switchAccount, type StudentRig } from './student-rig.js';
 
@@ -49,7 +49,7 @@ test('the bootstrap saves courses, flags, release policy, user and the exact ser
     const status = (await r.client.bootstrap()) as Record<string, unknown>;
 
     const record = r.client.data();
-    assert.deepEqual(record.courses, COURSE_SPECS.map((spec) => courseGrant(DEMO_ID, spec.key)));
+    assert.deepEqual(record.courses, COURSE_FIXTURES.map((spec) => courseGrant(DEMO_ID, spec.key)));
     assert.equal(record.offlineSupported, true);
     assert.deepEqual(record.releasePolicy, {
       minimum_version: '1.0.0',
@@ -224,7 +224,7 @@ test('the proof marks cancelled authorizations and lifts marks of current ones',
 test('the manifest of an authorization is fetched and checked', () =>
   withRig(async (r) => {
     await r.client.bootstrap();
-    const key = COURSE_SPECS[0]!.key;
+    const key = COURSE_FIXTURES[0]!.key;
     const grant = r.client.data().courses[0];
     const manifest = await fetchManifest(r.client, (grant as { authorization_id: string }).authorization_id);
     assert.deepEqual(manifest, courseManifest(DEMO_ID, key));
@@ -367,7 +367,7 @@ test('older manifests are reshaped, current ones checked', () => {
   const withContent = { ...legacy, content: { chapters } };
   assert.equal(c.normalizeManifest(withContent), withContent);
 
-  const nine = courseManifest(DEMO_ID, COURSE_SPECS[0]!.key);
+  const nine = courseManifest(DEMO_ID, COURSE_FIXTURES[0]!.key);
   assert.equal(c.normalizeManifest(nine), nine);
   const broken = structuredClone(nine) as { content: { chapters: Array<{ words: Array<Record<string, unknown>> }> } };
   delete broken.content.chapters[0]!.words[0]!.ipa_uk;

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { readThumbnail, sourceMetadata, type CoverIdentity } from '../../src/client/bundled-cover-thumbnails.js';
 import { coverMetadata, readCover } from '../../src/client/bundled-covers.js';
 import { imageType } from '../../src/client/portraits.js';
-import { COURSE_SPECS, courseGrant } from '../../../service/fixtures/courses.js';
+import { COURSE_FIXTURES, courseGrant } from '../../../service/fixtures/courses.js';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const PICTURE = readFileSync(new URL('../../../service/fixtures/media/apple.png', import.meta.url));
@@ -73,7 +73,7 @@ function isBytes(value: unknown): boolean {
 }
 
 test('the committed thumbnails stand for the demo courses and verify', async () => {
-  for (const spec of COURSE_SPECS) {
+  for (const spec of COURSE_FIXTURES) {
     const course = courseGrant('10001', spec.key).course as Json;
     const source = sourceMetadata(course);
     assert.ok(source, spec.key);

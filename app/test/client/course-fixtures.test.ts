@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { Client } from '../../src/assembly/client.js';
-import { COURSE_SPECS, FIXTURE_MEDIA, SERVICE_ID, authorizationId, courseGrant, courseManifest, courseMedia } from '../../../service/fixtures/courses.js';
+import { COURSE_FIXTURES, FIXTURE_MEDIA, SERVICE_ID, authorizationId, courseGrant, courseManifest, courseMedia } from '../../../service/fixtures/courses.js';
 import { testCodec } from '../support/codec.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tolvek-fixtures-'));
@@ -34,7 +34,7 @@ interface Asset {
 
 test('every fixture course passes the client checks and names exactly its media', () => {
   const client = new Client({ root, codec: testCodec(), base: 'http://127.0.0.1:9/api/v1/', allowLocal: true });
-  for (const spec of COURSE_SPECS) {
+  for (const spec of COURSE_FIXTURES) {
     const manifest = courseManifest('10001', spec.key);
     const grant = courseGrant('10001', spec.key);
     assert.equal(client.normalizeManifest(manifest), manifest, spec.key);
@@ -50,7 +50,7 @@ test('every fixture course passes the client checks and names exactly its media'
 test('pronunciations decode to the stated length and pictures to images', async () => {
   const page = await browser.newPage();
   try {
-    const assets = COURSE_SPECS.flatMap((spec) => {
+    const assets = COURSE_FIXTURES.flatMap((spec) => {
       const found: Asset[] = [];
       const walk = (value: unknown): void => {
         if (Array.isArray(value)) value.forEach(walk);

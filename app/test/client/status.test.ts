@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { authState } from '../../../service/routes/auth.js';
-import { COURSE_SPECS, courseManifest } from '../../../service/fixtures/courses.js';
+import { COURSE_FIXTURES, courseManifest } from '../../../service/fixtures/courses.js';
 import type { CourseRow, SignedInStatus } from '../../src/client/core-status.js';
 import { SERVICE_NOW, studentRig, type StudentRig } from './student-rig.js';
 
@@ -36,7 +36,7 @@ test('signed out, blocked and signed out again', () =>
 test('course rows tell downloaded, outdated and paused courses apart', () =>
   withRig(async (r) => {
     await r.client.bootstrap();
-    const [first, second] = COURSE_SPECS.map((spec) => courseManifest(DEMO_ID, spec.key));
+    const [first, second] = COURSE_FIXTURES.map((spec) => courseManifest(DEMO_ID, spec.key));
     const outdated = structuredClone(second!) as { content: { course: Record<string, unknown> } };
     outdated.content.course.content_revision = 0;
     const record = r.client.data();

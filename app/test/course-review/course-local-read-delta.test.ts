@@ -148,9 +148,9 @@ test('the wrapper keeps the earlier entries, interleaved by answer time, and pas
   }
 });
 
-test('without the student-read member nothing is installed', () => {
+test('without the student-read member the step refuses to install and adds nothing', () => {
   class Bare {}
-  installReadDelta(Bare);
+  assert.throws(() => installReadDelta(Bare as never), /studentReadDelta is missing/);
   assert.deepEqual(Object.getOwnPropertyNames(Bare.prototype), ['constructor']);
 });
 
