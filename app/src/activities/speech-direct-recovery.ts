@@ -188,7 +188,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
 /** Every sync run flushes the outbox after the learning records and before its outcome is kept. */
 export const installSync: Installer = (C) => {
   wrap(C, 'syncRecords', (previous) =>
-    async function (this: Client, progress: SyncProgress): Promise<void> {
+    async function syncRecordsViaSpeechDirectRecovery(this: Client, progress: SyncProgress): Promise<void> {
       await previous.call(this, progress);
       const { malformed } = await this.directSpeechFlush();
       if (malformed.length === 0) return;

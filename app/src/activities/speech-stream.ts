@@ -353,33 +353,33 @@ registerStep('speech-stream', (C) => {
   });
 
   wrap(C, 'login', (previous) =>
-    function (args) {
+    function loginViaSpeechStream(args) {
       this.cancelSpeechStreams();
       return previous.call(this, args);
     },
   );
   wrap(C, 'logout', (previous) =>
-    function () {
+    function logoutViaSpeechStream() {
       this.cancelSpeechStreams();
       return previous.call(this);
     },
   );
   wrap(C, 'practice', (previous) =>
-    function (args) {
+    function practiceViaSpeechStream(args) {
       if (isObject(args) && EPOCH_OPS.has(args.op as string)) this.cancelSpeechStreams();
       return previous.call(this, args);
     },
   );
 
   wrap(C, 'speechResult', (previous) =>
-    function (key, sentenceId) {
+    function speechResultViaSpeechStream(key, sentenceId) {
       const streamed = streamResult(this, key, sentenceId);
       return streamed === undefined ? previous.call(this, key, sentenceId) : streamed;
     },
   );
 
   wrap(C, 'speechRequest', (previous) =>
-    async function (args) {
+    async function speechRequestViaSpeechStream(args) {
       try {
         const a = isObject(args) ? args : {};
         if (typeof a.sentenceId !== 'string' || typeof a.id !== 'string') return await previous.call(this, args);

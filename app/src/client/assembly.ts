@@ -12,6 +12,34 @@ export interface Composable<T extends object = object> {
 /** The members a module may add, each typed as its declaration. */
 export type Members<T extends object> = { [K in keyof T]?: NonNullable<T[K]> } & ThisType<T>;
 
+/** Who put one layer of a member in place: the install step that ran, and the function's name. */
+export interface Layer {
+  step: string;
+  fn: string;
+}
+
+/** Each composed class's members, as layers from the defining one to the outermost wrapper. */
+const layers = new WeakMap<object, Map<string, Layer[]>>();
+let installingStep = 'core';
+
+/** Names the install step whose members and wrappers come next, for the map of the chains. */
+export function installing(step: string): void {
+  installingStep = step;
+}
+
+function record(target: Composable, name: string, fn: unknown): void {
+  let members = layers.get(target.prototype);
+  if (!members) layers.set(target.prototype, (members = new Map()));
+  const chain = members.get(name) ?? [];
+  chain.push({ step: installingStep, fn: typeof fn === 'function' ? fn.name : '' });
+  members.set(name, chain);
+}
+
+/** The class's members with their layers, the defining one first and the outermost wrapper last. */
+export function memberLayers(target: Composable): ReadonlyMap<string, readonly Layer[]> {
+  return layers.get(target.prototype) ?? new Map();
+}
+
 /** Adds members to the class. A name that is already defined is a programming error. */
 export function define<T extends object>(target: Composable<T>, members: Members<T>): void {
   for (const [name, fn] of Object.entries(members)) {
@@ -19,6 +47,7 @@ export function define<T extends object>(target: Composable<T>, members: Members
       throw new Error(`member ${name} is already defined`);
     }
     Object.defineProperty(target.prototype, name, { value: fn, writable: true, configurable: true, enumerable: false });
+    record(target, name, fn);
   }
 }
 
@@ -33,5 +62,7 @@ export function wrap<T extends object, K extends keyof T & string>(
 ): void {
   const previous = target.prototype[name];
   if (typeof previous !== 'function') throw new Error(`member ${name} is missing and cannot be wrapped`);
-  Object.defineProperty(target.prototype, name, { value: make(previous as NonNullable<T[K]>), writable: true, configurable: true, enumerable: false });
+  const wrapper = make(previous as NonNullable<T[K]>);
+  Object.defineProperty(target.prototype, name, { value: wrapper, writable: true, configurable: true, enumerable: false });
+  record(target, name, wrapper);
 }

@@ -3,7 +3,7 @@
 // members or wraps members installed before it), and last the read frame around the read members.
 // The install order is part of the behaviour: a wrapper keeps the member it replaced at install time.
 import { randomUUID } from 'node:crypto';
-import { define, wrap, type Composable } from './assembly.js';
+import { define, installing, wrap, type Composable } from './assembly.js';
 import { Vault, atomic, canonical, hash, unlinkFile, type Codec } from './vault.js';
 import type { JsonObject } from '../common/json.js';
 
@@ -316,13 +316,20 @@ export function assemble(queue: unknown): typeof Client {
   if (assembled) return Client;
   assembled = true;
   const helpers: InstallHelpers = { hash, canonical, atomic, unlinkFile, randomUUID, queue };
+  installing('core');
   for (const group of coreGroups) group(Client, helpers);
-  for (const step of INSTALL_ORDER) featureSteps[step]?.(Client, helpers);
+  for (const step of INSTALL_ORDER) {
+    const install = featureSteps[step];
+    if (!install) throw new Error(`install step ${step} has no module`);
+    installing(step);
+    install(Client, helpers);
+  }
+  installing('read frame');
   // The frame treats every read member alike, whatever its own call shape.
   const readers = Client as unknown as Composable<Record<string, (this: Client, ...args: unknown[]) => unknown>>;
   for (const name of READ_MEMBERS) {
     wrap(readers, name, (previous) =>
-      function (...args) {
+      function inReadFrame(...args) {
         return this.vault.readTogether(() => previous.apply(this, args));
       },
     );

@@ -138,7 +138,7 @@ registerStep('downloads', (C) => {
   });
 
   wrap(C, 'download', (previous) =>
-    async function download(id) {
+    async function downloadViaDownloads(id) {
       const scope = this.scope();
       this.authority();
       const running = this.downloadJob;

@@ -701,14 +701,14 @@ registerStep('course-daily-review', (C) => {
   });
 
   wrap(C, 'plan', (previous) =>
-    function (id) {
+    function planViaCourseDailyReview(id) {
       if (!isReviewPlanId(id)) return previous.call(this, id);
       return this.courseReviewPlan(id) as unknown as PlanView;
     },
   );
 
   wrap(C, 'answer', (previous) =>
-    function (args) {
+    function answerViaCourseDailyReview(args) {
       if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
       const { ctx, roundId, plan } = resolvePlan(this, args.id);
       const now = this.now();
@@ -725,7 +725,7 @@ registerStep('course-daily-review', (C) => {
   );
 
   wrap(C, 'start', (previous) =>
-    async function (args) {
+    async function startViaCourseDailyReview(args) {
       if (this.courseReviewRequired || readPolicy(this) !== null) {
         const ctx = takeContext(this, (isObject(args) ? args.authorizationId : undefined) as string);
         if (!ready(this, ctx)) fail(NOT_READY);
@@ -763,14 +763,14 @@ registerStep('course-daily-review', (C) => {
     return next;
   };
   wrap(C, 'questionProgress', (previous) =>
-    function (args) {
+    function questionProgressViaCourseDailyReview(args) {
       if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
       return reviewProgress.call(this, args);
     },
   );
 
   wrap(C, 'syncState', (previous) =>
-    function () {
+    function syncStateViaCourseDailyReview() {
       const info = previous.call(this);
       const count = pendingReviewAnswers(this, this.data());
       const pending = info.pending ?? { learning: 0, practice: 0, quizzes: 0, direct: 0, total: 0 };
@@ -779,7 +779,7 @@ registerStep('course-daily-review', (C) => {
   );
 
   wrap(C, 'syncRecords', (previous) =>
-    async function (progress) {
+    async function syncRecordsViaCourseDailyReview(progress) {
       const scope = this.scope();
       const record = this.data();
       const issues: SyncIssue[] = [];
@@ -808,7 +808,7 @@ registerStep('course-daily-review', (C) => {
   );
 
   wrap(C, 'learningRecords', (previous) =>
-    function () {
+    function learningRecordsViaCourseDailyReview() {
       const rows = [...(previous.call(this) ?? [])];
       const record = this.data();
       for (const courseId of reviewCourses(this, record)) {
@@ -852,7 +852,7 @@ registerStep('course-daily-review', (C) => {
   );
 
   wrap(C, 'authorizedMediaInfo', (previous) =>
-    function (digest) {
+    function authorizedMediaInfoViaCourseDailyReview(digest) {
       try {
         return previous.call(this, digest);
       } catch (refusal) {

@@ -364,7 +364,7 @@ export function localPathOn(client: Client): boolean {
 /** Wraps `deviceMemory` so that every caller sees the anchored, projected memory of a course. */
 export function installCourseMemory(C: Composable<Client>): void {
   wrap(C, 'deviceMemory', (previous) =>
-    function (manifest, record, options) {
+    function deviceMemoryViaCourseLocalAnchor(manifest, record, options) {
       const earlier = previous.call(this, manifest, record, options);
       if (!localPathOn(this)) return earlier;
       const { courseId, authorizationId, source } = manifestIdentity(manifest);

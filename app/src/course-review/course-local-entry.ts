@@ -509,7 +509,7 @@ registerStep('course-local-entry', (C) => {
   installCourseLocalSync(C);
 
   wrap(C, 'courseReview', (previous) =>
-    async function (args) {
+    async function courseReviewViaCourseLocalEntry(args) {
       if (!localReviewOn(this) || !isObject(args)) return previous.call(this, args);
       if (args.op === 'restore') {
         check(typeof args.authorizationId === 'string');
@@ -524,7 +524,7 @@ registerStep('course-local-entry', (C) => {
   );
 
   wrap(C, 'courseReviewBeforeLearning', (previous) =>
-    async function (action, args) {
+    async function courseReviewBeforeLearningViaCourseLocalEntry(action, args) {
       const a = isObject(args) ? args : {};
       if (action === 'practice' && a.op === 'resume') {
         const authorizationId = this.practiceAuthority(typeof a.id === 'string' ? a.id : '').p.authorizationId;
@@ -537,28 +537,28 @@ registerStep('course-local-entry', (C) => {
   );
 
   wrap(C, 'plan', (previous) =>
-    function (id) {
+    function planViaCourseLocalEntry(id) {
       if (!isLocalPlanId(id)) return previous.call(this, id);
       return planView(this, id) as unknown as PlanView;
     },
   );
 
   wrap(C, 'answer', (previous) =>
-    function (args) {
+    function answerViaCourseLocalEntry(args) {
       if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
       return answerLocal(this, args) as unknown as PlanView;
     },
   );
 
   wrap(C, 'questionProgress', (previous) =>
-    function (args) {
+    function questionProgressViaCourseLocalEntry(args) {
       if (!isObject(args) || !isLocalPlanId(args.id)) return previous.call(this, args);
       return progressLocal(this, args);
     },
   );
 
   wrap(C, 'start', (previous) =>
-    async function (args) {
+    async function startViaCourseLocalEntry(args) {
       if (!localReviewOn(this)) return previous.call(this, args);
       const authorizationId = isObject(args) ? args.authorizationId : undefined;
       if (!courseReady(this, authorizationId as string)) fail(NOT_READY);
@@ -568,7 +568,7 @@ registerStep('course-local-entry', (C) => {
   );
 
   wrap(C, 'practice', (previous) =>
-    async function (args) {
+    async function practiceViaCourseLocalEntry(args) {
       if (localReviewOn(this) && this.courseReviewRequired && isObject(args) && args.op === 'resume') {
         if (!courseReady(this, this.practiceAuthority(typeof args.id === 'string' ? args.id : '').p.authorizationId)) fail(PRACTICE_NOT_READY);
       }

@@ -129,7 +129,7 @@ export function courseReviewReadDelta(client: Client, boundary: unknown, earlier
 export function installReadDelta(C: Composable<{ studentReadDelta: (boundary: unknown) => unknown[] }>): void {
   // The wrapper runs on a Client: the class is the Client's, or a test's stand-in called on one.
   wrap(C as Composable<Client>, 'studentReadDelta', (previous) =>
-    function (boundary) {
+    function studentReadDeltaViaCourseLocalReadDelta(boundary) {
       const earlier = previous.call(this, boundary);
       return courseReviewReadDelta(this, boundary, Array.isArray(earlier) ? earlier : []);
     },

@@ -258,7 +258,7 @@ function reviewMedia(client: Client, digest: string): MediaInfo | null {
 /** Installs the upload, the pull and the read wrappers of the device-origin review. */
 export function installCourseLocalSync(C: Composable<Client>): void {
   wrap(C, 'syncState', (previous) =>
-    function () {
+    function syncStateViaCourseLocalSync() {
       const info = previous.call(this);
       let count = 0;
       try {
@@ -289,7 +289,7 @@ export function installCourseLocalSync(C: Composable<Client>): void {
   });
 
   wrap(C, 'authorizedMediaInfo', (previous) =>
-    function (digest) {
+    function authorizedMediaInfoViaCourseLocalSync(digest) {
       try {
         return previous.call(this, digest);
       } catch (refusal) {
@@ -301,7 +301,7 @@ export function installCourseLocalSync(C: Composable<Client>): void {
   );
 
   wrap(C, 'learningRecords', (previous) =>
-    function () {
+    function learningRecordsViaCourseLocalSync() {
       const rows = [...(previous.call(this) ?? [])];
       const shown = new Set(rows.map((row) => row.id));
       const record = this.data();

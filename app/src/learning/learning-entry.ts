@@ -264,7 +264,7 @@ registerStep('learning-entry', (C) => {
     },
   });
   wrap(C, 'plan', (previous) =>
-    function (id) {
+    function planViaLearningEntry(id) {
       const view = previous.call(this, id);
       if (view.mode !== 'login_review' || view.locallyFinished !== true) return view;
       const record = this.data();

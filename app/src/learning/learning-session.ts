@@ -470,7 +470,7 @@ registerStep('learning-session', (C) => {
   };
   wrap(C, 'plan', (previous) => {
     undecorated = previous;
-    return function (id) {
+    return function planViaLearningSession(id) {
       return decorate(this, id, previous.call(this, id));
     };
   });

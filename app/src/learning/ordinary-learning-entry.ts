@@ -521,30 +521,30 @@ registerStep('ordinary-learning-entry', (C) => {
     },
   });
   wrap(C, 'deviceSources', (previous) =>
-    function (this: Client, round: unknown, record: AccountRecord) {
+    function deviceSourcesViaOrdinaryLearningEntry(this: Client, round: unknown, record: AccountRecord) {
       return ordinarySources(this, previous, round, record);
     },
   );
   wrap(C, 'deviceAnswer', (previous) =>
-    function (this: Client, args) {
+    function deviceAnswerViaOrdinaryLearningEntry(this: Client, args) {
       beforeRound(this, isObject(args) ? (args as unknown as JsonObject).id : undefined);
       return previous.call(this, args);
     },
   );
   wrap(C, 'deviceSync', (previous) =>
-    function (this: Client, roundId: string) {
+    function deviceSyncViaOrdinaryLearningEntry(this: Client, roundId: string) {
       beforeRound(this, roundId);
       return previous.call(this, roundId);
     },
   );
   wrap(C, 'plan', (previous) =>
-    function (this: Client, id: string) {
+    function planViaOrdinaryLearningEntry(this: Client, id: string) {
       beforeRound(this, id);
       return previous.call(this, id);
     },
   );
   wrap(C, 'deviceStart', (previous) =>
-    async function (this: Client, args) {
+    async function deviceStartViaOrdinaryLearningEntry(this: Client, args) {
       const a = isObject(args) ? (args as unknown as JsonObject) : {};
       if (a.mode === 'new_words' && typeof a.authorizationId === 'string') {
         this.restoreOwnOrdinaryLearning({ authorizationId: a.authorizationId });
@@ -554,19 +554,19 @@ registerStep('ordinary-learning-entry', (C) => {
     },
   );
   wrap(C, 'deviceInitialStatus', (previous) =>
-    function (this: Client, manifest: unknown, record: AccountRecord) {
+    function deviceInitialStatusViaOrdinaryLearningEntry(this: Client, manifest: unknown, record: AccountRecord) {
       return initialStatus(this, previous, manifest, record);
     },
   );
   wrap(C, 'newWordPretestRequired', (previous) =>
-    function (this: Client, manifest: unknown, chapter: unknown, record: AccountRecord, status: InitialLearningStatus) {
+    function newWordPretestRequiredViaOrdinaryLearningEntry(this: Client, manifest: unknown, chapter: unknown, record: AccountRecord, status: InitialLearningStatus) {
       const chapterId = isObject(chapter) ? chapter.id : undefined;
       if (typeof chapterId === 'string' && status.startedChapters.has(chapterId)) return false;
       return previous.call(this, manifest, chapter, record, status);
     },
   );
   wrap(C, 'unfinishedNewWordPlan', (previous) =>
-    function (this: Client, manifest: unknown, chapter: unknown, record: AccountRecord) {
+    function unfinishedNewWordPlanViaOrdinaryLearningEntry(this: Client, manifest: unknown, chapter: unknown, record: AccountRecord) {
       return unfinishedPlan(this, previous, manifest, chapter, record);
     },
   );

@@ -423,17 +423,17 @@ registerStep('ordinary-teaching-client', (C) => {
     },
   });
   wrap(C, 'start', (previous) =>
-    function (this: Client, args) {
+    function startViaOrdinaryTeachingClient(this: Client, args) {
       return withRecovery(this, () => previous.call(this, args));
     },
   );
   wrap(C, 'learningEntry', (previous) =>
-    function (this: Client, args) {
+    function learningEntryViaOrdinaryTeachingClient(this: Client, args) {
       return withRecovery(this, () => previous.call(this, args));
     },
   );
   wrap(C, 'deviceSync', (previous) =>
-    function (this: Client, roundId: string) {
+    function deviceSyncViaOrdinaryTeachingClient(this: Client, roundId: string) {
       return withRecovery(this, () => previous.call(this, roundId));
     },
   );

@@ -291,7 +291,7 @@ registerStep('selected-review', (C, helpers) => {
     },
   });
   wrap(C, 'plan', (previous) =>
-    function (this: Client, id: string): PlanView {
+    function planViaSelectedReview(this: Client, id: string): PlanView {
       const view = previous.call(this, id);
       const record = this.data();
       const round = own(record.plans, id);
