@@ -5,8 +5,9 @@ import { define } from '../client/assembly.js';
 import { scopeOrNull, storedLogin } from '../client/core-auth.js';
 import { ApiError } from '../client/core-http.js';
 import { registerStep, type Client } from '../client/core.js';
+import { businessDate } from '../common/business-calendar.js';
 import { isObject } from '../common/json.js';
-import { homeworkAccess, homeworkToday, validateDailyHomeworks, type DailyHomework } from './rules/daily-homework.js';
+import { homeworkAccess, validateDailyHomeworks, type DailyHomework } from './rules/daily-homework.js';
 
 export const HOMEWORK_ACCOUNT_CHANGED = '账号身份变化';
 export const HOMEWORK_ACCESS_CHANGED = '每日作业授权发生变化';
@@ -44,7 +45,7 @@ function stored(client: Client, now: number): DailyHomeworkValue | null {
   const snapshot = client.vault.read<DailyHomeworkSnapshot | null>(key(client.scope()), null);
   if (!isObject(snapshot) || snapshot.access !== signature(client)) return null;
   const rows = validateDailyHomeworks(snapshot.rows);
-  return { rows, updatedAt: String(snapshot.updatedAt), access: snapshot.access, today: homeworkToday(now), stale: true };
+  return { rows, updatedAt: String(snapshot.updatedAt), access: snapshot.access, today: businessDate(now), stale: true };
 }
 
 /** Failures that say something about the list or the account, which no stored copy may hide. */
@@ -64,7 +65,7 @@ async function fetchFresh(client: Client, scope: string, access: string): Promis
     const now = client.now();
     const snapshot: DailyHomeworkSnapshot = { rows, updatedAt: new Date(now).toISOString(), access };
     client.vault.write(key(scope), snapshot);
-    return { ...structuredClone(snapshot), today: homeworkToday(now), stale: false };
+    return { ...structuredClone(snapshot), today: businessDate(now), stale: false };
   } catch (error) {
     if (scopeOrNull(client) !== scope) throw new Error(HOMEWORK_ACCOUNT_CHANGED, { cause: error });
     const now = client.authority();

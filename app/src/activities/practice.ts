@@ -5,12 +5,12 @@
 // after each wait, writing only its own fields, so that time recorded meanwhile is kept.
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
+import { businessDate } from '../common/business-calendar.js';
 import { hash } from '../common/hash.js';
 import { isObject } from '../common/json.js';
 import { outboxOf } from './exams.js';
 import { chapterSentenceSet, publicationOf, type PracticeJournal, type PracticeSentence } from './rules/practice-source.js';
 import {
-  beijingDate,
   checkServerRound,
   checkStateReply,
   olderSliceBodyMatches,
@@ -394,7 +394,7 @@ registerStep('practice', (C, { randomUUID }) => {
             if (journal.session.state !== 'active') fail(NOT_TIMING);
             const seconds = sliceSeconds(a.seconds);
             if (!Array.isArray(journal.slices)) journal.slices = [];
-            (journal.slices as PracticeSlice[]).push({ id: randomUUID(), seconds, date: beijingDate(this.now()) });
+            (journal.slices as PracticeSlice[]).push({ id: randomUUID(), seconds, date: businessDate(this.now()) });
             return { savedLocally: true };
           });
         case 'next':

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { businessDate } from '../../src/common/business-calendar.js';
-import { beijingDate } from '../../src/activities/rules/practice-session.js';
-import { homeworkToday } from '../../src/activities/rules/daily-homework.js';
 
 // Instants around the Beijing day boundary (16:00 UTC), across a month, a year and a leap day.
 const BOUNDARY: [string, string][] = [
@@ -23,11 +21,7 @@ const BOUNDARY: [string, string][] = [
   ['1969-12-31T16:00:00.000Z', '1970-01-01'],
 ];
 
-test('every way of taking the Beijing date agrees at the day boundary', () => {
-  for (const [instant, date] of BOUNDARY) {
-    const ms = Date.parse(instant);
-    assert.equal(businessDate(ms), date, instant);
-    assert.equal(beijingDate(ms), date, instant);
-    assert.equal(homeworkToday(ms), date, instant);
-  }
+// The homework list's today and a practice slice's date take it too.
+test('the business date is the Beijing date, changing at 16:00 UTC', () => {
+  for (const [instant, date] of BOUNDARY) assert.equal(businessDate(Date.parse(instant)), date, instant);
 });

@@ -12,7 +12,6 @@ export const HOMEWORK_DAY_INVALID = '每日作业逐日状态无效';
 /** A homework runs one Beijing day at least and one week at most. */
 const PERIOD_MAX_DAYS = 7;
 const DAY_MS = 86_400_000;
-const BEIJING_OFFSET_MS = 8 * 3_600_000;
 
 const SERVICE_ID = /^[A-Za-z0-9]{26}$/;
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
@@ -82,11 +81,6 @@ function checkRow(row: unknown): DailyHomework {
 export function validateDailyHomeworks(value: unknown): DailyHomework[] {
   if (!Array.isArray(value) || repeats(value, idOf)) throw new Error(HOMEWORK_LIST_INVALID);
   return value.map(checkRow);
-}
-
-/** The Beijing date of an instant: the UTC calendar date of the instant plus eight hours. */
-export function homeworkToday(now: number): string {
-  return new Date(now + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 function text(value: unknown): string {

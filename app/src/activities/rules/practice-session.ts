@@ -16,7 +16,6 @@ export const SLICE_SECONDS_MAX = 15;
 /** Most seconds a round may hold on the service: six hours. */
 export const ROUND_SECONDS_MAX = 21_600;
 const REVISION_MAX = 2_147_483_647;
-const BEIJING_OFFSET_MS = 8 * 3_600_000;
 const ROUND_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/i;
 const HEX64 = /^[0-9a-f]{64}$/;
 const STATES = ['active', 'paused', 'completed'];
@@ -62,11 +61,6 @@ export function practiceView(journal: PracticeJournal): PracticeView {
     completed_ids: Array.isArray(session.completed_ids) ? [...(session.completed_ids as string[])] : [],
     elapsed_seconds: slicesOf(journal).reduce((sum, slice) => sum + (inRange(slice.seconds, 1, SLICE_SECONDS_MAX) ? slice.seconds : 0), 0),
   } as PracticeView;
-}
-
-/** The Beijing calendar date of a trusted time, as year-month-day. */
-export function beijingDate(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 /** The seconds of a new slice, or the refusal. */

@@ -2,7 +2,8 @@
 // with its message), the Beijing date at the day's edge, and the access signature's form.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { homeworkAccess, homeworkToday, validateDailyHomeworks } from '../../../src/activities/rules/daily-homework.js';
+import { businessDate } from '../../../src/common/business-calendar.js';
+import { homeworkAccess, validateDailyHomeworks } from '../../../src/activities/rules/daily-homework.js';
 
 const ID = 'A'.repeat(26);
 
@@ -75,7 +76,7 @@ test('today is the Beijing date', () => {
     ['2026-02-24T16:30:00.000Z', '2026-02-25'],
     ['2026-12-31T16:30:00.000Z', '2027-01-01'],
   ];
-  for (const [instant, date] of cases) assert.equal(homeworkToday(Date.parse(instant)), date, instant);
+  for (const [instant, date] of cases) assert.equal(businessDate(Date.parse(instant)), date, instant);
 });
 
 test('the access signature sorts triples by text and leaves absent keys out', () => {

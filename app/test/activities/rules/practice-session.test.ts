@@ -1,6 +1,7 @@
 // The session rules over tables: the view, slices and their dates, bodies, and the checks of the
 // service's round, state replies and slice receipts.
 import assert from 'node:assert/strict';
+import { businessDate } from '../../../src/common/business-calendar.js';
 import { test } from 'node:test';
 import {
   ROUND_CHANGED,
@@ -9,7 +10,6 @@ import {
   ROUND_SOURCE,
   SLICE_INVALID,
   STATE_REPLY,
-  beijingDate,
   checkServerRound,
   checkStateReply,
   olderSliceBodyMatches,
@@ -82,7 +82,7 @@ test('the view, slice seconds and Beijing dates', () => {
     ['2025-03-01T16:00:00Z', '2025-03-02'],
     ['2024-12-31T16:00:00Z', '2025-01-01'],
   ];
-  for (const [iso, date] of dates) assert.equal(beijingDate(Date.parse(iso)), date, iso);
+  for (const [iso, date] of dates) assert.equal(businessDate(Date.parse(iso)), date, iso);
 });
 
 test('bodies in their member order, and what counts as unsynced', () => {
