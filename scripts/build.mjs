@@ -69,6 +69,19 @@ rmSync(tscOut, { recursive: true, force: true });
 const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.page.json')], { stdio: 'inherit' });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
+// A page script too long for one source file is a folder of the script's name: its parts, in the
+// order of their file names, are joined into the one classic script that the page file loads.
+const tscPage = join(tscOut, 'page');
+for (const entry of existsSync(tscPage) ? readdirSync(tscPage).sort() : []) {
+  const folder = join(tscPage, entry);
+  if (!statSync(folder).isDirectory()) continue;
+  const joined = join(tscPage, `${entry}.js`);
+  if (existsSync(joined)) throw new Error(`page script ${entry} is both a file and a folder of parts`);
+  const parts = readdirSync(folder).filter((f) => extname(f) === '.js').sort();
+  writeFileSync(joined, parts.map((f) => `// ---- ${entry}/${f.replace(/\.js$/, '.ts')}\n` + readFileSync(join(folder, f), 'utf8')).join('\n'));
+  rmSync(folder, { recursive: true, force: true });
+}
+
 const pageOut = join(buildRoot, `page.staging-${process.pid}`);
 rmSync(pageOut, { recursive: true, force: true });
 mkdirSync(pageOut, { recursive: true });
