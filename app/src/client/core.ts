@@ -319,10 +319,8 @@ export function assemble(queue: unknown): typeof Client {
   installing('core');
   for (const group of coreGroups) group(Client, helpers);
   for (const step of INSTALL_ORDER) {
-    const install = featureSteps[step];
-    if (!install) throw new Error(`install step ${step} has no module`);
     installing(step);
-    install(Client, helpers);
+    featureSteps[step]?.(Client, helpers);
   }
   installing('read frame');
   // The frame treats every read member alike, whatever its own call shape.
