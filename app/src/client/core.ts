@@ -323,9 +323,11 @@ export function assemble(queue: unknown): typeof Client {
     featureSteps[step]?.(Client, helpers);
   }
   installing('read frame');
-  // The frame treats every read member alike, whatever its own call shape.
+  // The frame treats every read member alike, whatever its own call shape. The core composed
+  // alone, as its own test does, lacks the features' read members.
   const readers = Client as unknown as Composable<Record<string, (this: Client, ...args: unknown[]) => unknown>>;
   for (const name of READ_MEMBERS) {
+    if (typeof readers.prototype[name] !== 'function') continue;
     wrap(readers, name, (previous) =>
       function inReadFrame(...args) {
         return this.vault.readTogether(() => previous.apply(this, args));
