@@ -13,6 +13,7 @@ import { scopeOrNull } from '../client/core-auth.js';
 
 export const OUTBOX_PENDING_DIFFERS = '上次提交尚待确认，请先重试原提交';
 export const OUTBOX_ACCOUNT_CHANGED = '账号已变化';
+export const OUTBOX_UNREADABLE = '本地待提交记录无法核验，原记录已保留';
 
 export type OutboxMethod = 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -34,8 +35,22 @@ declare module '../client/core.js' {
 
 const METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function isPending(command: OutboxCommand | undefined): boolean {
-  return command !== undefined && !('receipt' in command) && !('rejected' in command);
+/**
+ * Whether a stored slot holds a command as the outbox writes it. Anything else (a damaged or
+ * hand-edited record) can be neither trusted nor sent: without its id it would go out without the
+ * key that lets the service recognise a repetition.
+ */
+export function isCommand(value: unknown): value is OutboxCommand {
+  if (!isObject(value) || typeof value.id !== 'string' || value.id === '' || typeof value.route !== 'string') return false;
+  if (!Object.prototype.hasOwnProperty.call(value, 'body') || typeof value.method !== 'string' || !METHODS.has(value.method)) return false;
+  if (!('rejected' in value)) return true;
+  const rejected = value.rejected;
+  return !('receipt' in value) && isObject(rejected) && (rejected.status === 400 || rejected.status === 422) && typeof rejected.message === 'string';
+}
+
+/** A malformed slot is never pending: it is refused on its own, not waited for. */
+export function isPending(command: unknown): boolean {
+  return isCommand(command) && !('receipt' in command) && !('rejected' in command);
 }
 
 /** The record's outbox map, created on the record when absent. */
@@ -64,6 +79,8 @@ registerStep('exams', (C, helpers) => {
       const record = this.data();
       const outbox = outboxOf(record);
       const stored = own(outbox, slot);
+      // Left as it is: it may be the only trace of something already sent.
+      if (stored !== undefined && !isCommand(stored)) throw new Error(OUTBOX_UNREADABLE);
       let sent: OutboxCommand;
       if (stored !== undefined && isPending(stored)) {
         // Key order counts: the service compares what it received the first time.
@@ -563,6 +580,7 @@ async function saveAnswer(client: Client, attemptId: string, stored: ExamAttempt
     storeSaved(client, attemptId, question.position, null, receipt.answer);
     return receipt.answer;
   }
+  if (held !== undefined && !isCommand(held)) throw new Error(OUTBOX_UNREADABLE);
   if (spoken && isObject(receipt)) {
     if (held && 'receipt' in held) return held.receipt;
     if (held?.rejected) throw new Error(LEGACY_REJECTED);
