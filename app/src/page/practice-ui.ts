@@ -927,7 +927,15 @@ async function beginRecording(
   } finally {
     recordingPermissionPending = false;
   }
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true }, video: false });
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true }, video: false });
+  } catch (error) {
+    // The engine's own text for a missing device is English.
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotFoundError' || name === 'DevicesNotFoundError') throw new Error('未检测到麦克风，请连接后再试。');
+    throw error;
+  }
   const release = () => stream.getTracks().forEach((track) => track.stop());
   if (!current() || !document.hasFocus()) {
     release();
