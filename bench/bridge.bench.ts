@@ -25,7 +25,7 @@ const window = await AppWindow.open({
   headless: true,
   scheme: createSchemeHandler({ pageFolder: FIXTURE_PAGE, assetsFolder: FIXTURE_ASSETS, media: () => Promise.reject(new Error('none')) }),
   channel: createChannel({ dispatcher }),
-  requestMedia: async () => false,
+  requestMedia: async () => ({ ok: false }),
   boxes,
 });
 await window.painted;

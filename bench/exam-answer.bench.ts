@@ -1,8 +1,8 @@
 // `exam` op "answer" against the loopback service while the account record holds a year of
 // assessments (50 finished attempts of 40 questions, each with its questions' saved answers and
 // their confirmed answer commands), against the same answer with no other attempt stored, in one
-// run: an answer saves its command before sending, its receipt after, and the saved answer last,
-// so the stored attempts weigh on three writes.
+// run: an answer saves its command before sending, and its receipt together with the saved answer
+// after, so the stored attempts weigh on two writes; the count of saves per answer is printed.
 // Run: node --import tsx bench/exam-answer.bench.ts
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
@@ -11,6 +11,7 @@ import type { JsonObject } from '../app/src/client/core.js';
 import { studentRig } from '../app/test/client/student-rig.js';
 import { ASSESSMENT_ID } from '../service/fixtures/assessments.js';
 import { report } from './report.js';
+import { countSaves } from './save-count.js';
 
 const ATTEMPTS = 50;
 const QUESTIONS = 40;
@@ -81,6 +82,8 @@ try {
   ]);
   const recordFile = r.client.vault.file('account:' + r.client.scope());
   const sizes = new Map<string, number>();
+  const saves = countSaves(r.client.vault, 'account:' + r.client.scope());
+  const counts = new Map<string, Set<number>>([...records.keys()].map((name) => [name, new Set()]));
   const answer = () => r.client.exam({ op: 'answer', id: attemptId, answer: 'A', durationMs: 4000 });
 
   // A first answer of each, unmeasured: connections and the service's own first use are warm.
@@ -94,9 +97,11 @@ try {
     // Alternate the two so that each meets the same disk and cache weather.
     for (const [name, record] of records) {
       r.client.save(structuredClone(record) as never);
+      saves.take();
       const start = process.hrtime.bigint();
       await answer();
       times.get(name)!.push(Number(process.hrtime.bigint() - start) / 1e6);
+      counts.get(name)!.add(saves.take());
       sizes.set(name, statSync(recordFile).size);
     }
   }
@@ -106,14 +111,16 @@ try {
   const none = median(times.get('none')!);
   const yearMs = median(times.get('year')!);
   const kib = (bytes: number) => (bytes / 1024).toFixed(1) + ' KiB';
+  const perAnswer = [...new Set([...counts.values()].flatMap((set) => [...set]))].join(' or ');
   console.log(`exam op "answer" with ${ATTEMPTS} stored attempts of ${QUESTIONS} questions vs none (median of ${RUNS})`);
   console.log(`  no other attempt ${none.toFixed(3).padStart(9)} ms  account record ${kib(sizes.get('none')!)}`);
   console.log(`  a year stored    ${yearMs.toFixed(3).padStart(9)} ms  account record ${kib(sizes.get('year')!)}  ratio ${(yearMs / none).toFixed(2)}`);
+  console.log(`  account record saves per answer: ${perAnswer}`);
   report({
     benchmark: `exam answer, ${ATTEMPTS} stored attempts of ${QUESTIONS} questions`,
     ratio: yearMs / none,
     baseline: 'the same answer with no other attempt stored',
-    note: `account record ${kib(sizes.get('year')!)} (none ${kib(sizes.get('none')!)})`,
+    note: `${perAnswer} account record saves per answer; account record ${kib(sizes.get('year')!)} (none ${kib(sizes.get('none')!)})`,
   });
 } finally {
   await r.close();

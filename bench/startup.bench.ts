@@ -55,7 +55,7 @@ async function shellLaunch(): Promise<number> {
     headless: true,
     scheme: createSchemeHandler({ pageFolder: PAGE_FOLDER, assetsFolder: ASSETS_FOLDER, media: () => Promise.reject(new Error('none')) }),
     channel: createChannel({ dispatcher }),
-    requestMedia: async () => false,
+    requestMedia: async () => ({ ok: false }),
     boxes,
   });
   await window.painted;

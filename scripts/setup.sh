@@ -8,6 +8,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 # The browser's Chinese texts (its validity messages among them): it runs in zh-CN.
 [ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+# The desktop's question, warning and error boxes (the microphone and camera consent among them).
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v lame >/dev/null 2>&1 || need+=(lame)
 fc-list 2>/dev/null | grep -qi 'noto sans cjk' || need+=(fonts-noto-cjk)

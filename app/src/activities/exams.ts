@@ -13,6 +13,7 @@ import { scopeOrNull } from '../client/core-auth.js';
 
 export const OUTBOX_PENDING_DIFFERS = '上次提交尚待确认，请先重试原提交';
 export const OUTBOX_ACCOUNT_CHANGED = '账号已变化';
+export const OUTBOX_UNREADABLE = '本地待提交记录无法核验，原记录已保留';
 
 export type OutboxMethod = 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -34,8 +35,22 @@ declare module '../client/core.js' {
 
 const METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function isPending(command: OutboxCommand | undefined): boolean {
-  return command !== undefined && !('receipt' in command) && !('rejected' in command);
+/**
+ * Whether a stored slot holds a command as the outbox writes it. Anything else (a damaged or
+ * hand-edited record) can be neither trusted nor sent: without its id it would go out without the
+ * key that lets the service recognise a repetition.
+ */
+export function isCommand(value: unknown): value is OutboxCommand {
+  if (!isObject(value) || typeof value.id !== 'string' || value.id === '' || typeof value.route !== 'string') return false;
+  if (!Object.prototype.hasOwnProperty.call(value, 'body') || typeof value.method !== 'string' || !METHODS.has(value.method)) return false;
+  if (!('rejected' in value)) return true;
+  const rejected = value.rejected;
+  return !('receipt' in value) && isObject(rejected) && (rejected.status === 400 || rejected.status === 422) && typeof rejected.message === 'string';
+}
+
+/** A malformed slot is never pending: it is refused on its own, not waited for. */
+export function isPending(command: unknown): boolean {
+  return isCommand(command) && !('receipt' in command) && !('rejected' in command);
 }
 
 /** The record's outbox map, created on the record when absent. */
@@ -53,59 +68,80 @@ function own(map: Record<string, OutboxCommand>, slot: string): OutboxCommand | 
   return Object.prototype.hasOwnProperty.call(map, slot) ? map[slot] : undefined;
 }
 
+/** What an operation stores with the command's receipt, in the same copy and the same save. */
+type Alongside = (fresh: AccountRecord, reply: unknown) => void;
+
+async function sendCommand(
+  client: Client,
+  randomUUID: () => string,
+  slot: string,
+  route: string,
+  body: unknown,
+  method: OutboxMethod,
+  alongside?: Alongside,
+): Promise<unknown> {
+  const scope = client.scope();
+  if (typeof slot !== 'string' || slot === '' || typeof route !== 'string' || route === '' || !METHODS.has(method)) {
+    throw new Error('提交命令无效');
+  }
+  const record = client.data();
+  const outbox = outboxOf(record);
+  const stored = own(outbox, slot);
+  // Left as it is: it may be the only trace of something already sent.
+  if (stored !== undefined && !isCommand(stored)) throw new Error(OUTBOX_UNREADABLE);
+  let sent: OutboxCommand;
+  if (stored !== undefined && isPending(stored)) {
+    // Key order counts: the service compares what it received the first time.
+    if (stored.route !== route || JSON.stringify(stored.body) !== JSON.stringify(body)) throw new Error(OUTBOX_PENDING_DIFFERS);
+    sent = stored;
+  } else {
+    if (stored?.rejected) rejectedOf(record).push(stored);
+    sent = { id: randomUUID(), route, body: structuredClone(body), method };
+    outbox[slot] = sent;
+    // Saved before it is sent, so that a lost reply or a restart sends the same id again.
+    client.save(record);
+  }
+
+  /** This slot's command in a fresh copy of the record, when the slot still holds the one sent. */
+  const heldIn = (fresh: AccountRecord): OutboxCommand | undefined => {
+    const held = isObject(fresh.examOutbox) ? own(fresh.examOutbox as Record<string, OutboxCommand>, slot) : undefined;
+    return held && held.id === sent.id ? held : undefined;
+  };
+
+  let reply: unknown;
+  try {
+    reply = await client.request(sent.route, { method: sent.method, body: sent.body, key: sent.id });
+  } catch (error) {
+    const now = scopeOrNull(client);
+    // A login that this very reply blocked (401, closed account) is no other account: its failure stands.
+    if (now === null) throw error;
+    if (now !== scope) throw new Error(OUTBOX_ACCOUNT_CHANGED, { cause: error });
+    if (error instanceof ApiError && (error.status === 400 || error.status === 422)) {
+      const fresh = client.data();
+      const held = heldIn(fresh);
+      if (held) {
+        held.rejected = { status: error.status, message: error.message };
+        client.save(fresh);
+      }
+    }
+    throw error;
+  }
+  if (scopeOrNull(client) !== scope) throw new Error(OUTBOX_ACCOUNT_CHANGED);
+  // Only this slot's outcome (and what the caller keeps with it) is written into the fresh copy, so
+  // that whatever other operations stored during the wait survives.
+  const fresh = client.data();
+  const held = heldIn(fresh);
+  if (held) held.receipt = reply === undefined ? null : reply;
+  alongside?.(fresh, reply);
+  if (held || alongside) client.save(fresh);
+  return reply;
+}
+
 registerStep('exams', (C, helpers) => {
   const { randomUUID } = helpers;
   define(C, {
     async examCommand(this: Client, slot: string, route: string, body: unknown, method: OutboxMethod = 'POST'): Promise<unknown> {
-      const scope = this.scope();
-      if (typeof slot !== 'string' || slot === '' || typeof route !== 'string' || route === '' || !METHODS.has(method)) {
-        throw new Error('提交命令无效');
-      }
-      const record = this.data();
-      const outbox = outboxOf(record);
-      const stored = own(outbox, slot);
-      let sent: OutboxCommand;
-      if (stored !== undefined && isPending(stored)) {
-        // Key order counts: the service compares what it received the first time.
-        if (stored.route !== route || JSON.stringify(stored.body) !== JSON.stringify(body)) throw new Error(OUTBOX_PENDING_DIFFERS);
-        sent = stored;
-      } else {
-        if (stored?.rejected) rejectedOf(record).push(stored);
-        sent = { id: randomUUID(), route, body: structuredClone(body), method };
-        outbox[slot] = sent;
-        // Saved before it is sent, so that a lost reply or a restart sends the same id again.
-        this.save(record);
-      }
-
-      /** Writes only this slot's outcome into a fresh copy of the record, when it still holds this command. */
-      const settle = (change: (stored: OutboxCommand) => void) => {
-        const fresh = this.data();
-        const stored = own(outboxOf(fresh), slot);
-        if (!stored || stored.id !== sent.id) return;
-        change(stored);
-        this.save(fresh);
-      };
-
-      let reply: unknown;
-      try {
-        reply = await this.request(sent.route, { method: sent.method, body: sent.body, key: sent.id });
-      } catch (error) {
-        const now = scopeOrNull(this);
-        // A login that this very reply blocked (401, closed account) is no other account: its failure stands.
-        if (now === null) throw error;
-        if (now !== scope) throw new Error(OUTBOX_ACCOUNT_CHANGED, { cause: error });
-        if (error instanceof ApiError && (error.status === 400 || error.status === 422)) {
-          settle((stored) => {
-            stored.rejected = { status: error.status, message: error.message };
-          });
-        }
-        throw error;
-      }
-      if (scopeOrNull(this) !== scope) throw new Error(OUTBOX_ACCOUNT_CHANGED);
-      settle((stored) => {
-        stored.receipt = reply === undefined ? null : reply;
-      });
-      return reply;
+      return sendCommand(this, randomUUID, slot, route, body, method);
     },
   });
   installExam(C, helpers);
@@ -546,8 +582,24 @@ async function recordAnswer(client: Client, attemptId: string, stored: ExamAttem
   return direct;
 }
 
+/** Sets the saved answer of a position on the attempt in `record`, creating the attempt's entry when absent. */
+function putSaved(record: AccountRecord, attemptId: string, position: unknown, answer: unknown, receipt: unknown): void {
+  const exams = examsOf(record);
+  const current = ownEntry(exams, attemptId);
+  const attempt = isObject(current) ? current : ({} as ExamAttempt);
+  exams[attemptId] = { ...attempt, saved: { ...(isObject(attempt.saved) ? attempt.saved : {}), [String(position)]: { answer, receipt } } };
+}
+
 function storeSaved(client: Client, attemptId: string, position: unknown, answer: unknown, receipt: unknown): void {
-  writeAttempt(client, attemptId, (current) => ({ ...current, saved: { ...(isObject(current.saved) ? current.saved : {}), [String(position)]: { answer, receipt } } }));
+  const record = client.data();
+  putSaved(record, attemptId, position, answer, receipt);
+  client.save(record);
+}
+
+/** Sends an answer command; its saved answer is stored with its receipt, in one save of the record. */
+function sendAnswer(client: Client, randomUUID: () => string, slot: string, attemptId: string, position: unknown, route: string, body: unknown): Promise<unknown> {
+  const answer = isObject(body) ? body.answer : null;
+  return sendCommand(client, randomUUID, slot, route, body, 'PUT', (fresh, reply) => putSaved(fresh, attemptId, position, answer, reply));
 }
 
 async function saveAnswer(client: Client, attemptId: string, stored: ExamAttempt, question: ExamQuestion, args: ExamArgs, randomUUID: () => string): Promise<unknown> {
@@ -563,14 +615,13 @@ async function saveAnswer(client: Client, attemptId: string, stored: ExamAttempt
     storeSaved(client, attemptId, question.position, null, receipt.answer);
     return receipt.answer;
   }
+  if (held !== undefined && !isCommand(held)) throw new Error(OUTBOX_UNREADABLE);
   if (spoken && isObject(receipt)) {
     if (held && 'receipt' in held) return held.receipt;
     if (held?.rejected) throw new Error(LEGACY_REJECTED);
     if (held) {
       if (!legacyCommand(held, receipt, route)) throw new Error(LEGACY_ALTERED);
-      const reply = await client.examCommand(slot, held.route, held.body, 'PUT');
-      storeSaved(client, attemptId, question.position, isObject(held.body) ? held.body.answer : null, reply);
-      return reply;
+      return sendAnswer(client, randomUUID, slot, attemptId, question.position, held.route, held.body);
     }
     const shown = await client.examLegacyQuestion(attemptId, question);
     if (shown.answer === undefined || shown.answer === null) throw new Error(LEGACY_ANSWER_MISSING);
@@ -592,7 +643,5 @@ async function saveAnswer(client: Client, attemptId: string, stored: ExamAttempt
     };
   }
   if (spoken && !(isObject(body) && isObject(body.recording))) throw new Error(RECORDING_REQUIRED);
-  const reply = await client.examCommand(slot, route, body, 'PUT');
-  storeSaved(client, attemptId, question.position, isObject(body) ? body.answer : null, reply);
-  return reply;
+  return sendAnswer(client, randomUUID, slot, attemptId, question.position, route, body);
 }

@@ -8,7 +8,7 @@ import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import { businessDate } from '../common/business-calendar.js';
 import { hash } from '../common/hash.js';
 import { isObject } from '../common/json.js';
-import { outboxOf } from './exams.js';
+import { OUTBOX_UNREADABLE, isCommand, outboxOf } from './exams.js';
 import { chapterSentenceSet, publicationOf, type PracticeJournal, type PracticeSentence } from './rules/practice-source.js';
 import {
   checkServerRound,
@@ -333,6 +333,7 @@ async function exchange(client: Client, key: string, closing: boolean, recovery:
     const slot = `practice-slice:${id}`;
     const older = outboxOf(client.data())[slot];
     if (!isObject(slice.sentBody) && older !== undefined) {
+      if (!isCommand(older)) fail(OUTBOX_UNREADABLE);
       const server = journal.server as JsonObject;
       if (older.route !== roundRoute(server) + '/time-slices' || !olderSliceBodyMatches(older.body, slice, client.device)) fail(OLDER_SLICE);
       write(client, key, (j) => {
@@ -423,6 +424,7 @@ registerStep('practice', (C, { randomUUID }) => {
       const record = this.data();
       const outbox = outboxOf(record);
       const stored = Object.prototype.hasOwnProperty.call(outbox, slot) ? outbox[slot] : undefined;
+      if (stored !== undefined && !isCommand(stored)) fail(OUTBOX_UNREADABLE);
       const same = stored !== undefined && stored.route === route && JSON.stringify(stored.body) === JSON.stringify(body);
       const received = stored !== undefined && 'receipt' in stored;
       if (stored !== undefined && !received && !same) fail(COMMAND_PENDING);

@@ -6,6 +6,7 @@ import type { AccountRecord, Client, InstallHelpers, JsonObject } from '../clien
 import { syncCancelled } from '../client/course-sync-eligibility.js';
 import { isObject } from '../common/json.js';
 import { normalised, type DownloadedWord } from './rules/learning-tools.js';
+import { isCommand } from './exams.js';
 import {
   answerText,
   filterPool,
@@ -316,7 +317,7 @@ async function quizSync(client: Client, id: string): Promise<unknown> {
   const held = own(outbox, slot);
   let receipt: unknown;
   // A kept receipt that does not repeat the record would refuse every later upload: send again instead.
-  if (held && 'receipt' in held && held.route === ROUTE && JSON.stringify(held.body) === text && receiptMatches(held.receipt, sent)) receipt = held.receipt;
+  if (isCommand(held) && 'receipt' in held && held.route === ROUTE && JSON.stringify(held.body) === text && receiptMatches(held.receipt, sent)) receipt = held.receipt;
   else receipt = await client.examCommand(slot, ROUTE, sent, 'POST');
   if (client.scope() !== scope) throw new Error(ACCOUNT_CHANGED);
   const fresh = client.data();

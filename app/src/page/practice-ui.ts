@@ -927,7 +927,15 @@ async function beginRecording(
   } finally {
     recordingPermissionPending = false;
   }
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true }, video: false });
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true }, video: false });
+  } catch (error) {
+    // The engine's own text for a missing device is English.
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotFoundError' || name === 'DevicesNotFoundError') throw new Error('未检测到麦克风，请连接后再试。');
+    throw error;
+  }
   const release = () => stream.getTracks().forEach((track) => track.stop());
   if (!current() || !document.hasFocus()) {
     release();
@@ -969,20 +977,25 @@ async function beginRecording(
     take.meter = null;
     release();
   };
-  const save = (complete: boolean) => {
-    take.pending = take.pending.then(async () => {
+  // Every save carries the whole recording, so a failed one is made good by the next: the chain
+  // goes on past a failure, and the failed save's number is taken again (the main process writes
+  // an equal number again, and a take's first save must be number 1).
+  const save = (complete: boolean): Promise<void> => {
+    const saved = take.pending.then(async () => {
       const piece = new Blob(take.chunks, { type: RECORDING_TYPE });
       if (piece.size === 0) return;
-      take.sequence += 1;
+      const sequence = take.sequence + 1;
       const bytes = new Uint8Array(await piece.arrayBuffer());
-      await api('recordingDraft', { op: 'save', context, takeId, sequence: take.sequence, complete, type: RECORDING_TYPE, bytes });
+      await api('recordingDraft', { op: 'save', context, takeId, sequence, complete, type: RECORDING_TYPE, bytes });
+      take.sequence = sequence;
     });
-    return take.pending;
+    take.pending = saved.catch(() => {});
+    return saved;
   };
   recorder.addEventListener('dataavailable', (event: BlobEvent) => {
     if (!event.data || event.data.size === 0) return;
     take.chunks.push(event.data);
-    save(false).catch(() => {});
+    save(false).catch((error: unknown) => toast('录音保存失败：' + messageOf(error)));
   });
   recorder.addEventListener('stop', () => {
     if (take.timer !== null) clearTimeout(take.timer);

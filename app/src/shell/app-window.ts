@@ -12,7 +12,7 @@ import type { MessageBoxes } from './boxes.js';
 import { CloseHandshake, type Timers } from './close-handshake.js';
 import type { DevToolsConnection } from './devtools.js';
 import { CHANNEL_REFUSED, type ResultEnvelope, type Sender } from './dispatcher.js';
-import type { MediaKind } from './media-permissions.js';
+import type { MediaAnswer, MediaKind } from './media-permissions.js';
 import type { SchemeHandler } from './scheme.js';
 import { isTrustedPageUrl, originOf, toHostUrl, toSchemeAddress, TRUSTED_PAGE_URL } from './scheme-origins.js';
 
@@ -37,7 +37,7 @@ export interface AppWindowOptions {
   /** The request channel `student:call`. */
   channel(sender: Sender, action: unknown, args: unknown): Promise<ResultEnvelope>;
   /** The engine's media permission request (kinds as the page asked for them). */
-  requestMedia(kinds: unknown, trustedPage: boolean): Promise<boolean>;
+  requestMedia(kinds: unknown, trustedPage: boolean): Promise<MediaAnswer>;
   /** Grant the capture devices at once (isolated mode with fake devices). */
   fakeMedia?: boolean;
   boxes: MessageBoxes;
@@ -396,13 +396,13 @@ export class AppWindow {
         return;
       case 'media': {
         if (typeof message.id !== 'string') return;
-        let ok = false;
+        let answer: MediaAnswer = { ok: false };
         try {
-          ok = await this.options.requestMedia(message.kinds, sender.trustedPage);
+          answer = await this.options.requestMedia(message.kinds, sender.trustedPage);
         } catch {
-          ok = false;
+          answer = { ok: false };
         }
-        await this.deliver(context, { k: 'media', id: message.id, ok });
+        await this.deliver(context, { k: 'media', id: message.id, ok: answer.ok === true, ...(typeof answer.message === 'string' ? { message: answer.message } : {}) });
         return;
       }
       case 'resize':

@@ -2,7 +2,8 @@
 // error with a title. The page never draws a consent box, since a page script could click it; the
 // boxes are the desktop's own (zenity on Linux, a small Windows Forms dialog through PowerShell on
 // Windows). Texts reach the helper as separate arguments or on standard input, never through a
-// shell. Tests replace the whole interface.
+// shell. A question whose helper cannot start fails: it is no answer of the student's. Tests
+// replace the whole interface, or name a helper program of their own.
 import { spawn } from 'node:child_process';
 
 export const APP_NAME = '澄禾智能学习';
@@ -32,6 +33,16 @@ export interface MessageBoxes {
 interface Outcome {
   status: number | null;
   stdout: string;
+  /** The helper could not be started (missing, not executable). */
+  failed: boolean;
+}
+
+/** A question box that could not be shown. */
+export class BoxUnavailableError extends Error {
+  constructor() {
+    super('无法显示系统对话框');
+    this.name = 'BoxUnavailableError';
+  }
 }
 
 function run(command: string, args: string[], input?: string): Promise<Outcome> {
@@ -41,13 +52,13 @@ function run(command: string, args: string[], input?: string): Promise<Outcome> 
     try {
       child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'], windowsHide: false });
     } catch {
-      resolve({ status: null, stdout: '' });
+      resolve({ status: null, stdout: '', failed: true });
       return;
     }
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-    child.once('error', () => resolve({ status: null, stdout }));
-    child.once('close', (status) => resolve({ status, stdout }));
+    child.once('error', () => resolve({ status: null, stdout, failed: true }));
+    child.once('close', (status) => resolve({ status, stdout, failed: false }));
     if (input !== undefined) child.stdin?.end(input);
   });
 }
@@ -57,20 +68,21 @@ function joined(message: string, detail?: string): string {
 }
 
 /** zenity: the first button is its OK button, the second its cancel button. */
-function zenityBoxes(): MessageBoxes {
+function zenityBoxes(zenity: string): MessageBoxes {
   const common = ['--no-markup', '--modal', `--title=${APP_NAME}`];
   return {
     async question(box) {
       const args = ['--question', ...common, `--text=${joined(box.message, box.detail)}`, `--ok-label=${box.buttons[0]}`, `--cancel-label=${box.buttons[1] ?? ''}`];
       if (box.defaultId !== 0) args.push('--default-cancel');
-      const outcome = await run('zenity', args);
+      const outcome = await run(zenity, args);
+      if (outcome.failed) throw new BoxUnavailableError();
       return outcome.status === 0 ? 0 : box.cancelId;
     },
     async warning(box) {
-      await run('zenity', ['--warning', ...common, `--text=${joined(box.message, box.detail)}`, `--ok-label=${box.button}`]);
+      await run(zenity, ['--warning', ...common, `--text=${joined(box.message, box.detail)}`, `--ok-label=${box.button}`]);
     },
     async error(title, message) {
-      const outcome = await run('zenity', ['--error', '--no-markup', '--modal', `--title=${title}`, `--text=${message}`]);
+      const outcome = await run(zenity, ['--error', '--no-markup', '--modal', `--title=${title}`, `--text=${message}`]);
       if (outcome.status === null) process.stderr.write(`${title}: ${message}\n`);
     },
   };
@@ -135,24 +147,25 @@ $form.Add_Shown({ $buttons[[int]$d.defaultId].Focus() })
 [Console]::Out.Write($script:choice)
 `;
 
-function powershellBoxes(): MessageBoxes {
+function powershellBoxes(powershell: string): MessageBoxes {
   const show = async (box: { title: string; message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<number> => {
-    const outcome = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL_DIALOG], JSON.stringify(box));
+    const outcome = await run(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL_DIALOG], JSON.stringify(box));
+    if (outcome.failed) throw new BoxUnavailableError();
     const choice = Number.parseInt(outcome.stdout.trim(), 10);
     return outcome.status === 0 && Number.isInteger(choice) && choice >= 0 && choice < box.buttons.length ? choice : box.cancelId;
   };
   return {
     question: (box) => show({ title: APP_NAME, ...box }),
     async warning(box) {
-      await show({ title: APP_NAME, message: box.message, detail: box.detail, buttons: [box.button], defaultId: 0, cancelId: 0 });
+      await show({ title: APP_NAME, message: box.message, detail: box.detail, buttons: [box.button], defaultId: 0, cancelId: 0 }).catch(() => undefined);
     },
     async error(title, message) {
-      await show({ title, message, buttons: ['确定'], defaultId: 0, cancelId: 0 });
+      await show({ title, message, buttons: ['确定'], defaultId: 0, cancelId: 0 }).catch(() => process.stderr.write(`${title}: ${message}\n`));
     },
   };
 }
 
-/** The desktop's own boxes. */
-export function systemBoxes(platform: NodeJS.Platform = process.platform): MessageBoxes {
-  return platform === 'win32' ? powershellBoxes() : zenityBoxes();
+/** The desktop's own boxes; `helper` names the dialog program instead of the platform's own. */
+export function systemBoxes(platform: NodeJS.Platform = process.platform, helper?: string): MessageBoxes {
+  return platform === 'win32' ? powershellBoxes(helper ?? 'powershell.exe') : zenityBoxes(helper ?? 'zenity');
 }

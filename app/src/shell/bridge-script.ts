@@ -31,7 +31,7 @@ export type HostMessage =
   | { k: 'reply'; id: string; envelope: unknown }
   | { k: 'reply'; id: string; error: string }
   | { k: 'before-close' }
-  | { k: 'media'; id: string; ok: boolean }
+  | { k: 'media'; id: string; ok: boolean; message?: string }
   | { k: 'release' };
 
 /** The function with which the host delivers one message into a page context. */
@@ -162,7 +162,7 @@ export function bridgeScript(config: BridgeConfig): string {
     if (message === null || typeof message !== 'object') return;
     if (message.k === 'reply') settle(message);
     else if (message.k === 'before-close') beforeClose();
-    else if (message.k === 'media' && waitingMedia[message.id]) { var resume = waitingMedia[message.id]; delete waitingMedia[message.id]; resume(message.ok === true); }
+    else if (message.k === 'media' && waitingMedia[message.id]) { var resume = waitingMedia[message.id]; delete waitingMedia[message.id]; resume(message); }
     else if (message.k === 'release') guard = false;
   }, true);
 
@@ -217,7 +217,8 @@ export function bridgeScript(config: BridgeConfig): string {
   }
 
   // The device permission stays denied until the main process has asked the student, and a request
-  // that the main process refuses fails as not allowed, whatever the engine was granted before.
+  // that the main process refuses fails as not allowed, whatever the engine was granted before;
+  // when the student could not be asked at all, it fails with the main process's message.
   var devices = g.MediaDevices && g.MediaDevices.prototype;
   if (devices && typeof devices.getUserMedia === 'function') {
     var original = devices.getUserMedia;
@@ -230,8 +231,11 @@ export function bridgeScript(config: BridgeConfig): string {
           var id = String(++sequence);
           waitingMedia[id] = resolve;
           post({ k: 'media', id: id, kinds: kinds });
-        }).then(function (allowed) {
-          if (!allowed) throw new Refusal('Permission denied', 'NotAllowedError');
+        }).then(function (answer) {
+          if (answer.ok !== true) {
+            if (typeof answer.message === 'string') throw new Refusal(answer.message, 'AbortError');
+            throw new Refusal('Permission denied', 'NotAllowedError');
+          }
           return apply(original, self, [constraints]);
         });
       },

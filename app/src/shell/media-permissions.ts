@@ -1,22 +1,40 @@
 // Microphone and camera consent. The page engine never asks the student itself: its permission
 // stays denied until the main process has asked in a box of its own and the student allowed that
-// one kind. Consent, once given, lasts for the rest of the run, also across account changes.
+// one kind. Consent, once given, lasts for the rest of the run, also across account changes. A box
+// that cannot be shown is a failure with its own message, never a refusal: the student would
+// otherwise be told to allow what was never asked.
 import type { MessageBoxes } from './boxes.js';
 
 export type MediaKind = 'audio' | 'video';
 
-const CONSENT: Record<MediaKind, { allow: string; message: string; detail: string }> = {
+const CONSENT: Record<MediaKind, { allow: string; message: string; detail: string; unavailable: string }> = {
   video: {
     allow: '允许拍照',
     message: '允许澄禾智能学习使用摄像头？',
     detail: '仅用于你主动拍摄头像，保存前不会上传照片；离开拍摄页会关闭摄像头。',
+    unavailable: '无法显示系统授权对话框，暂不能使用摄像头。',
   },
   audio: {
     allow: '允许录音',
     message: '允许澄禾智能学习使用麦克风？',
     detail: '仅在你点击录音时采集声音。',
+    unavailable: '无法显示系统授权对话框，暂不能使用麦克风。',
   },
 };
+
+/** The consent box of a kind could not be shown. */
+export class ConsentUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConsentUnavailableError';
+  }
+}
+
+/** The answer to the engine's request; a refusal carries a message only when nobody could be asked. */
+export interface MediaAnswer {
+  ok: boolean;
+  message?: string;
+}
 
 /** The client members that the consent asks: the account scope and the access gate. */
 export interface ConsentClient {
@@ -68,7 +86,12 @@ export class MediaPermissions {
       return true;
     }
     const text = CONSENT[kind];
-    const pressed = await this.options.boxes.question({ message: text.message, detail: text.detail, buttons: [text.allow, '取消'], defaultId: 1, cancelId: 1 });
+    let pressed: number;
+    try {
+      pressed = await this.options.boxes.question({ message: text.message, detail: text.detail, buttons: [text.allow, '取消'], defaultId: 1, cancelId: 1 });
+    } catch {
+      throw new ConsentUnavailableError(text.unavailable);
+    }
     this.authority();
     const sameAccount = this.scope() === scope;
     if (pressed !== 0 || !this.options.isTrustedPage() || !sameAccount) return false;
@@ -78,15 +101,16 @@ export class MediaPermissions {
   }
 
   /**
-   * The engine's permission request: exactly one kind from the trusted page; any failure refuses.
+   * The engine's permission request: exactly one kind from the trusted page; any failure refuses,
+   * and a box that could not be shown says so to the page.
    * (The engine's check without a dialog is its permission state, which only the consent grants.)
    */
-  async request(kinds: unknown, trustedPage: boolean): Promise<boolean> {
-    if (!trustedPage || !Array.isArray(kinds) || kinds.length !== 1 || !isKind(kinds[0])) return false;
+  async request(kinds: unknown, trustedPage: boolean): Promise<MediaAnswer> {
+    if (!trustedPage || !Array.isArray(kinds) || kinds.length !== 1 || !isKind(kinds[0])) return { ok: false };
     try {
-      return await this.requestMediaAccess(kinds[0]);
-    } catch {
-      return false;
+      return { ok: await this.requestMediaAccess(kinds[0]) };
+    } catch (error) {
+      return error instanceof ConsentUnavailableError ? { ok: false, message: error.message } : { ok: false };
     }
   }
 }

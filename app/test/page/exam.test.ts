@@ -1,5 +1,5 @@
 // Recording capture's rules and the assessment screens in real Chromium over scripted answers:
-// `encode` and the meter scale, the tasks tabs, the assessment list, options of a true/false
+// `encode` and the meter scale, a take whose saves fail once, the tasks tabs, the assessment list, options of a true/false
 // question, the countdown with its pause, and "查看成绩" on an attempt begun elsewhere.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -69,6 +69,103 @@ describe('recording rules', () => {
       await session.close();
     }
   });
+});
+
+/** Saves of one take as the main process answers them, one of them failing once. */
+function failingDrafts(fails: (attempt: number, args: { complete: boolean }) => boolean) {
+  const attempts: { sequence: number; complete: boolean; saved: boolean }[] = [];
+  let stored: { takeId: string; sequence: number; complete: boolean; bytes: Uint8Array } | null = null;
+  let activeTake = '';
+  let pcm = 0;
+  const answers: Answers = {
+    microphoneAccess: () => true,
+    recordingDraft: (_action, args) => {
+      const a = args as { op: string; takeId: string; sequence: number; complete: boolean; bytes: Uint8Array };
+      if (a.op === 'begin') {
+        activeTake = a.takeId;
+        return { started: true };
+      }
+      if (a.op === 'save') {
+        const attempt = { sequence: a.sequence, complete: a.complete, saved: false };
+        attempts.push(attempt);
+        if (fails(attempts.length, a)) throw new Error('本机存储暂不可用');
+        // The main process's own rules: a lower sequence is stale, a new take begins at 1.
+        if (stored?.takeId === a.takeId && stored.sequence > a.sequence) return { saved: false, stale: true };
+        if (stored?.takeId !== a.takeId && a.sequence !== 1) throw new Error('旧录音回调已失效');
+        stored = { takeId: a.takeId, sequence: a.sequence, complete: a.complete === true, bytes: a.bytes };
+        attempt.saved = true;
+        return { saved: true, sha256: 'd'.repeat(64), complete: stored.complete };
+      }
+      if (a.op === 'load') {
+        if (!stored) return null;
+        return { takeId: stored.takeId, sequence: stored.sequence, type: 'audio/webm;codecs=opus', bytes: stored.bytes, sha256: 'd'.repeat(64), complete: stored.complete, current: stored.takeId === activeTake, pcmPrepared: pcm > 0 } as never;
+      }
+      if (a.op === 'pcm') {
+        pcm += 1;
+        return { saved: true, pcm_sha256: 'e'.repeat(64) };
+      }
+      throw new Error('unscripted draft op ' + a.op);
+    },
+  };
+  return { answers, attempts, stored: () => stored, pcm: () => pcm };
+}
+
+describe('a take whose save fails once', () => {
+  const cases = [
+    { name: 'the first save', fails: (n: number) => n === 1, completes: true },
+    { name: 'a save midway', fails: (n: number) => n === 3, completes: true },
+    { name: 'the final complete save', fails: (_n: number, args: { complete: boolean }) => args.complete === true, completes: false },
+  ];
+  for (const c of cases) {
+    it(`${c.name} fails: the later saves still run, the failed sequence is written again, and the take ends with the last save that held`, async () => {
+      const drafts = failingDrafts(c.fails);
+      const session = await open(drafts.answers, 'home');
+      try {
+        // A microphone of the page's own: a tone through the real recorder.
+        await session.run(`(() => {
+          navigator.mediaDevices.getUserMedia = async () => {
+            const audio = new AudioContext();
+            const tone = audio.createOscillator();
+            const out = audio.createMediaStreamDestination();
+            tone.connect(out);
+            tone.start();
+            return out.stream;
+          };
+          window.takeStatus = el('p', { class: 'audio-status' });
+          document.querySelector('main').append(takeStatus);
+        })()`);
+        await session.run(`beginRecording({ kind: 'exam', id: 'A1', itemId: 'Q1' }, null, takeStatus)`);
+        for (let n = 1; n <= 4; n += 1) {
+          await session.run(`capture && capture.recorder.requestData()`);
+          await session.until(() => drafts.attempts.length >= n, `save ${n}`);
+        }
+        const stopped = await session.run<string>(`stopRecording().then(() => 'finished', (error) => error.message)`);
+        const { attempts } = drafts;
+        const failed = attempts.findIndex((a) => !a.saved);
+        assert.notEqual(failed, -1, 'one save failed');
+        assert.equal(attempts.filter((a) => !a.saved).length, 1, 'only once');
+        assert.equal(attempts.at(-1)!.complete, true, 'the final save was made');
+        // Every save that held took the next number; the failed one's number went again.
+        assert.deepEqual(attempts.filter((a) => a.saved).map((a) => a.sequence), attempts.filter((a) => a.saved).map((_a, i) => i + 1));
+        if (failed < attempts.length - 1) assert.equal(attempts[failed + 1].sequence, attempts[failed].sequence);
+        assert.equal(await toastText(session), '录音保存失败：本机存储暂不可用');
+        assert.equal(await session.run('capture'), null);
+        if (c.completes) {
+          assert.equal(stopped, 'finished');
+          assert.equal(drafts.stored()?.complete, true);
+          assert.equal(drafts.pcm(), 1, 'the complete take was decoded and its PCM saved');
+          assert.equal(await session.run('takeStatus.textContent'), '已恢复本句录音，请回听后提交');
+        } else {
+          assert.equal(stopped, '录音保存失败：本机存储暂不可用');
+          assert.deepEqual([drafts.stored()?.complete, drafts.stored()?.sequence], [false, attempts.length - 1], 'the last partial save holds the take');
+          assert.equal(drafts.pcm(), 0);
+        }
+        await clean(session);
+      } finally {
+        await session.close();
+      }
+    });
+  }
 });
 
 describe('assessment screens', () => {

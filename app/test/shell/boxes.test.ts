@@ -53,6 +53,15 @@ describe('zenity boxes', { skip: process.platform === 'win32' }, () => {
   });
 });
 
+describe('a box whose helper cannot start', () => {
+  test('the question fails instead of answering the cancel button, on every platform', async () => {
+    const box = { message: '允许澄禾智能学习使用麦克风？', buttons: ['允许录音', '取消'], defaultId: 1, cancelId: 1 };
+    for (const platform of ['linux', 'win32'] as const) {
+      await assert.rejects(systemBoxes(platform, join(bin, 'no-such-helper')).question(box), Error, platform);
+    }
+  });
+});
+
 describe('the system-browser opener', () => {
   test('the address is one argument of the opener, on every platform', () => {
     const url = 'https://127.0.0.1:8443/account/privacy-requests?a=1&b=2';
