@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ExamAttempt, OutboxCommand } from '../../src/activities/exams.js';
-import type { Client } from '../../src/client/index.js';
+import type { Client } from '../../src/assembly/client.js';
 import { ASSESSMENT_ID, fixtureAssessments } from '../../../service/fixtures/assessments.js';
 import { studentRig } from '../client/student-rig.js';
 
