@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '../../src/client/index.js';
@@ -353,7 +353,7 @@ describe('trusted clock', () => {
     for (const step of steps) {
       step.arrange?.();
       const before = existsSync(file) ? statSync(file, { bigint: true }) : null;
-      const stampOf = (s: ReturnType<typeof statSync> | null) => (s ? `${s.ino}:${s.mtimeNs}:${s.ctimeNs}` : null);
+      const stampOf = (s: BigIntStats | null) => (s ? `${s.ino}:${s.mtimeNs}:${s.ctimeNs}` : null);
       assert.deepEqual({ ...client.receiveClock(step.time, step.exact) }, step.record, step.name);
       const after = statSync(file, { bigint: true });
       assert.equal(stampOf(after) !== stampOf(before), step.writes, step.name);
