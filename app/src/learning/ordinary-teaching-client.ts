@@ -37,6 +37,12 @@ const MAX_CALLS = 8;
  * than that would make every read of its round hash the files again.
  */
 const MAX_STAMPS = 8192;
+/**
+ * Media fetches of one recovery in flight at once. A lesson names a thousand and more files, and one
+ * after another each waits a whole round trip; a few at a time hide that wait without crowding the
+ * service or the learning requests of the same connection pool.
+ */
+const MEDIA_IN_FLIGHT = 4;
 /** Stored teaching records whose content checks are kept; the earliest entered go first. */
 const MAX_PROVEN = 16;
 
@@ -357,16 +363,16 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   // 4. the document against the prefix
   const first = validateProven(ctx.parent, document, { now: client.authority(), validateWord: validateWord() }, null);
   const proof = first.proof;
-  // 5. every media file, verified before it is kept
-  for (const asset of proof.media) {
+  // 5. every media file, verified before it is kept; a few fetches in flight at once
+  await inBoundedParallel(proof.media, MEDIA_IN_FLIGHT, async (asset) => {
     guard();
-    if (client.mediaReady(asset)) continue;
+    if (client.mediaReady(asset)) return;
     const bytes = await client.request<Buffer>(asset.url.replace(/^\/api\/v1\//, ''), { bytes: true, maxBytes: asset.byte_size });
     guard();
     if (!(bytes instanceof Uint8Array) || bytes.byteLength !== asset.byte_size || hash(bytes) !== asset.sha256) fail(MEDIA_INVALID);
     atomic(mediaFile(client.root, asset.sha256), bytes);
     if (!client.mediaReady(asset)) fail(MEDIA_INVALID);
-  }
+  });
   // 6. the document passes again before the record is written
   guard();
   ctx = context(client, parent, client.data());
@@ -376,6 +382,28 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   const record: TeachingRecord = { version: 1, origin: ORIGIN, binding: structuredClone(binding), document: kept, document_sha256: digestOf(kept) };
   client.vault.write(recordKey(client, ctx.parent), record);
   guard();
+}
+
+/**
+ * Runs `task` over `items` with at most `bound` of them waiting at once, taking them in order. After
+ * a failure no further item starts; the ones in flight are let finish, and the failure of the
+ * earliest failing item is raised, as a run one after another would have met it first.
+ */
+async function inBoundedParallel<T>(items: readonly T[], bound: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const failures: Array<{ index: number; error: unknown }> = [];
+  const worker = async (): Promise<void> => {
+    while (failures.length === 0 && next < items.length) {
+      const index = next++;
+      try {
+        await task(items[index]);
+      } catch (error) {
+        failures.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(bound, items.length) }, worker));
+  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
 }
 
 // --- the retry of the explicit entries ------------------------------------------------------------
