@@ -9,7 +9,7 @@ import { exchangeHooks } from '../client/core-http.js';
 import { mediaFile } from '../client/core-media.js';
 import { loadShared } from '../client/shared-libs.js';
 import { storageKey } from '../course-review/course-local-restore-client.js';
-import { Reader, identity, ordinary, reference, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
+import { Reader, identity, ordinary, readDeclaration, reference, sameDeclaration, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
 import { MAX_BYTES, validateProven, type ProvenContent, type TeachingAsset, type TeachingProof, type WordValidator } from './rules/ordinary-teaching-recovery.js';
 import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './rules/course-structure.js';
 import { compatiblePublications, signedInUser, type WordSource } from './retained-learning.js';
@@ -138,7 +138,8 @@ function mediaReady(client: Client, asset: TeachingAsset): boolean {
 function context(client: Client, parent: OrdinaryNode, record: AccountRecord): TeachingContext {
   // 1. the gate and the download of the grant, for this student and course
   client.authority(record);
-  const declaration = isObject(parent) && isObject(parent.declaration) ? parent.declaration : fail();
+  // Read only, so a lazy copy of a shared replay is not copied for it.
+  const declaration = isObject(parent) && isObject(readDeclaration(parent)) ? readDeclaration(parent) : fail();
   const authorizationId = declaration.course_authorization_id as string;
   const manifest = own(record.downloads, authorizationId);
   if (!isObject(manifest)) fail();
@@ -163,7 +164,7 @@ function context(client: Client, parent: OrdinaryNode, record: AccountRecord): T
   const owner = { student_id: student, course_id: declaration.course_id as string, course_authorization_id: authorizationId };
   if (!sameCanonical(parent.owner, owner)) fail();
   const fresh = new Reader(owner, document.items).prefix(parent.reference);
-  if (!sameCanonical(fresh.declaration, declaration)) fail();
+  if (!sameDeclaration(fresh, parent)) fail();
   // 5. exactly one chapter of the declared id
   const chapters = chaptersOf(manifest).filter((chapter) => chapter.id === declaration.chapter_id);
   if (chapters.length !== 1) fail();
@@ -256,18 +257,21 @@ function recoveredSources(client: Client, round: unknown, parent: OrdinaryNode, 
   const copy = cached(client, ctx.parent, ctx, true);
   if (!copy) throw new OrdinaryTeachingRecoveryRequired(ctx.parent);
   const declaration = isObject(round) && isObject(round.declaration) ? round.declaration : fail();
-  if (!sameCanonical(declaration.course_word_ids, ctx.parent.declaration.course_word_ids)) fail();
+  const prefixDeclaration = readDeclaration(ctx.parent);
+  if (!sameCanonical(declaration.course_word_ids, prefixDeclaration.course_word_ids)) fail();
   const content = copy.proof.content;
   const chapter = (content.chapters as Chapter[])[0];
   const words = wordsOf(chapter);
   const payload = isObject(round) && isObject(round.payload) ? round.payload : null;
   if (payload) {
+    const byId = new Map<unknown, (typeof words)[number]>();
+    for (const entry of words) if (!byId.has(entry.id)) byId.set(entry.id, entry);
     for (const instance of Array.isArray(payload.question_instances) ? payload.question_instances : []) {
       const frozen = isObject(instance) && isObject(instance.word) ? instance.word : {};
-      const word = words.find((entry) => entry.id === frozen.id);
+      const word = byId.get(frozen.id);
       if (
         !word ||
-        frozen.publication_id !== ctx.parent.declaration.publication_id ||
+        frozen.publication_id !== prefixDeclaration.publication_id ||
         word.publication_id !== frozen.publication_id ||
         word.source_content_sha256 !== frozen.source_content_sha256 ||
         word.lexeme !== frozen.lexeme ||

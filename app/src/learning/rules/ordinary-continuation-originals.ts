@@ -517,6 +517,22 @@ function fieldDigest(node: OrdinaryNode, name: LazyField): string {
   return digest;
 }
 
+/** A node's declaration to be read and never changed: a lazy copy's is not copied for it. */
+export function readDeclaration(node: OrdinaryNode): Readonly<Record<string, unknown>> {
+  return peek(node, 'declaration');
+}
+
+/**
+ * Whether two nodes carry the same declaration. Two copies of one shared replay whose declarations
+ * neither has read nor set hold that replay's own, unchanged declaration: nothing needs copying or
+ * comparing for them. Any other pair is compared by its canonical text.
+ */
+export function sameDeclaration(a: OrdinaryNode, b: OrdinaryNode): boolean {
+  const x = untouchedOrigin(a, 'declaration');
+  if (x !== null && x === untouchedOrigin(b, 'declaration')) return true;
+  return same(peek(a, 'declaration'), peek(b, 'declaration'));
+}
+
 function lazyCopy(node: OrdinaryNode): OrdinaryNode {
   const result = {} as Omit<OrdinaryNode, 'checkpoints'>;
   const readers = new Map<LazyField, () => unknown>();
