@@ -607,12 +607,19 @@ export class Reader {
   private readonly order: ReceivedOriginal[] = [];
   private readonly cache: Map<string, CachedPrefix>;
   private readonly shared: boolean;
+  /**
+   * Prefixes kept. Replays of a frozen list are shared by every reader of it, and each pass over
+   * all of its originals reads one prefix per item: a bound below the item count would replay a
+   * student's whole history on every pass, so such a list keeps one more place per item.
+   */
+  private readonly limit: number;
 
   constructor(owner: OriginalsOwner, items: readonly unknown[]) {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
     this.cache = replaysOf(items, this.owner);
     this.shared = Object.isFrozen(items);
+    this.limit = this.shared ? READER_CACHE + items.length : READER_CACHE;
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
@@ -716,7 +723,7 @@ export class Reader {
       // 5. the cache
       const entry = { node, chain: [key, ...(parent?.chain ?? [])] };
       this.cache.set(cacheKey, entry);
-      if (this.cache.size > READER_CACHE) this.cache.delete(this.cache.keys().next().value as string);
+      if (this.cache.size > this.limit) this.cache.delete(this.cache.keys().next().value as string);
       return entry;
     });
   }
