@@ -162,6 +162,13 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** Whether a stored clock record holds exactly the two numbers of `next`, and nothing else. */
+function sameClock(stored: Partial<ClockRecord> | null, next: ClockRecord): boolean {
+  if (!isObject(stored) || stored.offset !== next.offset || stored.last !== next.last) return false;
+  const names = Object.keys(stored);
+  return names.length === 2 && names.includes('offset') && names.includes('last');
+}
+
 function timeOf(value: unknown): number {
   return typeof value === 'string' && value ? Date.parse(value) : NaN;
 }
@@ -206,7 +213,9 @@ registerCore((C) =>
         offset: exact ? difference : Math.max(offset, difference),
         last: Math.max(last, serviceTime),
       };
-      this.vault.write(key, next);
+      // Nearly every reply carries a Date header that moves nothing: rewriting the same two numbers
+      // would cost a whole atomic write per reply. The bootstrap's exact time is always written.
+      if (exact || !sameClock(stored, next)) this.vault.write(key, next);
       return next;
     },
 

@@ -9,7 +9,7 @@ import { exchangeHooks } from '../client/core-http.js';
 import { mediaFile } from '../client/core-media.js';
 import { loadShared } from '../client/shared-libs.js';
 import { restoreRecordKey } from '../course-review/rules/course-local-restore.js';
-import { Reader, identity, ordinary, reference, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
+import { Reader, identity, ordinary, readDeclaration, reference, sameDeclaration, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
 import { MAX_BYTES, validateProven, type ProvenContent, type TeachingAsset, type TeachingProof, type WordValidator } from './rules/ordinary-teaching-recovery.js';
 import { chaptersOf, courseIdOf, publicationOf, wordsOf, type Chapter } from './rules/course-structure.js';
 import { compatiblePublications, signedInUser, type WordSource } from './retained-learning.js';
@@ -37,6 +37,12 @@ const MAX_CALLS = 8;
  * than that would make every read of its round hash the files again.
  */
 const MAX_STAMPS = 8192;
+/**
+ * Media fetches of one recovery in flight at once. A lesson names a thousand and more files, and one
+ * after another each waits a whole round trip; a few at a time hide that wait without crowding the
+ * service or the learning requests of the same connection pool.
+ */
+const MEDIA_IN_FLIGHT = 4;
 /** Stored teaching records whose content checks are kept; the earliest entered go first. */
 const MAX_PROVEN = 16;
 
@@ -132,7 +138,8 @@ function mediaReady(client: Client, asset: TeachingAsset): boolean {
 function context(client: Client, parent: OrdinaryNode, record: AccountRecord): TeachingContext {
   // 1. the gate and the download of the grant, for this student and course
   client.authority(record);
-  const declaration = isObject(parent) && isObject(parent.declaration) ? parent.declaration : fail();
+  // Read only, so a lazy copy of a shared replay is not copied for it.
+  const declaration = isObject(parent) && isObject(readDeclaration(parent)) ? readDeclaration(parent) : fail();
   const authorizationId = declaration.course_authorization_id as string;
   const manifest = own(record.downloads, authorizationId);
   if (!isObject(manifest)) fail();
@@ -157,7 +164,7 @@ function context(client: Client, parent: OrdinaryNode, record: AccountRecord): T
   const owner = { student_id: student, course_id: declaration.course_id as string, course_authorization_id: authorizationId };
   if (!sameCanonical(parent.owner, owner)) fail();
   const fresh = new Reader(owner, document.items).prefix(parent.reference);
-  if (!sameCanonical(fresh.declaration, declaration)) fail();
+  if (!sameDeclaration(fresh, parent)) fail();
   // 5. exactly one chapter of the declared id
   const chapters = chaptersOf(manifest).filter((chapter) => chapter.id === declaration.chapter_id);
   if (chapters.length !== 1) fail();
@@ -250,18 +257,21 @@ function recoveredSources(client: Client, round: unknown, parent: OrdinaryNode, 
   const copy = cached(client, ctx.parent, ctx, true);
   if (!copy) throw new OrdinaryTeachingRecoveryRequired(ctx.parent);
   const declaration = isObject(round) && isObject(round.declaration) ? round.declaration : fail();
-  if (!sameCanonical(declaration.course_word_ids, ctx.parent.declaration.course_word_ids)) fail();
+  const prefixDeclaration = readDeclaration(ctx.parent);
+  if (!sameCanonical(declaration.course_word_ids, prefixDeclaration.course_word_ids)) fail();
   const content = copy.proof.content;
   const chapter = (content.chapters as Chapter[])[0];
   const words = wordsOf(chapter);
   const payload = isObject(round) && isObject(round.payload) ? round.payload : null;
   if (payload) {
+    const byId = new Map<unknown, (typeof words)[number]>();
+    for (const entry of words) if (!byId.has(entry.id)) byId.set(entry.id, entry);
     for (const instance of Array.isArray(payload.question_instances) ? payload.question_instances : []) {
       const frozen = isObject(instance) && isObject(instance.word) ? instance.word : {};
-      const word = words.find((entry) => entry.id === frozen.id);
+      const word = byId.get(frozen.id);
       if (
         !word ||
-        frozen.publication_id !== ctx.parent.declaration.publication_id ||
+        frozen.publication_id !== prefixDeclaration.publication_id ||
         word.publication_id !== frozen.publication_id ||
         word.source_content_sha256 !== frozen.source_content_sha256 ||
         word.lexeme !== frozen.lexeme ||
@@ -357,16 +367,16 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   // 4. the document against the prefix
   const first = validateProven(ctx.parent, document, { now: client.authority(), validateWord: validateWord() }, null);
   const proof = first.proof;
-  // 5. every media file, verified before it is kept
-  for (const asset of proof.media) {
+  // 5. every media file, verified before it is kept; a few fetches in flight at once
+  await inBoundedParallel(proof.media, MEDIA_IN_FLIGHT, async (asset) => {
     guard();
-    if (client.mediaReady(asset)) continue;
+    if (client.mediaReady(asset)) return;
     const bytes = await client.request<Buffer>(asset.url.replace(/^\/api\/v1\//, ''), { bytes: true, maxBytes: asset.byte_size });
     guard();
     if (!(bytes instanceof Uint8Array) || bytes.byteLength !== asset.byte_size || hash(bytes) !== asset.sha256) fail(MEDIA_INVALID);
     atomic(mediaFile(client.root, asset.sha256), bytes);
     if (!client.mediaReady(asset)) fail(MEDIA_INVALID);
-  }
+  });
   // 6. the document passes again before the record is written
   guard();
   ctx = context(client, parent, client.data());
@@ -376,6 +386,28 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   const record: TeachingRecord = { version: 1, origin: ORIGIN, binding: structuredClone(binding), document: kept, document_sha256: digestOf(kept) };
   client.vault.write(recordKey(client, ctx.parent), record);
   guard();
+}
+
+/**
+ * Runs `task` over `items` with at most `bound` of them waiting at once, taking them in order. After
+ * a failure no further item starts; the ones in flight are let finish, and the failure of the
+ * earliest failing item is raised, as a run one after another would have met it first.
+ */
+async function inBoundedParallel<T>(items: readonly T[], bound: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const failures: Array<{ index: number; error: unknown }> = [];
+  const worker = async (): Promise<void> => {
+    while (failures.length === 0 && next < items.length) {
+      const index = next++;
+      try {
+        await task(items[index]);
+      } catch (error) {
+        failures.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(bound, items.length) }, worker));
+  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
 }
 
 // --- the retry of the explicit entries ------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '../../src/assembly/client.js';
@@ -333,6 +333,32 @@ describe('trusted clock', () => {
     assert.deepEqual({ ...client.vault.read<object>(key)! }, { offset: 'x', last: L });
     client.receiveClock(L + 1_000, true);
     assert.equal(client.now(), L + 1_000);
+  });
+
+  it('writes the clock record only when a service time changes it, is exact, or finds it absent or damaged', async () => {
+    await login(r.client);
+    const client = r.client;
+    const key = 'clock:' + client.scope();
+    const file = client.vault.file(key);
+    client.receiveClock(L + 60_000, true);
+    const steps: { name: string; arrange?: () => void; time: number; exact: boolean; writes: boolean; record: object }[] = [
+      { name: 'a reply that raises nothing', time: L + 10_000, exact: false, writes: false, record: { offset: 60_000, last: L + 60_000 } },
+      { name: 'a reply that raises the offset', time: L + 70_000, exact: false, writes: true, record: { offset: 70_000, last: L + 70_000 } },
+      { name: 'the same time again', time: L + 70_000, exact: false, writes: false, record: { offset: 70_000, last: L + 70_000 } },
+      { name: 'the bootstrap with the same time', time: L + 70_000, exact: true, writes: true, record: { offset: 70_000, last: L + 70_000 } },
+      { name: 'a record removed', arrange: () => client.vault.remove(key), time: L + 70_000, exact: false, writes: true, record: { offset: 70_000, last: L + 70_000 } },
+      { name: 'a record with a field more', arrange: () => client.vault.write(key, { offset: 70_000, last: L + 70_000, extra: 1 }), time: L + 70_000, exact: false, writes: true, record: { offset: 70_000, last: L + 70_000 } },
+      { name: 'a damaged record, repaired by the exact time', arrange: () => client.vault.write(key, { offset: 'x', last: L }), time: L + 70_000, exact: true, writes: true, record: { offset: 70_000, last: L + 70_000 } },
+    ];
+    for (const step of steps) {
+      step.arrange?.();
+      const before = existsSync(file) ? statSync(file, { bigint: true }) : null;
+      const stampOf = (s: BigIntStats | null) => (s ? `${s.ino}:${s.mtimeNs}:${s.ctimeNs}` : null);
+      assert.deepEqual({ ...client.receiveClock(step.time, step.exact) }, step.record, step.name);
+      const after = statSync(file, { bigint: true });
+      assert.equal(stampOf(after) !== stampOf(before), step.writes, step.name);
+      assert.deepEqual({ ...new Vault(r.root, r.codec).read<object>(key)! }, step.record, step.name);
+    }
   });
 
   it('lets the bootstrap repair a damaged clock record', async () => {

@@ -58,7 +58,7 @@ test('B continues the round A left: a child round at A’s presented word, ordin
     assert.equal(r.service.requests(TEACHING).length, 0);
   }));
 
-test('a parent frozen on the older publication: one teaching POST, one GET per missing asset, then nothing on a rerun', () =>
+test('a parent frozen on the older publication: one teaching POST, one GET per missing asset, a few at a time, then nothing on a rerun', () =>
   withTwo(async (r) => {
     const parentId = await learnOnA(r, ['unknown', 'known']);
     const presented = r.a.client.plan(parentId).next!.course_word_id;
@@ -66,6 +66,19 @@ test('a parent frozen on the older publication: one teaching POST, one GET per m
     const b = r.b.client;
     await b.download(r.authorizationId);
     const mediaBefore = r.service.requests(MEDIA).length;
+    // The media requests in flight at once, seen at the client's own exchange.
+    const request = b.request;
+    let inFlight = 0;
+    let most = 0;
+    b.request = async function (this: typeof b, ...call: Parameters<typeof request>) {
+      const media = String(call[0]).startsWith(MEDIA);
+      if (media) most = Math.max(most, ++inFlight);
+      try {
+        return await request.apply(this, call);
+      } finally {
+        if (media) inFlight--;
+      }
+    } as typeof request;
 
     const args = { authorizationId: r.authorizationId, chapterId: lessonOne(r), mode: 'new_words' };
     const child = (await b.start(args)) as PlanView;
@@ -78,6 +91,8 @@ test('a parent frozen on the older publication: one teaching POST, one GET per m
     const fetched = r.service.requests(MEDIA).slice(mediaBefore).map((entry) => entry.path);
     assert.equal(fetched.length, new Set(fetched).size, 'each asset once');
     assert.equal(fetched.length, teachingState(r.service).media.size);
+    assert.ok(fetched.length > 4, 'more files than fetches in flight');
+    assert.equal(most, 4, 'four in flight at most, and no fewer while more wait');
 
     // The view reads the stored teaching and sends nothing; so does starting again.
     const sent = r.service.requests(TEACHING).length + r.service.requests(MEDIA).length;

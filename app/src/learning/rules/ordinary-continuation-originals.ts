@@ -517,6 +517,22 @@ function fieldDigest(node: OrdinaryNode, name: LazyField): string {
   return digest;
 }
 
+/** A node's declaration to be read and never changed: a lazy copy's is not copied for it. */
+export function readDeclaration(node: OrdinaryNode): Readonly<Record<string, unknown>> {
+  return peek(node, 'declaration');
+}
+
+/**
+ * Whether two nodes carry the same declaration. Two copies of one shared replay whose declarations
+ * neither has read nor set hold that replay's own, unchanged declaration: nothing needs copying or
+ * comparing for them. Any other pair is compared by its canonical text.
+ */
+export function sameDeclaration(a: OrdinaryNode, b: OrdinaryNode): boolean {
+  const x = untouchedOrigin(a, 'declaration');
+  if (x !== null && x === untouchedOrigin(b, 'declaration')) return true;
+  return same(peek(a, 'declaration'), peek(b, 'declaration'));
+}
+
 function lazyCopy(node: OrdinaryNode): OrdinaryNode {
   const result = {} as Omit<OrdinaryNode, 'checkpoints'>;
   const readers = new Map<LazyField, () => unknown>();
@@ -591,12 +607,19 @@ export class Reader {
   private readonly order: ReceivedOriginal[] = [];
   private readonly cache: Map<string, CachedPrefix>;
   private readonly shared: boolean;
+  /**
+   * Prefixes kept. Replays of a frozen list are shared by every reader of it, and each pass over
+   * all of its originals reads one prefix per item: a bound below the item count would replay a
+   * student's whole history on every pass, so such a list keeps one more place per item.
+   */
+  private readonly limit: number;
 
   constructor(owner: OriginalsOwner, items: readonly unknown[]) {
     this.owner = checkOwner(owner);
     check(Array.isArray(items));
     this.cache = replaysOf(items, this.owner);
     this.shared = Object.isFrozen(items);
+    this.limit = this.shared ? READER_CACHE + items.length : READER_CACHE;
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
@@ -700,7 +723,7 @@ export class Reader {
       // 5. the cache
       const entry = { node, chain: [key, ...(parent?.chain ?? [])] };
       this.cache.set(cacheKey, entry);
-      if (this.cache.size > READER_CACHE) this.cache.delete(this.cache.keys().next().value as string);
+      if (this.cache.size > this.limit) this.cache.delete(this.cache.keys().next().value as string);
       return entry;
     });
   }
