@@ -169,7 +169,7 @@ test('each step of a review gives the count a replay gives, on the running clien
       [
         'a course update',
         async () => {
-          const manifest = a.normalizeManifest(await a.request('student/course-authorizations/' + PRIMARY + '/manifest'));
+          const manifest = a.normalizeManifest(await a.request('student/course-authorizations/' + PRIMARY + '/manifest')) as JsonObject;
           const record = a.data();
           record.downloads = { ...record.downloads, [PRIMARY]: { ...manifest, hash: 'f'.repeat(64) } };
           a.save(record);
