@@ -1,6 +1,7 @@
-// `answer` on a device-origin review round while the course's stored restore document holds 5,000
-// items, against the same answer with an empty restore document, measured in one run with the two
-// interleaved. Prints both p95s and their ratio. Run: node --import tsx bench/course-local-review.bench.ts
+// `answer` on a device-origin review round while the course's stored restore document holds one
+// month, one year and three years of restored rounds (150, 1,500 and 4,500 items), against the
+// same answer with an empty restore document, measured in one run with the sizes interleaved.
+// Prints each p95 and its ratio. Run: node --import tsx bench/course-local-review.bench.ts
 import type { Client } from '../app/src/assembly/client.js';
 import type { JsonObject } from '../app/src/client/core.js';
 import { storageKey } from '../app/src/course-review/course-local-restore-client.js';
@@ -8,11 +9,9 @@ import { courseRestoreState, seedReviewRound } from '../service/routes/course-re
 import { wireDigest } from '../app/src/common/wire.js';
 import { NOW, PRIMARY, STUDENT, reviewRig, type ReviewRig } from '../app/test/course-review/course-daily-review-rig.js';
 import { owing } from '../app/test/course-review/course-local-rig.js';
-import { report } from './report.js';
+import { HISTORY, report } from './report.js';
 
-const ITEMS = 5000;
-/** Few runs: with 5,000 items one answer takes about a minute on the build machine. */
-const RUNS = 3;
+const RUNS = 5;
 const OTHER_INSTALLATION = 'b1c2d3e4-0000-4000-8000-000000000001';
 
 function quantile(values: number[], q: number): number {
@@ -38,37 +37,39 @@ try {
   const empty = storedRestore(client) as { document: { items: unknown[] } };
   if (empty.document.items.length !== 0) throw new Error('the empty restore holds items');
 
-  // Another installation's rounds, each stopped at a first "unknown", all accepted by the service.
-  for (let i = 0; i < ITEMS; i++) {
-    seedReviewRound(r.service, {
-      userId: STUDENT,
-      clientId: OTHER_INSTALLATION,
-      roundId: `c1d2e3f4-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      authorizationId: PRIMARY,
-      startedAt: NOW - 7_200_000 + i * 1000,
-      targets: ids.slice(0, 3),
-      spacers: ids.slice(3, 6),
-      answers: ['unknown'],
+  // Another installation's rounds, each stopped at a first "unknown", all accepted by the service;
+  // seeded up to each size in turn, and the service's whole snapshot at that size taken. Every page
+  // of the paged restore repeats the summary, which for this many unfinished rounds passes the
+  // snapshot size limit; so the snapshot is stored as a completed restore would store it, and the
+  // client's own read verifies it.
+  const stored = new Map<number, unknown>([[0, empty]]);
+  let seeded = 0;
+  for (const { restoreItems } of HISTORY) {
+    for (; seeded < restoreItems; seeded++) {
+      seedReviewRound(r.service, {
+        userId: STUDENT,
+        clientId: OTHER_INSTALLATION,
+        roundId: `c1d2e3f4-0000-4000-8000-${String(seeded).padStart(12, '0')}`,
+        authorizationId: PRIMARY,
+        startedAt: NOW - 7_200_000 + seeded * 1000,
+        targets: ids.slice(0, 3),
+        spacers: ids.slice(3, 6),
+        answers: ['unknown'],
+      });
+    }
+    await client.request('learning/course-daily-review/local-restore/' + encodeURIComponent(PRIMARY), {
+      courseReviewProtocol: 'COURSE_LOCAL_DAILY_REVIEW_V1',
+      courseReviewClient: client.device,
+      maxBytes: 64 * 1024 * 1024,
     });
+    const snapshot = [...courseRestoreState(r.service).snapshots.values()].pop()!;
+    const large = { ...empty, document: snapshot.document, snapshot_sha256: wireDigest(snapshot.document) };
+    client.vault.write(storageKey(client, PRIMARY), large);
+    const verified = client.cachedLocalCourseReviewRestore({ authorizationId: PRIMARY });
+    if (verified?.items.length !== restoreItems) throw new Error(`the restore holds ${String(verified?.items.length)} items, not ${restoreItems}`);
+    stored.set(restoreItems, large);
   }
-  // Every page of the paged restore repeats the summary, which for this many unfinished rounds
-  // passes the snapshot size limit; so the service's whole snapshot is stored as a completed
-  // restore would store it, and the client's own read verifies it.
-  await client.request('learning/course-daily-review/local-restore/' + encodeURIComponent(PRIMARY), {
-    courseReviewProtocol: 'COURSE_LOCAL_DAILY_REVIEW_V1',
-    courseReviewClient: client.device,
-    maxBytes: 64 * 1024 * 1024,
-  });
-  const snapshot = [...courseRestoreState(r.service).snapshots.values()].pop()!;
-  const large = { ...empty, document: snapshot.document, snapshot_sha256: wireDigest(snapshot.document) };
-  client.vault.write(storageKey(client, PRIMARY), large);
-  const verified = client.cachedLocalCourseReviewRestore({ authorizationId: PRIMARY });
-  if (verified?.items.length !== ITEMS) throw new Error(`the large restore holds ${String(verified?.items.length)} items`);
 
-  const stored = new Map<number, unknown>([
-    [0, empty],
-    [ITEMS, large],
-  ]);
   const times = new Map<number, number[]>([...stored.keys()].map((size) => [size, []]));
   for (let run = 0; run < RUNS; run++) {
     for (const [size, snapshot] of stored) {
@@ -80,12 +81,20 @@ try {
       if (!plan.next) throw new Error('the round ended before the runs did');
     }
   }
-  const [p95Empty, p95Large] = [quantile(times.get(0)!, 0.95), quantile(times.get(ITEMS)!, 0.95)];
-  console.log(`answer on a device-origin review round, stored restore document of ${ITEMS} items vs an empty one (${RUNS} runs each)`);
-  console.log(`empty restore  p95 ${p95Empty.toFixed(2).padStart(9)} ms`);
-  console.log(`${ITEMS} items    p95 ${p95Large.toFixed(2).padStart(9)} ms`);
-  console.log(`p95 ratio ${(p95Large / p95Empty).toFixed(2)}`);
-  report({ benchmark: `device-origin review answer, restore document of ${ITEMS} items, p95`, ratio: p95Large / p95Empty, baseline: 'the same answer with an empty restore document' });
+  const p95Empty = quantile(times.get(0)!, 0.95);
+  console.log(`answer on a device-origin review round, stored restore document of each size vs an empty one (${RUNS} runs each)`);
+  console.log(`empty restore       p95 ${p95Empty.toFixed(2).padStart(9)} ms`);
+  for (const { label, restoreItems } of HISTORY) {
+    const p95 = quantile(times.get(restoreItems)!, 0.95);
+    console.log(`${String(restoreItems).padStart(5)} items (${label.padEnd(11)}) p95 ${p95.toFixed(2).padStart(9)} ms, ratio ${(p95 / p95Empty).toFixed(2)}`);
+    report({
+      benchmark: `device-origin review answer, restore document of ${restoreItems} items, p95`,
+      history: label,
+      ratio: p95 / p95Empty,
+      baseline: 'the same answer with an empty restore document',
+      note: `${p95.toFixed(1)} ms against ${p95Empty.toFixed(1)} ms`,
+    });
+  }
 } finally {
   await r.close();
 }

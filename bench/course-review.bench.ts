@@ -1,22 +1,25 @@
-// `status` and one `answer` of a course review round while the course's store holds a year of
-// acknowledged review rounds (365 rounds of 100 events), against the same calls with the one
-// round alone. Run: node --import tsx bench/course-review.bench.ts
+// `status` and one `answer` of a course review round while the course's store holds one month, one
+// year and three years of acknowledged review rounds (30, 365 and 1,095 rounds of 100 events),
+// against the same calls with the one round alone; and the first `status` of a client started over
+// the unchanged store folder, against the same client's warm `status`.
+// Run: node --import tsx bench/course-review.bench.ts
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { JsonObject } from '../app/src/client/core.js';
-import { dailyStoreKey } from '../app/src/course-review/course-daily-review-store.js';
+import { dailyStoreKey, reviewCountKey } from '../app/src/course-review/course-daily-review-store.js';
 import { createDailyDeclaration } from '../app/src/course-review/rules/course-review-declaration.js';
 import type { CourseReviewDeclaration } from '../app/src/course-review/rules/course-review-declaration.js';
 import { wireDigest } from '../app/src/common/wire.js';
 import { prepareDailySources } from '../app/src/course-review/course-review-sources.js';
 import * as Seven from '../app/src/learning/rules/seven-recognition.js';
 import { PRIMARY, PRIMARY_COURSE, STUDENT, reviewRig } from '../app/test/course-review/course-daily-review-rig.js';
-import { report } from './report.js';
+import { HISTORY, report } from './report.js';
 import { PIECES, bareWrite, peakRise, watchWrites, type Piece } from './store-watch.js';
 
-const ROUNDS = 365;
 const EVENTS = 100;
-const RUNS = 7;
+const RUNS = 5;
+/** Warm calls measured after a start. */
+const WARM = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,13 +71,14 @@ try {
   const key = dailyStoreKey(client.scope(), PRIMARY_COURSE);
   const alone = client.vault.read<JsonObject>(key)!;
 
-  // A year of acknowledged rounds beside the live one.
+  // The acknowledged rounds of the longest history, built once; a shorter history stores the
+  // newest of them beside the live one.
   const baseline = alone.baseline as JsonObject;
   const sources = prepareDailySources(client, baseline);
-  const year = structuredClone(alone);
-  const ids = year.round_ids as string[];
-  for (let n = 0; n < ROUNDS; n++) {
-    const built = createDailyDeclaration({
+  const built: [string, JsonObject][] = [];
+  const longest = Math.max(...HISTORY.map((h) => h.reviewRounds));
+  for (let n = 0; n < longest; n++) {
+    const round = createDailyDeclaration({
       baseline,
       owner: { student_id: STUDENT, course_id: PRIMARY_COURSE, course_authorization_id: PRIMARY, policy_epoch: baseline.policy_epoch as string },
       round_id: randomUUID(),
@@ -85,22 +89,33 @@ try {
       memory_baseline: sources.memory_baseline,
       legal_spacer_word_ids: sources.legal_spacer_word_ids,
     });
-    const d = built.declaration;
-    const events = journal(d, built.declaration_sha256);
-    ids.unshift(d.round_id);
-    year['round:' + d.round_id] = {
-      declaration: d,
-      declaration_sha256: built.declaration_sha256,
-      events,
-      ack: {
-        round_id: d.round_id,
-        client_instance_id: d.client_instance_id,
-        declaration_sha256: built.declaration_sha256,
-        server_cursor: EVENTS,
-        last_event_sha256: (events[EVENTS - 1] as { event_sha256: string }).event_sha256,
+    const d = round.declaration;
+    const events = journal(d, round.declaration_sha256);
+    built.push([
+      d.round_id,
+      {
+        declaration: d as unknown as JsonObject,
+        declaration_sha256: round.declaration_sha256,
+        events,
+        ack: {
+          round_id: d.round_id,
+          client_instance_id: d.client_instance_id,
+          declaration_sha256: round.declaration_sha256,
+          server_cursor: EVENTS,
+          last_event_sha256: (events[EVENTS - 1] as { event_sha256: string }).event_sha256,
+        },
       },
-    };
+    ]);
   }
+  const withHistory = (rounds: number): JsonObject => {
+    const record = structuredClone(alone);
+    const ids = record.round_ids as string[];
+    for (const [id, entry] of built.slice(0, rounds)) {
+      ids.unshift(id);
+      record['round:' + id] = entry;
+    }
+    return record;
+  };
 
   const watch = watchWrites(client.vault);
   const measure = (record: JsonObject) => {
@@ -135,8 +150,24 @@ try {
       if (peakMiB !== undefined) peaks[path].push(peakMiB);
       render.push(time(() => client.status()));
     }
+    // A start over the unchanged store: a new client over the same folder, with the count this
+    // client kept, and with that count lost; each against its own warm status.
+    client.vault.write(key, record);
+    client.status();
+    const started = (loseCount: boolean) => {
+      if (loseCount) client.vault.remove(reviewCountKey(client.scope()));
+      const fresh = r.reopen();
+      const first = time(() => fresh.status());
+      const warm: number[] = [];
+      for (let n = 0; n < WARM; n++) warm.push(time(() => fresh.status()));
+      return { first, warm: median(warm) };
+    };
+    const kept = started(false);
+    const lost = started(true);
     const peak = (values: number[]) => (values.length ? Math.max(...values) : undefined);
     return {
+      kept,
+      lost,
       status: median(status),
       render: median(render),
       answer: median(answer),
@@ -152,26 +183,57 @@ try {
 
   measure(alone); // warm-up
   const one = measure(alone);
-  const many = measure(year);
   const mib = (value: number | undefined) => (value === undefined ? 'not measured' : `${value.toFixed(1)} MiB`);
-  console.log(`store record: ${(one.bytes / 1024).toFixed(1)} KiB with one round, ${(many.bytes / 1024 / 1024).toFixed(1)} MiB with ${ROUNDS} more rounds of ${EVENTS} events`);
-  console.log(`status after an outside change: ${(many.status / one.status).toFixed(1)}× the time with one round (${many.status.toFixed(1)} ms)`);
-  console.log(`status after an answer: ${(many.render / one.render).toFixed(1)}× the time with one round`);
-  console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round (${many.answer.toFixed(1)} ms)`);
-  console.log(
-    `  its write ${many.write.toFixed(1)} ms (${many.pieces}); joined and encrypted whole ${many.plainWrite.toFixed(1)} ms; a bare atomic write of its bytes ${many.bare.toFixed(1)} ms`,
-  );
-  console.log(`  peak memory rise over set-up: ${mib(many.peak)}; with the write joined and encrypted whole ${mib(many.plainPeak)}`);
-  report({ benchmark: 'course review status after an outside change, a year', ratio: many.status / one.status, baseline: 'the same with one round', note: `${many.status.toFixed(0)} ms` });
-  report({ benchmark: 'course review answer, a year', ratio: many.answer / one.answer, baseline: 'the same with one round', peakMiB: many.peak });
-  report({
-    benchmark: 'course review answer, a year: its write',
-    ratio: many.write / many.plainWrite,
-    baseline: 'the same write joined and encrypted whole',
-    peakMiB: many.plainPeak,
-    note: `${many.write.toFixed(1)} ms against ${many.plainWrite.toFixed(1)} ms; ${many.pieces}; peak is the whole-text path's`,
-  });
-  report({ benchmark: 'course review answer, a year: its write, against bare', ratio: many.write / many.bare, baseline: 'bare atomic write of the same bytes' });
+  console.log(`store record: ${(one.bytes / 1024).toFixed(1)} KiB with one round`);
+  for (const size of HISTORY) {
+    const many = measure(withHistory(size.reviewRounds));
+    const history = size.label;
+    console.log(`\n${history}: ${size.reviewRounds} more rounds of ${EVENTS} events, ${(many.bytes / 1024 / 1024).toFixed(1)} MiB`);
+    console.log(`status after an outside change: ${(many.status / one.status).toFixed(1)}× the time with one round (${many.status.toFixed(1)} ms)`);
+    console.log(`status after an answer: ${(many.render / one.render).toFixed(1)}× the time with one round`);
+    console.log(
+      `first status after a start: ${(many.kept.first / many.kept.warm).toFixed(2)}× a warm status (${many.kept.first.toFixed(1)} ms against ${many.kept.warm.toFixed(2)} ms); ` +
+        `${(many.kept.first / one.kept.first).toFixed(2)}× the same with one round (${one.kept.first.toFixed(1)} ms); ` +
+        `without the kept count ${(many.lost.first / many.lost.warm).toFixed(1)}× (${many.lost.first.toFixed(1)} ms)`,
+    );
+    console.log(`answer: ${(many.answer / one.answer).toFixed(1)}× the time with one round (${many.answer.toFixed(1)} ms)`);
+    console.log(
+      `  its write ${many.write.toFixed(1)} ms (${many.pieces}); joined and encrypted whole ${many.plainWrite.toFixed(1)} ms; a bare atomic write of its bytes ${many.bare.toFixed(1)} ms`,
+    );
+    console.log(`  peak memory rise over set-up: ${mib(many.peak)}; with the write joined and encrypted whole ${mib(many.plainPeak)}`);
+    report({ benchmark: 'course review status after an outside change', history, ratio: many.status / one.status, baseline: 'the same with one round', note: `${many.status.toFixed(0)} ms` });
+    report({
+      benchmark: 'course review first status after a start, store unchanged',
+      history,
+      ratio: many.kept.first / many.kept.warm,
+      baseline: 'a warm status of the same client',
+      note: `${many.kept.first.toFixed(1)} ms against ${many.kept.warm.toFixed(2)} ms`,
+    });
+    report({
+      benchmark: 'course review first status after a start, store unchanged, against one round',
+      history,
+      ratio: many.kept.first / one.kept.first,
+      baseline: 'the first status after a start with one round',
+      note: `${many.kept.first.toFixed(1)} ms against ${one.kept.first.toFixed(1)} ms`,
+    });
+    report({
+      benchmark: 'course review first status after a start, kept count lost',
+      history,
+      ratio: many.lost.first / many.lost.warm,
+      baseline: 'a warm status of the same client',
+      note: `${many.lost.first.toFixed(0)} ms: the whole replay`,
+    });
+    report({ benchmark: 'course review answer', history, ratio: many.answer / one.answer, baseline: 'the same with one round', peakMiB: many.peak });
+    report({
+      benchmark: 'course review answer: its write',
+      history,
+      ratio: many.write / many.plainWrite,
+      baseline: 'the same write joined and encrypted whole',
+      peakMiB: many.plainPeak,
+      note: `${many.write.toFixed(1)} ms against ${many.plainWrite.toFixed(1)} ms; ${many.pieces}; peak is the whole-text path's`,
+    });
+    report({ benchmark: 'course review answer: its write, against bare', history, ratio: many.write / many.bare, baseline: 'bare atomic write of the same bytes' });
+  }
 } finally {
   await r.close();
 }

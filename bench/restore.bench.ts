@@ -1,14 +1,16 @@
-// Validating and merging a restore document of 5,000 items against one of 50, in one run: the
-// figure is the time per item of the large document over the time per item of the small one, so 1
-// means that the cost grows with the items and no faster. Run: node --import tsx bench/restore.bench.ts
+// Validating and merging a restore document of one month, one year and three years of items (150,
+// 1,500 and 4,500) against one of 50, in one run: each figure is the time per item of the larger
+// document over the time per item of the small one, so 1 means that the cost grows with the items
+// and no faster. Run: node --import tsx bench/restore.bench.ts
 import { wireDigest } from '../app/src/common/wire.js';
 import { validateDocument } from '../app/src/course-review/rules/course-local-restore.js';
 import { merge } from '../app/src/course-review/rules/course-local-originals.js';
 import { DECLARATION, MANIFEST, OWNER, QUEUE, STARTED, buildJournal, clone, type Json } from '../app/test/course-review/course-review-round-fixtures.js';
 import { answered, rootDeclaration, restoreItem as lessonItem } from '../app/test/learning/ordinary-round-fixtures.js';
-import { report } from './report.js';
+import { HISTORY, report } from './report.js';
 
-const SIZES = [50, 5000];
+const SMALL = 50;
+const SIZES = [SMALL, ...HISTORY.map((h) => h.restoreItems)];
 const RUNS = 3;
 
 function median(values: number[]): number {
@@ -101,8 +103,17 @@ for (let run = 0; run < RUNS; run++) {
     if (rounds.length !== size - Math.floor(size / 10)) throw new Error('merged rounds missing');
   }
 }
-const [small, large] = SIZES.map((size) => median(times.get(size)!) / size);
+const small = median(times.get(SMALL)!) / SMALL;
 console.log(`validate and merge a restore document (median of ${RUNS})`);
 for (const size of SIZES) console.log(`${String(size).padStart(5)} items  ${median(times.get(size)!).toFixed(1).padStart(9)} ms`);
-console.log(`per item, 5000 vs 50: ratio ${(large / small).toFixed(2)}`);
-report({ benchmark: 'restore document, validate and merge, per item at 5000 items', ratio: large / small, baseline: 'the same per item at 50 items' });
+for (const { label, restoreItems } of HISTORY) {
+  const large = median(times.get(restoreItems)!) / restoreItems;
+  console.log(`per item, ${restoreItems} vs ${SMALL}: ratio ${(large / small).toFixed(2)}`);
+  report({
+    benchmark: `restore document, validate and merge, per item at ${restoreItems} items`,
+    history: label,
+    ratio: large / small,
+    baseline: `the same per item at ${SMALL} items`,
+    note: `${median(times.get(restoreItems)!).toFixed(0)} ms`,
+  });
+}

@@ -134,11 +134,35 @@ function finishedRecording(client: Client, key: string, sentenceId: string): boo
 }
 
 /**
+ * What the journal keeps of the service's refusal: the refused slot, status and code, its message,
+ * and `listed` once a sync run has shown it. Notes of older builds carry only slot, status and code.
+ */
+interface RefusalNote extends JsonObject {
+  slot: string | null;
+  status: number | null;
+  code: string | null;
+}
+
+function noteOf(journal: PracticeJournal): RefusalNote | null {
+  return isObject(journal.refused) ? (journal.refused as RefusalNote) : null;
+}
+
+/** The service ended the round while the journal still owes it the session's state or a slice. */
+function roundEnded(journal: PracticeJournal): boolean {
+  return isObject(journal.server) && journal.server.state === 'completed' && (journal.session.state !== 'completed' || slicesOf(journal).some((s) => !isObject(s.receipt)));
+}
+
+/**
  * True when the service ended the practice's round, or refused one of its stored commands for good
  * (a 409 or 422 answer, which it replays for that command's key).
  */
 function closedByService(journal: PracticeJournal): boolean {
-  return (isObject(journal.server) && journal.server.state === 'completed') || isObject(journal.refused);
+  return (isObject(journal.server) && journal.server.state === 'completed') || noteOf(journal) !== null;
+}
+
+/** Closed for good and already shown by a sync run: nothing of it is sent again. */
+function settledRefusal(journal: PracticeJournal): boolean {
+  return noteOf(journal)?.listed === true;
 }
 
 const FINAL_REFUSALS = new Set([409, 422]);
@@ -149,10 +173,33 @@ function noteRefusal(client: Client, key: string, slot: string, error: unknown):
   if (typeof status !== 'number' || !FINAL_REFUSALS.has(status)) return;
   const record = client.data();
   const journal = practicesOf(record)[key];
-  if (!isObject(journal) || isObject(journal.refused)) return;
+  if (!isObject(journal)) return;
+  const note = noteOf(journal);
+  // An older note lacks the message; the replayed refusal supplies it.
+  if (note !== null && typeof note.message === 'string') return;
   const body = isObject(error) && isObject(error.body) ? error.body : {};
-  journal.refused = { slot, status, code: typeof body.code === 'string' ? body.code : null };
+  const message = error instanceof Error ? error.message : String(error);
+  journal.refused = note ?? { slot, status, code: typeof body.code === 'string' ? body.code : null };
+  (journal.refused as RefusalNote).message = message;
   client.save(record);
+}
+
+/**
+ * After a recovery failed: a practice the service closed is marked listed, so that this sync run
+ * shows it once and later ones leave it. Answers the message to list, or null when the failure is
+ * not the service's final word (offline, an older note still without its message).
+ */
+function listRefusal(client: Client, key: string, scope: string): string | null {
+  if (scopeOrNull(client) !== scope) return null;
+  const record = client.data();
+  const journal = practicesOf(record)[key];
+  if (!isObject(journal) || settledRefusal(journal)) return null;
+  const note = noteOf(journal);
+  const message = roundEnded(journal) ? ROUND_ENDED : typeof note?.message === 'string' ? note.message : null;
+  if (message === null) return null;
+  journal.refused = { ...(note ?? { slot: null, status: null, code: null }), message, listed: true };
+  client.save(record);
+  return message;
 }
 
 function start(client: Client, args: JsonObject, randomUUID: () => string): PracticeStart {
@@ -297,17 +344,39 @@ function write(client: Client, key: string, change: (journal: PracticeJournal) =
   client.save(record);
 }
 
-async function stateCommand(x: Exchange, action: 'resume' | 'pause' | 'complete'): Promise<void> {
+const STATE_ACTIONS = ['resume', 'pause', 'complete'] as const;
+type StateAction = (typeof STATE_ACTIONS)[number];
+
+/**
+ * Moves the stored round by a state command: a new one at the stored round's revision, or, with
+ * `resent`, the body of a command already in the slot, which goes out again under its own key.
+ */
+async function stateCommand(x: Exchange, action: StateAction, resent?: JsonObject): Promise<void> {
   const expected: PracticeState = action === 'resume' ? 'active' : action === 'pause' ? 'paused' : 'completed';
   const stored = recheck(x).server as JsonObject;
   const check: ReplyCheck = (reply) => checkStateReply(x.client.practiceServer(x.key, reply, x.recovery), stored, expected);
-  const body = { client_instance_id: x.client.device, expected_revision: stored.state_revision };
+  const body = resent ?? { client_instance_id: x.client.device, expected_revision: stored.state_revision };
   const reply = await x.client.practiceCommand(x.key, `practice-${action}:${x.key}`, roundRoute(stored) + '/' + action, body, check, x.recovery);
   recheck(x);
   const round = x.client.practiceServer(x.key, reply, x.recovery);
   write(x.client, x.key, (journal) => {
     journal.server = round;
   });
+}
+
+/**
+ * A state command whose reply was lost may have moved the round on the service: it goes out again
+ * under its key before any slice body is built, so that the slice names the revision it left.
+ */
+async function catchUp(x: Exchange): Promise<void> {
+  const outbox = outboxOf(x.client.data());
+  const route = roundRoute(recheck(x).server as JsonObject);
+  const pending = Object.keys(outbox).flatMap((slot) => {
+    const action = STATE_ACTIONS.find((a) => slot === `practice-${a}:${x.key}`);
+    const command = outbox[slot];
+    return action && isObject(command) && !('receipt' in command) && command.route === route + '/' + action && isObject(command.body) ? [{ action, body: command.body as JsonObject }] : [];
+  });
+  for (const { action, body } of pending) await stateCommand(x, action, body);
 }
 
 async function exchange(client: Client, key: string, closing: boolean, recovery: boolean): Promise<PracticeJournal> {
@@ -324,6 +393,9 @@ async function exchange(client: Client, key: string, closing: boolean, recovery:
     journal = recheck(x);
   }
   client.practiceServer(key, journal.server, recovery);
+
+  await catchUp(x);
+  journal = recheck(x);
 
   for (const { id } of slicesOf(journal).filter((s) => !isObject(s.receipt))) {
     journal = recheck(x);
@@ -408,7 +480,12 @@ registerStep('practice', (C, { randomUUID }) => {
         case 'sync': {
           const key = keyOf(a);
           this.practiceAuthority(key);
-          return inFlight(this, key, async () => ((await exchange(this, key, true, false)).server ?? null) as JsonObject | null);
+          return inFlight(this, key, async () => {
+            // A practice the service closed for good, once listed, holds up nothing ("再练一遍").
+            const journal = this.practiceAuthority(key).p;
+            if (settledRefusal(journal)) return (journal.server ?? null) as JsonObject | null;
+            return ((await exchange(this, key, true, false)).server ?? null) as JsonObject | null;
+          });
         }
         case 'upload':
         case 'evaluation':
@@ -473,6 +550,8 @@ registerStep('practice', (C, { randomUUID }) => {
     async practiceRecover(key) {
       return inFlight(this, key, async () => {
         const journal = this.practiceRecoveryAuthority(key).p;
+        if (settledRefusal(journal)) return journal.server;
+        const scope = this.scope();
         const owner = practiceOwner(this);
         let live = owner !== null && owner.scope === this.scope() && owner.key === key;
         if (live) {
@@ -487,7 +566,13 @@ registerStep('practice', (C, { randomUUID }) => {
             j.session.state = 'paused';
           });
         }
-        return (await exchange(this, key, true, true)).server;
+        try {
+          return (await exchange(this, key, true, true)).server;
+        } catch (error) {
+          const listed = listRefusal(this, key, scope);
+          if (listed === null || (error instanceof Error && error.message === listed)) throw error;
+          throw new Error(listed, { cause: error });
+        }
       });
     },
 

@@ -63,6 +63,25 @@ function validReceipt(row: SpeechDirectRow): boolean {
   }
 }
 
+/** The attempt as the service last described it is over: submitted, abandoned or ended. */
+function attemptEnded(client: Client, attemptId: string): boolean {
+  const exams = client.data().exams;
+  const attempt = isMap(exams) && Object.prototype.hasOwnProperty.call(exams, attemptId) && isMap(exams[attemptId]) ? (exams[attemptId] as JsonMap).attempt : undefined;
+  return isMap(attempt) && typeof attempt.status === 'string' && attempt.status !== 'in_progress';
+}
+
+/**
+ * An assessment row whose grant request the service never received: once its attempt is over no
+ * take can ask for that grant again, so its key leaves the outbox. The row itself stays as it is.
+ */
+function settleUnreceived(client: Client, key: string, remembered: string, attemptId: string, foreground: boolean): void {
+  if (!attemptEnded(client, attemptId)) return;
+  if (!foreground && (client.directFlights.has(key) || client.directActive.has(key))) return;
+  const again = readRow(client, key);
+  if (again === null || JSON.stringify(again) !== remembered) return;
+  client.directOutboxRemove(key, again.scope);
+}
+
 export function installRecovery(C: Parameters<Installer>[0]): void {
   define(C, {
     async directSpeechRecover(this: Client, key: string, row: SpeechDirectRow, check: () => void, options: RecoverOptions = {}): Promise<SpeechDirectRow> {
@@ -92,7 +111,16 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       const path = journaled
         ? `student/speech-direct-grants/${encodeURIComponent(String(journaled.grant_id))}`
         : `student/speech-direct-grants/by-event/${encodeURIComponent(body.client_event_id)}?client_instance_id=${encodeURIComponent(body.client_instance_id)}`;
-      const reply = await this.request(path);
+      let reply: unknown;
+      try {
+        reply = await this.request(path);
+      } catch (error) {
+        if (!journaled && !practice && isMap(error) && error.status === 404) {
+          check();
+          settleUnreceived(this, key, remembered, body.subject_id, foreground);
+        }
+        throw error;
+      }
       check();
 
       const again = readRow(this, key);

@@ -48,9 +48,13 @@ export function unreceipted(journal: unknown): number {
   return count;
 }
 
-/** A follow-reading journal that still owes the service a slice or its state. */
+/**
+ * A follow-reading journal that still owes the service a slice or its state. One the service closed
+ * for good waits for nothing once a sync run has listed its refusal.
+ */
 export function practicePending(journal: unknown): boolean {
   if (!isObject(journal)) return false;
+  if (isObject(journal.refused) && journal.refused.listed === true) return false;
   const slices = Array.isArray(journal.slices) ? journal.slices : [];
   if (slices.some((slice) => !isObject(slice) || slice.receipt === undefined || slice.receipt === null)) return true;
   const server = isObject(journal.server) ? journal.server : null;

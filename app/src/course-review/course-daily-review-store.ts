@@ -4,10 +4,11 @@
 // re-reads and re-checks the whole record, changes a private copy and writes it back once, so a
 // refused operation leaves the stored bytes exactly as they were. Nothing here talks to the
 // network: only replies that passed their checks can move an acknowledged boundary. The one thing
-// kept between operations is an in-memory count of unacknowledged answers per round, valid only
-// for the record file exactly as a whole replay last read or this store last wrote it.
+// kept between operations is the count of unacknowledged answers, valid only for the record file
+// exactly as a whole replay last read or this store last wrote it: in memory, and in a small
+// record of its own so that the first count after a start needs no replay either.
 import { createHash } from 'node:crypto';
-import type { Client, JsonObject } from '../client/core.js';
+import { APP_VERSION, type Client, type JsonObject } from '../client/core.js';
 import type { Vault } from '../client/vault.js';
 import { signedInUser } from '../learning/retained-learning.js';
 import { SHORT_IDENTIFIER_LIMIT, isExactRecord, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
@@ -110,13 +111,10 @@ interface Loaded {
   cursor: number;
 }
 
-/** Unacknowledged answers by round id, in the record's round order. */
-type PendingCounts = Map<string, number>;
-
 interface Read {
   record: StoreRecord;
-  /** The counts that a whole replay of the record just read gives, when they are known. */
-  basis: PendingCounts | undefined;
+  /** The unacknowledged answers that a whole replay of the record just read gives, when known. */
+  basis: number | undefined;
 }
 
 /**
@@ -129,7 +127,9 @@ interface PendingMemo {
   stamp: string;
   generation: object | null;
   studentId: string;
-  pending: PendingCounts;
+  pending: number;
+  /** Whether the stored count already holds this stamp's count. */
+  stored: boolean;
 }
 
 /** Per client, by store key (which names the account scope and the course). */
@@ -144,6 +144,63 @@ const handedOut = new WeakSet<object>();
 
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+// --- the stored count --------------------------------------------------------------------------------
+//
+// One record per account scope remembers, per course, the count a whole replay found for the review
+// store's file with a given stamp, as this client version computed it. It is derived and can be
+// lost at any time: a missing, unreadable or differing entry only means a replay, as without it.
+
+export const COUNT_VERSION = 'PC_COURSE_DAILY_REVIEW_COUNT_V1';
+
+/** The key of an account scope's stored review counts. */
+export function reviewCountKey(scope: string): string {
+  return 'course-daily-review-count:' + scope;
+}
+
+interface StoredCount {
+  course_id: string;
+  store_stamp: string;
+  client_version: string;
+  pending: number;
+}
+
+interface CountRecord {
+  version: string;
+  student_id: string;
+  /** By the SHA-256 hex of the course id, as in the store's key. */
+  courses: Record<string, StoredCount>;
+}
+
+const COURSE_DIGEST = /^[0-9a-f]{64}$/;
+
+function isStoredCount(value: unknown): value is StoredCount {
+  return (
+    isExactRecord(value, ['course_id', 'store_stamp', 'client_version', 'pending']) &&
+    typeof value.course_id === 'string' &&
+    typeof value.store_stamp === 'string' &&
+    typeof value.client_version === 'string' &&
+    Number.isSafeInteger(value.pending) &&
+    (value.pending as number) >= 0
+  );
+}
+
+/** The account's stored counts, with every entry that does not read as one left out. */
+function readCounts(client: Client, scope: string, studentId: string): CountRecord {
+  const empty: CountRecord = { version: COUNT_VERSION, student_id: studentId, courses: {} };
+  let stored: unknown;
+  try {
+    stored = client.vault.read<unknown>(reviewCountKey(scope), null);
+  } catch {
+    return empty;
+  }
+  if (!isExactRecord(stored, ['version', 'student_id', 'courses']) || stored.version !== COUNT_VERSION || stored.student_id !== studentId) return empty;
+  if (!isPlainObject(stored.courses)) return empty;
+  for (const [digest, entry] of Object.entries(stored.courses)) {
+    if (COURSE_DIGEST.test(digest) && isStoredCount(entry)) empty.courses[digest] = entry;
+  }
+  return empty;
 }
 
 /** The store's key for a course of an account scope. */
@@ -207,7 +264,7 @@ function openStore(
     const stored = client.vault.read<unknown>(key, null);
     if (stored === null) {
       const empty = { version: STORE_VERSION, student_id: studentId!, course_id: courseId as string, baseline: null, round_ids: [] };
-      return { record: empty, basis: new Map(), stamp, fresh: true };
+      return { record: empty, basis: 0, stamp, fresh: true };
     }
     let fresh = true;
     if (typeof stored === 'object') {
@@ -224,21 +281,21 @@ function openStore(
   }
 
   /**
-   * Writes the whole record. `change` turns the counts of the record as read into those of the
-   * record written; the memo follows only when both are known, else the next count replays.
+   * Writes the whole record. `change` gives how many unacknowledged answers the record written
+   * holds beyond the record as read; the memo follows only when both are known, else the next count
+   * replays.
    */
-  function write(record: StoreRecord, basis: PendingCounts | undefined, change: (pending: PendingCounts) => void): void {
+  function write(record: StoreRecord, basis: number | undefined, change: () => number): void {
     guard();
     client.vault.write(key, record);
     try {
       if (basis === undefined) return forget();
-      const next = new Map(basis);
-      change(next);
-      const ids = checkRecord(record).round_ids;
-      if (next.size !== ids.length || !ids.every((id) => next.has(id))) return forget();
+      checkRecord(record);
+      const next = basis + change();
+      if (!Number.isSafeInteger(next) || next < 0) return forget();
       remember(next, currentStamp());
     } catch {
-      // The counts of what was written are not known; the write itself stands.
+      // The count of what was written is not known; the write itself stands.
       forget();
     }
   }
@@ -260,18 +317,41 @@ function openStore(
     return same ? memo : undefined;
   }
 
-  function remember(pending: PendingCounts, stamp: string | null): void {
-    if (stamp === null) return forget();
+  function remember(pending: number, stamp: string | null, stored = false): PendingMemo | undefined {
+    if (stamp === null) return void forget();
     let table = memos.get(client);
     if (!table) {
       table = new Map();
       memos.set(client, table);
     }
-    table.set(key, { vault: client.vault, stamp, generation: client.authGeneration(), studentId: studentId!, pending });
+    const memo: PendingMemo = { vault: client.vault, stamp, generation: client.authGeneration(), studentId: studentId!, pending, stored };
+    table.set(key, memo);
+    return memo;
   }
 
   function forget(): void {
     memos.get(client)?.delete(key);
+  }
+
+  /** The count stored for the record file with this stamp by this client version, taken into memory. */
+  function storedAt(stamp: string | null): PendingMemo | undefined {
+    if (stamp === null) return undefined;
+    const entry = readCounts(client, scope, studentId!).courses[sha256(courseId as string)];
+    if (!entry || entry.course_id !== courseId || entry.store_stamp !== stamp || entry.client_version !== APP_VERSION) return undefined;
+    return remember(entry.pending, stamp, true);
+  }
+
+  /** Stores the memo's count for the next start; a failure only leaves that start a replay. */
+  function keepCount(memo: PendingMemo): void {
+    if (memo.stored) return;
+    memo.stored = true;
+    try {
+      const counts = readCounts(client, scope, studentId!);
+      counts.courses[sha256(courseId as string)] = { course_id: courseId as string, store_stamp: memo.stamp, client_version: APP_VERSION, pending: memo.pending };
+      client.vault.write(reviewCountKey(scope), counts);
+    } catch {
+      // The count stays in memory; only the next start replays.
+    }
   }
 
   /**
@@ -281,22 +361,21 @@ function openStore(
    */
   function pendingCount(stopAtPending: boolean): number {
     guard();
-    const memo = memoAt(currentStamp());
-    if (memo) {
-      let total = 0;
-      for (const count of memo.pending.values()) total += count;
-      return total;
+    const now = currentStamp();
+    const known = memoAt(now) ?? storedAt(now);
+    if (known) {
+      keepCount(known);
+      return known.pending;
     }
     const { record, stamp, fresh } = readRecord();
-    const pending: PendingCounts = new Map();
     let total = 0;
     for (const id of record.round_ids) {
       const count = projection(load(record, id)).pending_count;
       if (stopAtPending && count > 0) return count;
-      pending.set(id, count);
       total += count;
     }
-    if (fresh) remember(pending, stamp);
+    const memo = fresh ? remember(total, stamp) : undefined;
+    if (memo) keepCount(memo);
     return total;
   }
 
@@ -388,7 +467,7 @@ function openStore(
       }
       const next = nextSnapshot(record, snapshot, adopt);
       record.baseline = next as unknown as JsonObject;
-      write(record, basis, () => undefined);
+      write(record, basis, () => 0);
       return frozenCopy(next);
     },
 
@@ -446,7 +525,7 @@ function openStore(
       const entry: Entry = { declaration: d as unknown as JsonObject, declaration_sha256: v.declaration_sha256, events: [] };
       record.round_ids.push(d.round_id);
       record[ROUND_PREFIX + d.round_id] = entry;
-      write(record, basis, (pending) => pending.set(d.round_id, 0));
+      write(record, basis, () => 0);
       return entryCopy(entry);
     },
 
@@ -471,7 +550,7 @@ function openStore(
       });
       loaded.entry.events = [...loaded.replay.events, appended.envelope];
       // The new event passed the very checks a replay runs on it, and the acknowledged cursor stays.
-      write(record, basis, (pending) => pending.set(roundId, loaded.replay.answered_count + 1 - loaded.cursor));
+      write(record, basis, () => 1);
       return appended as { envelope: CourseReviewEvent; recognition_snapshot: unknown; local_projection_only: true };
     },
 
@@ -492,9 +571,10 @@ function openStore(
       const accepted = parseDailySyncResponse(reply, loaded.entry, packet, { student_id: studentId! });
       if (accepted.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
       const ledger = nextSnapshot(record, accepted.ledger);
+      const before = loaded.replay.answered_count - loaded.cursor;
       loaded.entry.ack = accepted.boundary;
       record.baseline = ledger as unknown as JsonObject;
-      write(record, basis, (pending) => pending.set(roundId, projection(load(record, roundId)).pending_count));
+      write(record, basis, () => projection(load(record, roundId)).pending_count - before);
       return accepted;
     },
 
@@ -511,8 +591,10 @@ function openStore(
       if (parsed.recovery_state !== 'accepted_original') return parsed;
       const roundId = parsed.declaration.round_id;
       let events = parsed.events;
+      let before = 0;
       if (record.round_ids.includes(roundId)) {
         const loaded = load(record, roundId);
+        before = loaded.replay.answered_count - loaded.cursor;
         if (loaded.entry.declaration_sha256 !== parsed.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
         const local = loaded.replay.events;
         const common = Math.min(local.length, events.length);
@@ -534,7 +616,7 @@ function openStore(
         recovered: true,
       };
       record.baseline = ledger as unknown as JsonObject;
-      write(record, basis, (pending) => pending.set(roundId, projection(load(record, roundId)).pending_count));
+      write(record, basis, () => projection(load(record, roundId)).pending_count - before);
       return parsed;
     },
   };
@@ -554,6 +636,20 @@ export function createDailyStore(client: Client, options: { course_id: unknown; 
  */
 export function pendingAnswers(client: Client, courseId: unknown, options: { readOnly?: boolean; stopAtPending?: boolean } = {}): number {
   return openStore(client, { course_id: courseId, readOnly: options.readOnly === true }).pendingCount(options.stopAtPending === true);
+}
+
+/**
+ * Drops what is kept of an account scope's counts, in memory and on disk, as signing out does: the
+ * next count after a sign-in replays. A failure to delete leaves a record that only ever answers
+ * for the exact file stamps it names.
+ */
+export function forgetPendingAnswers(client: Client, scope: string): void {
+  memos.delete(client);
+  try {
+    client.vault.remove(reviewCountKey(scope));
+  } catch {
+    // Kept records are still checked against the store's stamp before any use.
+  }
 }
 
 /** The writable store of a course (the default mode). */

@@ -26,7 +26,7 @@ import { singleAudioPresentation, singleAudioPresentationId } from './rules/cour
 import type { SingleAudioState } from './rules/course-review-single-audio.js';
 import { prepareDailySources, verifyDailyRoundSources } from './course-review-sources.js';
 import type { VerifiedWordSource } from './course-review-sources.js';
-import { openDailyStore, pendingAnswers } from './course-daily-review-store.js';
+import { forgetPendingAnswers, openDailyStore, pendingAnswers } from './course-daily-review-store.js';
 import type { DailyStore, RoundProjection, StoredReviewRound } from './course-daily-review-store.js';
 import { jobChain } from './course-review-chain.js';
 import { planIds } from '../common/plan-id.js';
@@ -766,6 +766,22 @@ registerStep('course-daily-review', (C) => {
     function questionProgressViaCourseDailyReview(args) {
       if (!isObject(args) || !isReviewPlanId(args.id)) return previous.call(this, args);
       return reviewProgress.call(this, args);
+    },
+  );
+
+  wrap(C, 'logout', (previous) =>
+    async function logoutViaCourseDailyReview() {
+      let scope: string | null = null;
+      try {
+        scope = this.scope();
+      } catch {
+        // Already signed out: nothing of an account is held.
+      }
+      try {
+        return await previous.call(this);
+      } finally {
+        if (scope !== null) forgetPendingAnswers(this, scope);
+      }
     },
   );
 

@@ -8,7 +8,7 @@ import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest, wireEncode } from './
 import { localProtocol, verifyDeclaration } from './rules/course-review-declaration.js';
 import { isPlainObject } from '../common/json.js';
 import type { ParentNode } from './rules/course-review-declaration.js';
-import { appendDailyEvent, pendingDailyPacket } from './rules/course-review-journal.js';
+import { appendDailyEvent, pendingDailyPacket, replayDailyJournal } from './rules/course-review-journal.js';
 import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './rules/course-review-journal.js';
 import { merge, sealRestore } from './rules/course-local-originals.js';
 import type { MergedRound } from './rules/course-local-originals.js';
@@ -147,6 +147,15 @@ interface Memo<T> {
   value: T;
 }
 
+/** The inputs a merge read, and how to sign them with other stamps of the original rounds. */
+interface MergeSeen {
+  signature: string;
+  generation: object | null;
+  roundIds: string[];
+  roundStamps: (string | null)[];
+  sign(roundStamps: (string | null)[]): string;
+}
+
 /** Per client and course header key: the verified merged rounds, and the verified restore document. */
 const mergedMemo = new WeakMap<Client, Map<string, Memo<MergedRound[]>>>();
 const restoreMemo = new WeakMap<Client, Map<string, Memo<unknown>>>();
@@ -275,7 +284,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
   };
 
   /** What a merge read: the stamps of the header, of every original round and of the restore record. */
-  const mergeSignature = (): { signature: string; generation: object | null } | null => {
+  const mergeSignature = (): MergeSeen | null => {
     try {
       const generation = client.authGeneration();
       const headerStamp = fileStamp(client, key);
@@ -283,11 +292,49 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
       const roundStamps = h.round_ids.map((roundId) => fileStamp(client, key + ':round:' + roundId));
       const id = authorizationId();
       const restoreStamp = id === null ? null : fileStamp(client, restoreKey(client, id));
-      return { signature: JSON.stringify([scope, studentId, id, headerStamp, h.round_ids, roundStamps, restoreStamp]), generation };
+      const sign = (stamps: (string | null)[]) => JSON.stringify([scope, studentId, id, headerStamp, h.round_ids, stamps, restoreStamp]);
+      return { signature: sign(roundStamps), generation, roundIds: h.round_ids, roundStamps, sign };
     } catch {
       // Whatever refuses here refuses again, in its own order, in the full read.
       return null;
     }
+  };
+
+  /**
+   * After this store appended one event to one of its own rounds: the memo follows when the round's
+   * record is the only input that changed since the merge it holds was made. A full merge of the new
+   * inputs would keep every other round as it was (the new event lies past every prefix a parent,
+   * an acknowledgement or a cursor names) and replay this round over its longer journal, which is
+   * what is done here. Anything else, and the next read merges again.
+   */
+  const followAppend = (before: MergeSeen | null, roundId: string, events: unknown[]): void => {
+    const memo = memoTable(mergedMemo, client);
+    const known = memo.get(key);
+    memo.delete(key);
+    try {
+      const next = known && before ? appended(known, before, roundId, events) : null;
+      if (next) memo.set(key, next);
+    } catch {
+      // The write stands; the next read merges the new inputs in full and refuses in its own order.
+    }
+  };
+
+  const appended = (known: Memo<MergedRound[]>, before: MergeSeen, roundId: string, events: unknown[]): Memo<MergedRound[]> | null => {
+    const after = mergeSignature();
+    if (!after || known.signature !== before.signature || known.generation !== before.generation || after.generation !== before.generation) return null;
+    const at = after.roundIds.indexOf(roundId);
+    if (at < 0 || before.roundIds.length !== after.roundIds.length) return null;
+    const unchangedElsewhere = after.sign(after.roundStamps.map((stamp, i) => (i === at ? before.roundStamps[i] : stamp))) === before.signature;
+    if (!unchangedElsewhere || after.roundStamps[at] === before.roundStamps[at]) return null;
+    const index = known.value.findIndex((r) => r.declaration.round_id === roundId);
+    if (index < 0) return null;
+    const previous = known.value[index];
+    const projection = replayDailyJournal(previous.declaration, previous.declaration_sha256, events, { parent: previous.parent as ParentNode | null });
+    const round: MergedRound = { ...previous, events, projection };
+    checkMerged(round);
+    const value = [...known.value];
+    value[index] = round;
+    return { signature: after.signature, generation: after.generation, value };
   };
 
   /** The verified merged rounds, shared between reads: callers get copies. */
@@ -312,20 +359,23 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     const merged = merge({ owner: { student_id: studentId, course_id: courseId, course_authorization_id: id }, localRounds: local, restore });
     const ids = merged.map((r) => String(r.declaration.round_id));
     check(new Set(ids).size === ids.length);
-    for (const r of merged) {
-      if (r.ack !== undefined) {
-        check(localProtocol(r.declaration.protocol));
-        const ack = r.ack as LocalReviewAck;
-        const at = ack.server_cursor;
-        check(isCount(at, CURSOR_LIMIT) && at <= r.events.length);
-        const slice = at === 0 ? r.events.slice(0, 1) : r.events.slice(Math.max(0, at - RECHECK_EVENTS), at);
-        const packet = { protocol: r.declaration.protocol, declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: slice };
-        // The stored acknowledgement is checked as if it had just arrived for that packet.
-        acknowledge({ ...r, ack: undefined, parent: r.parent as ParentNode | null } as AckedRound, packet, ack);
-      }
-      cursor(r);
-    }
+    for (const r of merged) checkMerged(r);
     return merged;
+  };
+
+  /** The checks of a merged round against its own boundaries. */
+  const checkMerged = (r: MergedRound): void => {
+    if (r.ack !== undefined) {
+      check(localProtocol(r.declaration.protocol));
+      const ack = r.ack as LocalReviewAck;
+      const at = ack.server_cursor;
+      check(isCount(at, CURSOR_LIMIT) && at <= r.events.length);
+      const slice = at === 0 ? r.events.slice(0, 1) : r.events.slice(Math.max(0, at - RECHECK_EVENTS), at);
+      const packet = { protocol: r.declaration.protocol, declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: slice };
+      // The stored acknowledgement is checked as if it had just arrived for that packet.
+      acknowledge({ ...r, ack: undefined, parent: r.parent as ParentNode | null } as AckedRound, packet, ack);
+    }
+    cursor(r);
   };
 
   const round = (roundId: string): MergedRound => {
@@ -407,7 +457,9 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
         const own = readRound(roundId);
         // The merged journal may be longer than the original when a restore holds more of it.
         const value: StoredLocalRound = { ...own, events: [...(m.events as CourseReviewEvent[]), copy(next.envelope) as CourseReviewEvent] };
+        const before = mergeSignature();
         writeRound(roundId, value);
+        followAppend(before, roundId, copy(value.events));
         return next;
       }),
     accept: (roundId, packet, response) =>

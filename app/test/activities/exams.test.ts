@@ -1,6 +1,7 @@
 // The assessment operation against the loopback service over real store folders: every op, the
 // submit gate, answer retries after a lost reply, question audio and its digest, a spoken answer
-// scored over the loopback socket, and the refusals that leave every record in place.
+// scored over the loopback socket, the refusals that leave every record in place, and a spoken
+// answer whose grant request never arrived, which stops waiting once its attempt has ended.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
@@ -253,3 +254,35 @@ test('a spoken answer under a 30-character attempt id is refused clearly with no
     const result = await exam(r.client, { op: 'result', id });
     assert.equal(result.attempt.id, id);
   }));
+
+test('a spoken answer whose grant request never arrived leaves the scoring outbox as it is once the attempt has ended', async () => {
+  for (const end of ['submit', 'abandon']) {
+    await withRig(async (r) => {
+      const { id } = await started(r);
+      await at(r, id, 1);
+      const context = { kind: 'exam', id, itemId: SPOKEN.id };
+      r.service.fault('student/speech-direct-grants', { kind: 'reset' }, { method: 'POST' });
+      const digest = recordTake(r.client, context, 'take-1', pcmOf(300));
+      await assert.rejects(r.client.exam({ op: 'record', id, durationMs: 10 }));
+      const key = r.client.directSpeechKey(context, 'take-1', digest);
+      const row = JSON.stringify(r.client.vault.read(key, null));
+      const listed = () => (r.client.vault.read<string[]>('speech-direct-outbox:' + r.client.scope(), []) ?? []).includes(key);
+      const lookups = () => r.service.requests(/by-event/, 'GET').length;
+
+      // While the attempt runs the row waits: the student may still score the same take.
+      await r.client.sync();
+      assert.deepEqual([lookups(), listed(), r.client.syncState().pending?.direct], [1, true, 1], end);
+
+      await exam(r.client, { op: end, id });
+      assert.notEqual(stored(r.client, id).attempt.status, 'in_progress', end);
+      const posts = r.service.requests('student/speech-direct-grants', 'POST').length;
+      await r.client.sync();
+      assert.deepEqual([lookups(), listed(), r.client.syncState().pending?.direct], [2, false, 0], end);
+      assert.equal(JSON.stringify(r.client.vault.read(key, null)), row, `${end}: the row stays as it was`);
+      await r.client.sync();
+      assert.equal(lookups(), 2, `${end}: not asked again`);
+      assert.equal(r.service.requests('student/speech-direct-grants', 'POST').length, posts, `${end}: nothing sent`);
+      assert.equal((r.client.recordingDraft({ op: 'load', context }) as Json).sha256, digest, `${end}: the recording stays`);
+    });
+  }
+});

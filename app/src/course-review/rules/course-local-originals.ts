@@ -113,6 +113,36 @@ const sealed = new WeakSet<object>();
 /** The replay of a restored round, with the restored rounds of its parent chain it was made over. */
 const replays = new WeakMap<object, { chain: readonly object[]; projection: ReplayResult }>();
 
+/**
+ * A restored round as merges take it from an item of a sealed document: built once and frozen, so
+ * merges share it instead of copying the item again. Nothing changes it; merged rounds are new
+ * objects around it, and readers hand out their own copies.
+ */
+const receivedOf = new WeakMap<object, Readonly<Record<string, unknown>>>();
+
+function receivedRound(item: Record<string, unknown>, sealedItem: boolean): Record<string, unknown> {
+  if (!sealedItem) {
+    return {
+      declaration: copy(item.declaration),
+      declaration_sha256: item.declaration_sha256,
+      events: copy(item.events),
+      received_prefix: copy(item.accepted_prefix),
+      source_compatible: item.source_compatible,
+    };
+  }
+  const known = receivedOf.get(item);
+  if (known) return known;
+  const built = Object.freeze({
+    declaration: frozenCopy(item.declaration),
+    declaration_sha256: item.declaration_sha256,
+    events: frozenCopy(item.events),
+    received_prefix: frozenCopy(item.accepted_prefix),
+    source_compatible: item.source_compatible,
+  });
+  receivedOf.set(item, built);
+  return built;
+}
+
 /** A deeply frozen copy of a restore document, whose restored rounds are replayed once for all merges. */
 export function sealRestore<T>(restore: T): T {
   const value = frozenCopy(restore);
@@ -168,13 +198,7 @@ export function merge(input: MergeInput): MergedRound[] {
       check(isPlainObject(item));
       if (!isReviewDeclaration(item.declaration)) continue;
       check(Array.isArray(item.events) && typeof item.declaration_sha256 === 'string');
-      const received: Record<string, unknown> = {
-        declaration: copy(item.declaration),
-        declaration_sha256: item.declaration_sha256,
-        events: copy(item.events),
-        received_prefix: copy(item.accepted_prefix),
-        source_compatible: item.source_compatible,
-      };
+      const received = receivedRound(item, keep);
       const key = roundIdentity(item.declaration);
       const index = at.get(key);
       if (index === undefined) {
