@@ -320,7 +320,8 @@ export async function seedDemo(service: LoopbackService, userId: string, now: nu
     { grant: grant(userId, REVIEW_COURSE, longAgo, `${year + 2}-12-31T15:59:59Z`), manifest: manifest(userId, REVIEW_COURSE) },
     { grant: grant(userId, EXPIRED_COURSE, longAgo, lastWeek), manifest: manifest(userId, EXPIRED_COURSE) },
   ];
-  enableDeviceMemory(service, userId, { initial: reviewMemory(now) });
+  // The review course's first learning is complete, so its lessons and progress read as learned.
+  enableDeviceMemory(service, userId, { initial: reviewMemory(now), completed: wordsOf(REVIEW_COURSE).map((word) => demoWordId(REVIEW_COURSE, word.lexeme)) });
   seedOtherComputerRound(service, userId, now);
   seedDemoHistory(service, userId, now);
   seedDemoResults(service, userId, now, REVIEW_COURSE.displayTitle);
