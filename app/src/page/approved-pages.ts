@@ -116,7 +116,13 @@ async function openApprovedCourse(row: CourseRow, mode = 'recognition'): Promise
   if (signedInStudent() !== owner) throw new Error('账号已变化，请重新选择课程');
   courseMode = mode;
   courseId = id;
+  await renderFromTop();
+}
+
+/** Redraws a screen that opens as a new one without `navigate` (a course after its download), scrolled to the top as `navigate` leaves it. */
+async function renderFromTop(): Promise<void> {
   await render();
+  window.scrollTo(0, 0);
 }
 
 // ---- Home ---------------------------------------------------------------------------------------
@@ -251,7 +257,7 @@ function bookshelfCard(row: CourseRow): HTMLElement {
     const repair = textButton('修复课程', async () => {
       await downloadCourse(id);
       courseId = id;
-      await render();
+      await renderFromTop();
     });
     footer.append(el('details', { class: 'course-care' }, el('summary', { text: '课程维护' }), repair));
   }
@@ -481,7 +487,7 @@ async function courseView(main: HTMLElement, prepared?: unknown): Promise<void> 
         button('返回课程', () => navigate('courses')),
         button('更新课程资料', async () => {
           await downloadCourse(id);
-          await render();
+          await renderFromTop();
         }),
       ),
     ),
