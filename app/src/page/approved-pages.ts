@@ -1654,22 +1654,26 @@ async function agreementsPage(content: HTMLElement): Promise<void> {
   if (!content.isConnected) return;
   content.replaceChildren(el('p', { class: 'muted', text: '以下为本次读取的记录。查看协议不代表确认同意。' }));
   for (const [key, heading] of [['pending', '待确认协议'], ['accepted', '已确认协议']] as const) {
-    content.append(el('h2', { text: heading }));
+    const group = el('section', { class: 'card legal-group' }, el('h2', { text: heading }));
+    content.append(group);
     const list = overview?.[key];
     if (!Array.isArray(list)) throw new Error('协议记录未完整返回');
-    if (!list.length) content.append(el('p', { class: 'muted', text: '暂无' + heading }));
+    if (!list.length) group.append(el('p', { class: 'muted', text: '暂无' + heading }));
     for (const item of list) {
       const line = key === 'accepted' ? '已确认历史版本 · ' + when(item?.accepted_at) : '待确认版本 · 查看不代表同意';
-      content.append(legalRecord(String(item?.title ?? '') + ' · ' + String(item?.version ?? ''), line, item?.content));
+      group.append(legalRecord(String(item?.title ?? '') + ' · ' + String(item?.version ?? ''), line, item?.content));
     }
   }
-  content.append(
+  const privacy = el(
+    'section',
+    { class: 'card legal-group' },
     el('h2', { text: '隐私申请' }),
     button('前往官网办理隐私申请', () => api('openPrivacyPortal')),
     el('p', { class: 'muted', text: '需在官网登录本人账号，申请与取消均由本人确认。' }),
   );
+  content.append(privacy);
   const rows: Loose[] = Array.isArray(requests) ? requests : [];
-  if (!rows.length) content.append(el('p', { class: 'muted', text: '暂无隐私申请。' }));
+  if (!rows.length) privacy.append(el('p', { class: 'muted', text: '暂无隐私申请。' }));
   for (const row of rows) {
     const card = el('section', { class: 'card' }, el('h3', { text: String(row?.type_label ?? '') }), el('p', { text: String(row?.status_label ?? '') }), el('p', { class: 'muted', text: '提交时间：' + when(row?.created_at) }));
     const reviewLabel = row?.review_note_label === '审核说明' ? '审核说明' : '历史说明';
