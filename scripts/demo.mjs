@@ -66,10 +66,13 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 const made = { service: null, data: null, display: null };
+const STOPPED = 'demo stopped: service, window and data folder removed';
+/** Ends what the demo made; says so once all of it has ended and its data folder is gone. */
 async function cleanUp() {
   if (made.display) await stopDisplay(made.display);
   if (made.service) await made.service.stop();
-  if (made.data) removeData(made.data);
+  if (made.data && !removeData(made.data)) return;
+  console.log(STOPPED);
 }
 async function stopEarly() {
   await cleanUp();
@@ -106,8 +109,9 @@ const account = { name: DEMO_ACCOUNT, password: DEMO_PASSWORD };
 
 const client = [process.execPath, '--import', 'tsx', join(root, 'app/src/shell/main.ts')];
 const env = { ...process.env, TOLVEK_TEST_MODE: '1', TOLVEK_TEST_API: service.base, TOLVEK_TEST_DATA: data };
-// With fake media the fake microphone reads a demo sentence aloud, unless another file is named.
-if (env.TOLVEK_FAKE_MEDIA === '1' && !env.TOLVEK_FAKE_AUDIO) env.TOLVEK_FAKE_AUDIO = join(root, 'service/demo/media/reading.wav');
+// With fake media the fake microphone reads a demo sentence aloud, unless another file is named:
+// the first sentence to read after, which the assessment's spoken question asks for too.
+const { READING_VOICE, READING_VOICE_TEXT } = await import('../service/demo/media.ts');
 const headless = process.platform !== 'win32' && process.platform !== 'darwin' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (headless) {
   if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
@@ -120,17 +124,17 @@ if (headless) {
   made.display = await startDisplay();
   env.DISPLAY = `:${made.display.number}`;
   delete env.XAUTHORITY;
-  // Nobody speaks into an unseen window: the fake microphone answers the spoken question.
+  // Nobody speaks into an unseen window: the fake microphone reads aloud.
   env.TOLVEK_FAKE_MEDIA = '1';
-  env.TOLVEK_FAKE_AUDIO = join(root, 'service/fixtures/media/answer-good-morning.wav');
   if (stopRequested) await stopEarly();
 }
+if (env.TOLVEK_FAKE_MEDIA === '1' && !env.TOLVEK_FAKE_AUDIO) env.TOLVEK_FAKE_AUDIO = READING_VOICE;
 
 console.log(`Loopback service: ${service.base}`);
 console.log(`Seeded account:   ${account.name} / ${account.password}`);
 console.log(`First sign-in:    ${fresh.account} / ${fresh.password} (must change its password first)`);
 console.log(`Data folder:      ${data} (fresh; removed when the demo ends)`);
-if (env.TOLVEK_FAKE_MEDIA === '1') console.log(`Fake microphone:  ${env.TOLVEK_FAKE_AUDIO}`);
+if (env.TOLVEK_FAKE_MEDIA === '1') console.log(`Fake microphone:  ${env.TOLVEK_FAKE_AUDIO}${env.TOLVEK_FAKE_AUDIO === READING_VOICE ? ` (reads "${READING_VOICE_TEXT}")` : ''}`);
 if (headless) console.log('No display found: the client window runs under Xvfb and cannot be seen. Press Ctrl+C to stop.');
 else console.log('Close the window, or press Ctrl+C, to stop.');
 
@@ -194,17 +198,17 @@ async function stopDisplay(display) {
   await display.exited;
 }
 
-/** Removes the data folder, retrying while a process that was ended by force may still write into it. */
+/** Removes the data folder, retrying while a process that was ended by force may still write into it; false when it stays. */
 function removeData(folder) {
   const deadline = Date.now() + REMOVE_TIMEOUT_MS;
   for (;;) {
     try {
       rmSync(folder, { recursive: true, force: true });
-      return;
+      return true;
     } catch (error) {
       if (Date.now() > deadline) {
         console.error(`The data folder ${folder} could not be removed: ${error.message}`);
-        return;
+        return false;
       }
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
     }

@@ -8,6 +8,7 @@ import { addMedia, objectStoreOf } from '../routes/archive.js';
 import { enableDeviceMemory, type BaselineOptions } from '../routes/device.js';
 import { studentAccount } from '../routes/student.js';
 import type { LoopbackService } from '../server.js';
+import { seedDemoAssessments } from './assessment.js';
 import { seedOtherComputerRound } from './continuation.js';
 import { seedDemoHistory } from './history.js';
 import { seedDemoResults } from './results.js';
@@ -297,7 +298,7 @@ function reviewMemory(now: number): BaselineOptions['initial'] {
 /**
  * Gives the student the demo's three courses in place of the fixture courses, with their media,
  * device learning memory (the review course learned before `now`), the review course's earlier
- * days as the service's reads count them, earlier self-test results, and the demo's paced object store. Call it before the
+ * days as the service's reads count them, earlier self-test results, the demo's assessment, and the demo's paced object store. Call it before the
  * client first signs in.
  */
 export async function seedDemo(service: LoopbackService, userId: string, now: number = service.clock()): Promise<void> {
@@ -320,9 +321,11 @@ export async function seedDemo(service: LoopbackService, userId: string, now: nu
     { grant: grant(userId, REVIEW_COURSE, longAgo, `${year + 2}-12-31T15:59:59Z`), manifest: manifest(userId, REVIEW_COURSE) },
     { grant: grant(userId, EXPIRED_COURSE, longAgo, lastWeek), manifest: manifest(userId, EXPIRED_COURSE) },
   ];
-  enableDeviceMemory(service, userId, { initial: reviewMemory(now) });
+  // The review course's first learning is complete, so its lessons and progress read as learned.
+  enableDeviceMemory(service, userId, { initial: reviewMemory(now), completed: wordsOf(REVIEW_COURSE).map((word) => demoWordId(REVIEW_COURSE, word.lexeme)) });
   seedOtherComputerRound(service, userId, now);
   seedDemoHistory(service, userId, now);
   seedDemoResults(service, userId, now, REVIEW_COURSE.displayTitle);
+  seedDemoAssessments(service, userId);
   (await objectStoreOf(service)).bytesPerSecond = DEMO_ARCHIVE_BYTES_PER_SECOND;
 }

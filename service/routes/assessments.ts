@@ -3,9 +3,9 @@
 // abandon, submit and the result. Commands are idempotent by Idempotency-Key; the service keeps
 // its own clock (a reading pause, then the countdown; an attempt auto-submits at 0) and grades by
 // the fixture keys and, for spoken answers, by the scoring reports that the client sent back.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
-import { fixtureAssessments, QUESTION_AUDIO, QUESTION_AUDIO_PATH, QUESTION_AUDIO_SHA, type FixtureAssessment, type FixtureQuestion } from '../fixtures/assessments.js';
+import { fixtureAssessments, QUESTION_AUDIO, QUESTION_AUDIO_FOLDER, QUESTION_AUDIO_PATH, QUESTION_AUDIO_SHA, type FixtureAssessment, type FixtureQuestion } from '../fixtures/assessments.js';
 import { authenticate } from './auth.js';
 import { speechDirectState } from './speech-direct.js';
 
@@ -143,7 +143,21 @@ function assessmentDocument(paper: FixtureAssessment): Json {
 
 function audioOf(question: FixtureQuestion, state: AssessmentState): Json | undefined {
   if (!question.audio) return undefined;
-  return { 'en-GB': { url: QUESTION_AUDIO_PATH, mime_type: 'audio/mpeg', sha256: state.wrongAudioDigest ? '0'.repeat(64) : QUESTION_AUDIO_SHA } };
+  const own = typeof question.audio === 'object' ? question.audio : null;
+  const url = own ? QUESTION_AUDIO_FOLDER + own.file : QUESTION_AUDIO_PATH;
+  const sha = own ? createHash('sha256').update(own.bytes).digest('hex') : QUESTION_AUDIO_SHA;
+  return { 'en-GB': { url, mime_type: 'audio/mpeg', sha256: state.wrongAudioDigest ? '0'.repeat(64) : sha } };
+}
+
+/** The bytes of a question recording by file name: the fixture's, or one a paper brings. */
+function questionAudio(state: AssessmentState, file: string): Buffer | null {
+  if (QUESTION_AUDIO_PATH === QUESTION_AUDIO_FOLDER + file) return QUESTION_AUDIO;
+  for (const papers of state.papers.values()) {
+    for (const question of papers.flatMap((paper) => paper.questions)) {
+      if (typeof question.audio === 'object' && question.audio.file === file) return question.audio.bytes;
+    }
+  }
+  return null;
 }
 
 function questionDocument(service: LoopbackService, attempt: Attempt, position: number): Json {
@@ -215,9 +229,10 @@ function attemptReply(svc: LoopbackService, attempt: Attempt): Reply {
 const isReply = (value: unknown): value is Reply => typeof value === 'object' && value !== null && 'body' in value && !('userId' in value);
 
 export function assessmentRoutes(service: LoopbackService): void {
-  service.route('GET', '/storage/assessment-audio/:file', (req) =>
-    QUESTION_AUDIO_PATH.endsWith('/' + req.params.file) ? { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: QUESTION_AUDIO } : failure(404, 'not found'),
-  );
+  service.route('GET', QUESTION_AUDIO_FOLDER + ':file', (req, svc) => {
+    const bytes = questionAudio(assessmentState(svc), req.params.file ?? '');
+    return bytes ? { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: bytes } : failure(404, 'not found');
+  });
 
   service.route('GET', 'student/assessments', (req, svc) => {
     const caller = who(req, svc);

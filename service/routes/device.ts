@@ -92,6 +92,11 @@ export interface BaselineOptions {
   initial: Record<string, Partial<Memory> & { last_seen_at_ms?: number | null }>;
   /** Lessons whose pretest the service already counts as done. */
   pretestCompleted: string[];
+  /**
+   * Words whose first learning the service counts complete. A course with any of them carries an
+   * initial-completion snapshot (its other words incomplete); a course with none carries none.
+   */
+  completed: string[];
 }
 
 /** Faults of the device-round upload, beside the server's generic switches. */
@@ -177,6 +182,15 @@ function baselineFor(service: LoopbackService, userId: string, manifest: Manifes
       last_event_sha256: round.events[round.events.length - 1].event_sha256,
     });
   }
+  const completed = new Set(options.completed);
+  const snapshot = words.some((word) => completed.has(word))
+    ? {
+        initial_completion: {
+          protocol: 'DEVICE_INITIAL_COMPLETION_V1',
+          words: [...courseWords].map((word) => ({ course_word_id: word, state: completed.has(word) ? 'verified_complete' : 'verified_incomplete' })),
+        },
+      }
+    : {};
   return {
     protocol: 'DEVICE_LEARNING_MEMORY_V1',
     algorithm_version: 'memory-v6-server-time',
@@ -198,6 +212,7 @@ function baselineFor(service: LoopbackService, userId: string, manifest: Manifes
       previous_business_date: null,
       previous_completed_at_ms: null,
     },
+    ...snapshot,
   };
 }
 
@@ -224,6 +239,7 @@ export function enableDeviceMemory(service: LoopbackService, userId: string, opt
     reviewLimit: options.reviewLimit ?? 20,
     initial: options.initial ?? {},
     pretestCompleted: options.pretestCompleted ?? [],
+    completed: options.completed ?? [],
   });
   publishBaselines(service, userId);
 }

@@ -116,7 +116,13 @@ async function openApprovedCourse(row: CourseRow, mode = 'recognition'): Promise
   if (signedInStudent() !== owner) throw new Error('账号已变化，请重新选择课程');
   courseMode = mode;
   courseId = id;
+  await renderFromTop();
+}
+
+/** Redraws a screen that opens as a new one without `navigate` (a course after its download), scrolled to the top as `navigate` leaves it. */
+async function renderFromTop(): Promise<void> {
   await render();
+  window.scrollTo(0, 0);
 }
 
 // ---- Home ---------------------------------------------------------------------------------------
@@ -251,7 +257,7 @@ function bookshelfCard(row: CourseRow): HTMLElement {
     const repair = textButton('修复课程', async () => {
       await downloadCourse(id);
       courseId = id;
-      await render();
+      await renderFromTop();
     });
     footer.append(el('details', { class: 'course-care' }, el('summary', { text: '课程维护' }), repair));
   }
@@ -481,7 +487,7 @@ async function courseView(main: HTMLElement, prepared?: unknown): Promise<void> 
         button('返回课程', () => navigate('courses')),
         button('更新课程资料', async () => {
           await downloadCourse(id);
-          await render();
+          await renderFromTop();
         }),
       ),
     ),
@@ -1648,22 +1654,26 @@ async function agreementsPage(content: HTMLElement): Promise<void> {
   if (!content.isConnected) return;
   content.replaceChildren(el('p', { class: 'muted', text: '以下为本次读取的记录。查看协议不代表确认同意。' }));
   for (const [key, heading] of [['pending', '待确认协议'], ['accepted', '已确认协议']] as const) {
-    content.append(el('h2', { text: heading }));
+    const group = el('section', { class: 'card legal-group' }, el('h2', { text: heading }));
+    content.append(group);
     const list = overview?.[key];
     if (!Array.isArray(list)) throw new Error('协议记录未完整返回');
-    if (!list.length) content.append(el('p', { class: 'muted', text: '暂无' + heading }));
+    if (!list.length) group.append(el('p', { class: 'muted', text: '暂无' + heading }));
     for (const item of list) {
       const line = key === 'accepted' ? '已确认历史版本 · ' + when(item?.accepted_at) : '待确认版本 · 查看不代表同意';
-      content.append(legalRecord(String(item?.title ?? '') + ' · ' + String(item?.version ?? ''), line, item?.content));
+      group.append(legalRecord(String(item?.title ?? '') + ' · ' + String(item?.version ?? ''), line, item?.content));
     }
   }
-  content.append(
+  const privacy = el(
+    'section',
+    { class: 'card legal-group' },
     el('h2', { text: '隐私申请' }),
     button('前往官网办理隐私申请', () => api('openPrivacyPortal')),
     el('p', { class: 'muted', text: '需在官网登录本人账号，申请与取消均由本人确认。' }),
   );
+  content.append(privacy);
   const rows: Loose[] = Array.isArray(requests) ? requests : [];
-  if (!rows.length) content.append(el('p', { class: 'muted', text: '暂无隐私申请。' }));
+  if (!rows.length) privacy.append(el('p', { class: 'muted', text: '暂无隐私申请。' }));
   for (const row of rows) {
     const card = el('section', { class: 'card' }, el('h3', { text: String(row?.type_label ?? '') }), el('p', { text: String(row?.status_label ?? '') }), el('p', { class: 'muted', text: '提交时间：' + when(row?.created_at) }));
     const reviewLabel = row?.review_note_label === '审核说明' ? '审核说明' : '历史说明';

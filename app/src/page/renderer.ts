@@ -325,6 +325,11 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+/** Sets a text as phrases that each stay on one line, so that a narrow box wraps it between them only. */
+function phrased(node: HTMLElement, ...phrases: string[]): void {
+  node.replaceChildren(...phrases.map((phrase) => el('span', { class: 'phrase', text: phrase })));
+}
+
 function portrait(args: { kind: 'avatar' } | { kind: 'cover'; id: string }, label: string, kind: 'avatar' | 'cover'): HTMLElement {
   const avatar = kind === 'avatar';
   const fallback = el('span', { class: 'portrait-fallback', 'aria-hidden': 'true', text: avatar ? defaultAvatar(state?.user) : '' });
@@ -351,7 +356,7 @@ function portrait(args: { kind: 'avatar' } | { kind: 'cover'; id: string }, labe
         box.classList.remove('portrait-loading');
         if (!url) {
           box.title = avatar ? '默认头像' : '封面未设置';
-          if (!avatar) fallback.textContent = '暂无封面';
+          if (!avatar) phrased(fallback, '暂无', '封面');
           return;
         }
         const image = el('img', { alt: avatar ? label + '的头像' : label + '封面', decoding: 'async' }) as HTMLImageElement;
@@ -367,7 +372,7 @@ function portrait(args: { kind: 'avatar' } | { kind: 'cover'; id: string }, labe
         if (!box.isConnected) return;
         box.classList.remove('portrait-loading');
         box.title = '图片暂不可用';
-        if (!avatar) fallback.textContent = '封面暂不可用';
+        if (!avatar) phrased(fallback, '封面', '暂不可用');
       },
     );
   };
@@ -853,26 +858,30 @@ async function navigate(target: string): Promise<void> {
     const main = currentMain;
     if (main) {
       main.replaceChildren(
-        el('h2', { text: '退出本次测试？' }),
-        el('p', { text: '本轮进度和已答题目会保存在本机，下次进入同一测试可以继续。未完成前不会计入完整成绩。' }),
         el(
-          'div',
-          { class: 'actions' },
-          button(
-            '继续测试',
-            () => {
+          'section',
+          { class: 'card quiz-leave' },
+          el('h2', { text: '退出本次测试？' }),
+          el('p', { text: '本轮进度和已答题目会保存在本机，下次进入同一测试可以继续。未完成前不会计入完整成绩。' }),
+          el(
+            'div',
+            { class: 'actions' },
+            button(
+              '继续测试',
+              () => {
+                quizPaused = false;
+                return render();
+              },
+              'primary',
+            ),
+            button('保存并退出', async () => {
+              await saveQuizBeforeLeave();
+              quizState = null;
+              quizActiveMs = 0;
               quizPaused = false;
-              return render();
-            },
-            'primary',
+              await navigate(target);
+            }),
           ),
-          button('保存并退出', async () => {
-            await saveQuizBeforeLeave();
-            quizState = null;
-            quizActiveMs = 0;
-            quizPaused = false;
-            await navigate(target);
-          }),
         ),
       );
     }

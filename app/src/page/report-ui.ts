@@ -215,6 +215,8 @@ function openReportDetail(visit: ReportVisit, detail: ReportDetail): void {
     visit.detail = before;
     throw error;
   }
+  // A detail is a view of its own: it opens at its top, as a page that `navigate` opens does.
+  window.scrollTo(0, 0);
 }
 
 function reportCount(value: unknown): string {

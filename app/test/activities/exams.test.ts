@@ -10,6 +10,9 @@ import type { Client } from '../../src/assembly/client.js';
 import { assessmentState } from '../../../service/routes/assessments.js';
 import { speechDirectState } from '../../../service/routes/speech-direct.js';
 import { ASSESSMENT_ID, QUESTION_AUDIO, fixtureAssessments } from '../../../service/fixtures/assessments.js';
+import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
+import { seedDemoAssessments } from '../../../service/demo/assessment.js';
+import { READING_VOICE_TEXT, demoMedia, exampleAudioFile } from '../../../service/demo/media.js';
 import type { Reply } from '../../../service/server.js';
 import { pcmOf, recordTake, speechRig, type SpeechRig } from './speech-rig.js';
 import { SERVICE_NOW } from '../client/student-rig.js';
@@ -157,6 +160,18 @@ test('the submit gate: a blur sent offline keeps it refused, a rejected answer d
     assert.equal(beat.status, 'auto_submitted');
     assert.equal(stored(r.client, third.id).attempt.status, 'auto_submitted');
     assert.equal(r.service.requests(/heartbeat$/)[0].headers['idempotency-key'], undefined);
+  }));
+
+test('the demo paper asks for the sentence the fake microphone reads, and plays that sentence', () =>
+  withRig(async (r) => {
+    seedDemoAssessments(r.service, ACCOUNTS.find((entry) => entry.account === DEMO_ACCOUNT)!.user.id);
+    const { id } = await started(r);
+    const question = await at(r, id, 1);
+    assert.equal(question.question.answer_mode, 'sentence_recording');
+    assert.equal(question.question.source_context.english, READING_VOICE_TEXT);
+    assert.ok(String(question.question.prompt).endsWith(READING_VOICE_TEXT));
+    const audio = await exam(r.client, { op: 'audio', id });
+    assert.deepEqual(Buffer.from(audio.bytes), demoMedia(exampleAudioFile('apple', 0)).bytes);
   }));
 
 test('question audio: the bytes and their type, en-US when alone, a wrong digest refused', () =>

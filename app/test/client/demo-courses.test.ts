@@ -98,6 +98,10 @@ test('the demo courses: a picture course, a review owed on the first day, an exp
     assert.equal(service.requests('learning/ordinary-continuations/teaching-source').length, 1);
     await client.download(review);
     assert.equal(await entered(review), 'course_daily_review');
+    // Its words were learned before: every lesson counts them learned, not only presented.
+    const learned = client.courseOverview({ id: review, mode: 'recognition' });
+    assert.deepEqual([learned.learned, learned.total], [24, 24]);
+    assert.ok(learned.chapters.every((chapter) => chapter.learned === chapter.total && chapter.total > 0), JSON.stringify(learned.chapters));
 
     // The summer course is listed, but its grant has run out.
     assert.throws(() => client.grant(expired), { message: GRANT_INVALID });

@@ -190,11 +190,16 @@ describe('opening a course', () => {
     try {
       await session.page.getByRole('button', { name: '学习', exact: true }).click();
       await untilIdle(session);
+      // A low window, so that the course page too is taller than the window and a kept scroll would show.
+      await session.page.setViewportSize({ width: 1280, height: 360 });
+      await session.run('window.scrollTo(0, document.documentElement.scrollHeight)');
+      assert.ok((await session.run<number>('window.scrollY')) > 0, 'the bookshelf scrolls');
       await session.page.getByRole('button', { name: '初中英语 · 七年级上册 · 拼写' }).click();
       await session.until(() => session.run<boolean>('!busy && currentMain?.dataset.workspace === "course"'), 'the course detail');
       assert.deepEqual(session.callsOf('download').map((call) => call.args), [{ id: JUNIOR }]);
       assert.equal(await toastText(session), '课程已下载校验完成；原学习记录仍保留');
       assert.deepEqual(await session.run('[courseId, courseMode]'), [JUNIOR, 'spelling']);
+      assert.equal(await session.run('window.scrollY'), 0, 'the course opens at its top');
 
       await session.page.getByRole('button', { name: '返回课程' }).click();
       await untilIdle(session);

@@ -321,9 +321,13 @@ describe('report screen', () => {
         await session.page.getByRole('button', { name: `${days[5]}，新学 9 词，复习与检测 3 词` }).click();
         assert.equal(await tooltip(), null, 'a second click unpins');
 
+        // A low window, so that the detail too is taller than the window and a kept scroll would show.
+        await session.page.setViewportSize({ width: size, height: 360 });
         await session.page.getByRole('button', { name: '查看英语统计' }).click();
         await untilIdle(session);
         assert.equal(await text(session, '.report-detail-head h2'), '英语统计');
+        assert.equal(await session.run('window.scrollY'), 0, 'the detail opens at its top');
+        await session.page.setViewportSize(viewport);
         assert.deepEqual(await texts(session, '.report-chapter-body > p'), [
           'Unit 1 · Lesson 1', '已掌握 7 / 12 · 正确率 90.6%', '学习 3 次 · 作答 64 次 · 已记录 12.5 分钟', '最近学习 2026-03-01 19:42',
           '颜色', '已掌握 0 / 5 · 正确率 50%', '学习 1 次 · 作答 10 次 · 已记录 1.5 分钟',
@@ -332,8 +336,11 @@ describe('report screen', () => {
         await saveArtifact(session.page, `report-english-${size}`);
         await session.page.getByRole('button', { name: '返回报告总览' }).click();
         await untilIdle(session);
+        await session.page.setViewportSize({ width: size, height: 360 });
         await session.page.getByRole('button', { name: '查看词汇分析' }).click();
         await untilIdle(session);
+        assert.equal(await session.run('window.scrollY'), 0, 'the detail opens at its top');
+        await session.page.setViewportSize(viewport);
         assert.deepEqual(await texts(session, '.report-share'), ['已掌握31 词', '较熟悉9 词', '薄弱词12 词', '未掌握28 词']);
         assert.deepEqual(await session.run('[...document.querySelectorAll(".report-share progress")].map((bar) => [bar.value, bar.max])'), [[31, 80], [9, 80], [12, 80], [28, 80]]);
         await saveArtifact(session.page, `report-vocabulary-${size}`);

@@ -1,6 +1,6 @@
 // A clean stop of the demo: Ctrl+C at any moment of its start-up leaves nothing behind — no process
 // of its own, nothing in its temp folder (its data folder, an X server's or the browser's files) and
-// no lock — and a second demo beside a running one says so and changes nothing.
+// no lock — and says so once it has; a second demo beside a running one says so and changes nothing.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { bounded, until } from './support/rig.js';
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const DEMO_LOCK = join(ROOT, 'app/build/demo.lock');
 const BUILD_LOCK = join(ROOT, 'app/build/build.lock');
+const STOPPED = 'demo stopped: service, window and data folder removed';
 const temps: string[] = [];
 after(() => {
   for (const folder of temps) rmSync(folder, { recursive: true, force: true });
@@ -97,6 +98,9 @@ async function interrupt(demo: Demo, moment: string): Promise<void> {
   assert.equal(existsSync(DEMO_LOCK), false, `no demo lock left after Ctrl+C ${moment}`);
   assert.equal(existsSync(BUILD_LOCK), false, `no build lock left after Ctrl+C ${moment}`);
   assert.doesNotMatch(demo.output(), /ENOTEMPTY|could not be removed|Error/, moment);
+  // Said once, and last: by then the service, the window and the data folder are gone.
+  assert.equal(demo.output().split(STOPPED).length - 1, 1, demo.output());
+  assert.ok(demo.output().trimEnd().endsWith(STOPPED), demo.output());
 }
 
 /** The browser of the demo's client, once it runs. */
