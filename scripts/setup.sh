@@ -13,6 +13,9 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v lame >/dev/null 2>&1 || need+=(lame)
 fc-list 2>/dev/null | grep -qi 'noto sans cjk' || need+=(fonts-noto-cjk)
+# Phonetics: IPA letters, modifier letters and combining marks (U+0250-036F), in the font the
+# phonetic styles name first.
+[ -n "$(fc-list 'Noto Sans:charset=250-2af 2b0-2ff 300-36f' family 2>/dev/null)" ] || need+=(fonts-noto-core)
 # The avatar and the sound icons are emoji.
 fc-list 2>/dev/null | grep -qi 'noto color emoji' || need+=(fonts-noto-color-emoji)
 # The C library's zh_CN.UTF-8, which the browser's environment names.

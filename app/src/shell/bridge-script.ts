@@ -3,8 +3,8 @@
 // Page to main goes through the host's private binding, which the script keeps in its closure and
 // deletes from `window`; main to page comes as an event whose type is a secret of this run. The
 // script also holds the window rules that only the page can enforce: the close guard, the swallowed
-// reload, history and developer keys, swallowed file drops, the consent road of getUserMedia, and
-// no WebRTC peer connection in any frame.
+// keys of the browser's own surfaces and navigations, swallowed file drops, the consent road of
+// getUserMedia, and no WebRTC peer connection in any frame.
 // It cannot load modules: the wire rules and the diagnostic tables are its own copies.
 import { CARRIER_BASE, CODES, DIAGNOSTIC_TEXT_SCRIPT, PHASES } from './request-diagnostic.js';
 import { TAG } from './bridge-wire.js';
@@ -184,14 +184,29 @@ export function bridgeScript(config: BridgeConfig): string {
   // The close guard: the host learns of every close through the dialog it declines.
   if (top) on('beforeunload', function (event) { if (guard) { event.preventDefault(); event.returnValue = ''; } });
 
-  // Reload, history and developer keys would raise the same dialog as a close, or open tools.
-  on('keydown', function (event) {
-    var key = event.key, code = event.code, ctrl = event.ctrlKey || event.metaKey;
-    if (key === 'F5' || key === 'F12' || key === 'BrowserRefresh' || key === 'BrowserBack' || key === 'BrowserForward') event.preventDefault();
-    else if (ctrl && code === 'KeyR') event.preventDefault();
-    else if (ctrl && event.shiftKey && (code === 'KeyI' || code === 'KeyJ' || code === 'KeyC')) event.preventDefault();
-    else if (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight')) event.preventDefault();
-  }, true);
+  // The browser's own surfaces by key, in text fields too: find, print, save, open, view-source,
+  // history, downloads, bookmarks, clearing data, help, caret browsing, the task manager, the
+  // developer tools, a new window or tab. Reload, back and forward would raise the same dialog as a
+  // close. The app window acts on a key only after the page has let it pass. Editing, zoom and full
+  // screen stay the browser's; Ctrl+W and Alt+F4 reach the close handshake.
+  var CTRL = 'FGPSOUHJDNTR', CTRL_SHIFT = 'ICB';
+  var ANY = { F1: 1, F3: 1, F5: 1, F7: 1, F12: 1, BrowserBack: 1, BrowserForward: 1, BrowserRefresh: 1 };
+  function letter(event, letters) {
+    var code = event.code, key = typeof event.key === 'string' && event.key.length === 1 ? event.key.toUpperCase() : '';
+    if (code.length === 4 && code.slice(0, 3) === 'Key' && letters.indexOf(code.charAt(3)) >= 0) return true;
+    return key !== '' && letters.indexOf(key) >= 0;
+  }
+  function browserKey(event) {
+    var key = event.key, ctrl = event.ctrlKey || event.metaKey, shift = event.shiftKey, alt = event.altKey;
+    if (hasOwn.call(ANY, key)) return true;
+    if (alt && !ctrl && (key === 'ArrowLeft' || key === 'ArrowRight')) return true;
+    if (shift && !ctrl && !alt && key === 'Escape') return true;
+    // Ctrl+Alt is AltGr on many layouts: those keys type characters.
+    if (!ctrl || alt) return false;
+    if (letter(event, CTRL)) return true;
+    return shift && (letter(event, CTRL_SHIFT) || key === 'Delete');
+  }
+  on('keydown', function (event) { if (browserKey(event)) event.preventDefault(); }, true);
   // The browser's own menu offers the developer tools.
   on('contextmenu', function (event) { event.preventDefault(); }, true);
   // A dropped file or link would navigate the window away.

@@ -129,7 +129,8 @@ export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS
 /**
  * The launch profile's own settings: no offer to save or fill in a password or an address (the
  * offer's bubble would lie over the page, and the profile holds no secret of the student's), no
- * translation offer, and no guessed look-ups of names the page shows.
+ * translation offer, no guessed look-ups of names the page shows, and no printing (its preview
+ * would show the page's private address), whether asked by key, by menu or by the page.
  */
 export const PROFILE_PREFERENCES = {
   credentials_enable_service: false,
@@ -137,6 +138,7 @@ export const PROFILE_PREFERENCES = {
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
+  printing: { enabled: false },
   net: { network_prediction_options: 2 },
   intl: { accept_languages: 'zh-CN,zh' },
 } as const;

@@ -1,6 +1,6 @@
-// The close handshake in a real window under X, driven by real keys and clicks: a close always
-// asks the page first, a failed or late answer keeps the window with a warning, and the reload,
-// history keys and a dropped file, which raise the same browser dialog as a close, never close.
+// The close handshake in a real window under X, driven by real keys and clicks: a close (Ctrl+W or
+// Alt+F4) always asks the page first, a failed or late answer keeps the window with a warning, and the
+// reload, history keys and a dropped file, which raise the same browser dialog as a close, never close.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ensureDisplay, stopDisplay } from './support/display.js';
@@ -142,6 +142,19 @@ describe('the close table', () => {
     assert.deepEqual(seen, ['beforeunload']);
     assert.equal(await asked(rig), 1);
     assert.equal(rig.window.mainUrl, 'https://app.tolvek.invalid/');
+  });
+
+  test('Alt+F4 asks the page as Ctrl+W does', async (t) => {
+    const rig = await headful();
+    t.after(() => rig.close());
+    await rig.window.evaluate(`window.closeAnswer = 'fail'; 0`);
+    await x.key('Alt+F4');
+    await until(() => rig.boxes.shown.length === 1, 'the close to ask the page');
+    assert.equal(await asked(rig), 1);
+    await rig.window.evaluate(`window.closeAnswer = 'ok'; 0`);
+    await x.key('Alt+F4');
+    await bounded(rig.window.closed, 'the window to close');
+    assert.equal(rig.window.closeState, 'approved');
   });
 
   test('a window whose page left the trusted address closes at once, without asking the page', async (t) => {

@@ -36,6 +36,7 @@ test('the settings are written over a new, a kept and an unreadable preferences 
     assert.equal(written.profile.password_manager_enabled, false, c.name);
     assert.deepEqual({ enabled: written.autofill.enabled, profile: written.autofill.profile_enabled }, { enabled: false, profile: false }, c.name);
     assert.equal(written.translate.enabled, false, c.name);
+    assert.equal(written.printing.enabled, false, c.name);
     assert.equal(written.intl.accept_languages, 'zh-CN,zh', c.name);
     for (const [key, value] of Object.entries(c.also)) assert.deepEqual(written[key], value, c.name);
     if (c.name === 'kept') assert.equal(written.autofill.other, 1);

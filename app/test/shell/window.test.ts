@@ -55,22 +55,23 @@ describe('the window rules', () => {
     await until(async () => (await title()) === TITLE, 'the title to be reset');
   });
 
-  test('the browser’s shortcuts open neither the developer tools nor a new window', async () => {
+  test('the browser’s shortcuts open neither the developer tools nor a new window, and a window the browser opens is closed', async () => {
     await rig.window.evaluate(`window.keys = []; addEventListener('keydown', (e) => keys.push(e.key)); window.pointerSeen = false; addEventListener('mousemove', () => { window.pointerSeen = true; }); 0`);
     const { left, top, width, height } = await bounds();
     await aim(x, [left! + Math.round(width! / 2), top! + Math.round(height! / 2)], () => rig.window.evaluate<boolean>('window.pointerSeen'));
-    for (const chord of ['F12', 'Control+Shift+i', 'Control+Shift+j']) await x.key(chord);
-    await until(() => rig.window.evaluate('keys.includes("F12") && keys.includes("I") && keys.includes("J")'), 'the page to see the keys');
-    // A new window comes and goes; by then the browser has acted on every key before it.
+    for (const chord of ['F12', 'Control+Shift+i', 'Control+Shift+j', 'Control+n']) await x.key(chord);
+    await until(() => rig.window.evaluate('keys.includes("F12") && keys.includes("I") && keys.includes("J") && keys.includes("n")'), 'the page to see the keys');
+    // The page swallows Ctrl+N; a window that the browser opens all the same comes and goes.
     const c = rig.window.connection;
     const destroyed = new Set<string>();
     c.on('Target.targetDestroyed', (p) => destroyed.add(p.targetId));
     const opened = c.waitFor('Target.attachedToTarget', (p) => p.targetInfo.type === 'page' && p.targetInfo.targetId !== rig.window.targetId);
-    await x.key('Control+n');
+    await c.send('Target.createTarget', { url: 'chrome://newtab/', newWindow: true });
     const { targetInfo } = await bounded(opened, 'the new window');
     await until(() => destroyed.has(targetInfo.targetId), 'the new window to close');
+    // By then the browser has acted on every key before it.
     assert.deepEqual(attached.filter((a) => a.startsWith('page ')), ['page chrome://newtab/']);
     const { targetInfos } = await rig.window.connection.send('Target.getTargets', {});
-assert.deepEqual(targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId), [rig.window.targetId]);
+    assert.deepEqual(targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId), [rig.window.targetId]);
   });
 });

@@ -7,7 +7,14 @@ import { createConnection, type Socket } from 'node:net';
 import type { Screenshot } from './png.js';
 
 export const KEYSYMS: Record<string, number> = {
+  F1: 0xffbe,
+  F3: 0xffc0,
+  F4: 0xffc1,
   F5: 0xffc2,
+  F6: 0xffc3,
+  F7: 0xffc4,
+  F10: 0xffc7,
+  F11: 0xffc8,
   F12: 0xffc9,
   Control: 0xffe3,
   Shift: 0xffe1,
@@ -15,8 +22,29 @@ export const KEYSYMS: Record<string, number> = {
   Left: 0xff51,
   Right: 0xff53,
   Return: 0xff0d,
+  Escape: 0xff1b,
+  Home: 0xff50,
+  Tab: 0xff09,
+  Delete: 0xffff,
+  Menu: 0xff67,
+  equal: 0x3d,
+  minus: 0x2d,
+  KP_Add: 0xffab,
+  XF86Back: 0x1008ff26,
+  XF86Forward: 0x1008ff27,
+  XF86Reload: 0x1008ff73,
 };
 for (let c = 0x61; c <= 0x7a; c++) KEYSYMS[String.fromCharCode(c)] = c;
+for (let c = 0x30; c <= 0x39; c++) KEYSYMS[String.fromCharCode(c)] = c;
+
+/** A top-level window that the X server shows, with its place on the screen. */
+export interface ShownWindow {
+  id: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
@@ -204,11 +232,46 @@ export class XInput {
     await this.sync();
   }
 
-  async click(x: number, y: number): Promise<void> {
+  /** A click of the left button, or of another one (3 is the right button). */
+  async click(x: number, y: number, button = 1): Promise<void> {
     this.fake(MOTION, 0, x, y);
-    this.fake(BUTTON_PRESS, 1);
-    this.fake(BUTTON_RELEASE, 1);
+    this.fake(BUTTON_PRESS, button);
+    this.fake(BUTTON_RELEASE, button);
     await this.sync();
+  }
+
+  /** One request with a window argument and its reply; null when the window has gone meanwhile. */
+  private async ask(opcode: number, window: number): Promise<Buffer | null> {
+    const request = Buffer.alloc(8);
+    request[0] = opcode;
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    this.socket.write(request);
+    try {
+      return await this.reply();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The top-level windows the screen shows. Without a window manager every window of the browser,
+   * its menus, bubbles and file dialogs among them, is a child of the root.
+   */
+  async shownWindows(): Promise<ShownWindow[]> {
+    const tree = await this.ask(15, this.root); // QueryTree
+    if (!tree) throw new Error('the screen has no window tree');
+    const children: number[] = [];
+    for (let i = 0; i < tree.readUInt16LE(16); i++) children.push(tree.readUInt32LE(32 + i * 4));
+    const shown: ShownWindow[] = [];
+    for (const id of children) {
+      const attributes = await this.ask(3, id); // GetWindowAttributes
+      if (!attributes || attributes[26] !== 2) continue; // not viewable
+      const geometry = await this.ask(14, id); // GetGeometry
+      if (!geometry) continue;
+      shown.push({ id, x: geometry.readInt16LE(12), y: geometry.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) });
+    }
+    return shown;
   }
 
   /** What the screen shows in a rectangle, as the X server composed it (browser chrome included). */
