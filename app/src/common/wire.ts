@@ -124,24 +124,9 @@ export function isWireIdentifier(value: unknown, limit: number = IDENTIFIER_LIMI
   return typeof value === 'string' && value.length > 0 && !isBlank(value) && Buffer.byteLength(value, 'utf8') <= limit;
 }
 
-const DIGEST = /^[0-9a-f]{64}$/;
-
-export function isDigest(value: unknown): value is string {
-  return typeof value === 'string' && DIGEST.test(value);
-}
-
 /** An integer from 0 to `limit`. */
 export function isCount(value: unknown, limit: number = Number.MAX_SAFE_INTEGER): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= limit;
-}
-
-/** A plain record whose own keys are exactly the listed ones. */
-export function isExactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
-  return true;
 }
 
 export function isInstant(value: unknown): value is number {

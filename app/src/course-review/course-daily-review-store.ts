@@ -11,11 +11,11 @@ import { createHash } from 'node:crypto';
 import { APP_VERSION, type Client, type JsonObject } from '../client/core.js';
 import type { Vault } from '../client/vault.js';
 import { signedInUser } from '../learning/retained-learning.js';
-import { SHORT_IDENTIFIER_LIMIT, isExactRecord, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
+import { SHORT_IDENTIFIER_LIMIT, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
 import { parseServerSnapshot } from './rules/course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
 import { detach, frozenCopy, verifyDeclaration } from './rules/course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { exactKeys, isPlainObject } from '../common/json.js';
 import type { CourseReviewDeclaration, VerifiedDeclaration } from './rules/course-review-declaration.js';
 import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, replayVerified, targetCount } from './rules/course-review-journal.js';
 import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './rules/course-review-journal.js';
@@ -177,7 +177,7 @@ const COURSE_DIGEST = /^[0-9a-f]{64}$/;
 
 function isStoredCount(value: unknown): value is StoredCount {
   return (
-    isExactRecord(value, ['course_id', 'store_stamp', 'client_version', 'pending']) &&
+    exactKeys(value, ['course_id', 'store_stamp', 'client_version', 'pending']) &&
     typeof value.course_id === 'string' &&
     typeof value.store_stamp === 'string' &&
     typeof value.client_version === 'string' &&
@@ -195,7 +195,7 @@ function readCounts(client: Client, scope: string, studentId: string): CountReco
   } catch {
     return empty;
   }
-  if (!isExactRecord(stored, ['version', 'student_id', 'courses']) || stored.version !== COUNT_VERSION || stored.student_id !== studentId) return empty;
+  if (!exactKeys(stored, ['version', 'student_id', 'courses']) || stored.version !== COUNT_VERSION || stored.student_id !== studentId) return empty;
   if (!isPlainObject(stored.courses)) return empty;
   for (const [digest, entry] of Object.entries(stored.courses)) {
     if (COURSE_DIGEST.test(digest) && isStoredCount(entry)) empty.courses[digest] = entry;
@@ -254,7 +254,7 @@ function openStore(
     if (!(r.baseline === null || isPlainObject(r.baseline))) hold();
     const ids = r.round_ids;
     if (!Array.isArray(ids) || !ids.every((id) => isWireIdentifier(id, SHORT_IDENTIFIER_LIMIT)) || new Set(ids).size !== ids.length) hold();
-    if (!isExactRecord(r, [...RECORD_KEYS, ...(ids as string[]).map((id) => ROUND_PREFIX + id)])) hold();
+    if (!exactKeys(r, [...RECORD_KEYS, ...(ids as string[]).map((id) => ROUND_PREFIX + id)])) hold();
     return r as StoreRecord;
   }
 
@@ -394,7 +394,7 @@ function openStore(
     const keys = ['declaration', 'declaration_sha256', 'events'];
     if (hasOwn(e, 'ack')) keys.push('ack');
     if (hasOwn(e, 'recovered')) keys.push('recovered');
-    if (!isExactRecord(e, keys) || (hasOwn(e, 'recovered') && e.recovered !== true)) hold();
+    if (!exactKeys(e, keys) || (hasOwn(e, 'recovered') && e.recovered !== true)) hold();
     const d = e.declaration;
     if (!isPlainObject(d) || d.course_id !== courseId || d.round_id !== roundId) hold();
     if (d.protocol !== 'COURSE_DAILY_REVIEW_V1' && d.protocol !== 'COURSE_DAILY_REVIEW_SINGLE_AUDIO_V1') hold();
@@ -531,7 +531,7 @@ function openStore(
 
     append(roundId: string, answer: ReviewAnswer) {
       const given = detach(answer);
-      if (!isExactRecord(given, ANSWER_KEYS)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
+      if (!exactKeys(given, ANSWER_KEYS)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
       const { record, basis } = read();
       const loaded = load(record, roundId);
       const d = loaded.round.declaration;

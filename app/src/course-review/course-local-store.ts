@@ -4,9 +4,9 @@
 // kept apart; parents, projections and received prefixes are rebuilt on every read, never stored.
 import { storedLogin } from '../client/core-auth.js';
 import type { Client } from '../client/core.js';
-import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest, wireEncode } from './course-review-ledger.js';
+import { CURSOR_LIMIT, isCount, wireDigest, wireEncode } from './course-review-ledger.js';
 import { localProtocol, verifyDeclaration } from './rules/course-review-declaration.js';
-import { isPlainObject } from '../common/json.js';
+import { exactKeys, isPlainObject } from '../common/json.js';
 import type { ParentNode } from './rules/course-review-declaration.js';
 import { appendDailyEvent, pendingDailyPacket, replayDailyJournal } from './rules/course-review-journal.js';
 import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './rules/course-review-journal.js';
@@ -114,7 +114,7 @@ export function signedInStudent(client: Client): string {
 export function readIndex(client: Client, scope: string, studentId: string): string[] {
   const stored = client.vault.read<unknown>(indexKey(scope), null);
   if (stored === null) return [];
-  check(isExactRecord(stored, ['version', 'owner', 'ids']) && stored.version === 1 && stored.owner === studentId && distinctTexts(stored.ids));
+  check(exactKeys(stored, ['version', 'owner', 'ids']) && stored.version === 1 && stored.owner === studentId && distinctTexts(stored.ids));
   return [...(stored.ids as string[])];
 }
 
@@ -270,7 +270,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
 
   const readRound = (roundId: string): StoredLocalRound => {
     const value = client.vault.read<unknown>(key + ':round:' + roundId, null);
-    check(isPlainObject(value) && (isExactRecord(value, ROUND_KEYS) || isExactRecord(value, [...ROUND_KEYS, 'ack'])));
+    check(isPlainObject(value) && (exactKeys(value, ROUND_KEYS) || exactKeys(value, [...ROUND_KEYS, 'ack'])));
     const d = value.declaration;
     check(
       isPlainObject(d) &&

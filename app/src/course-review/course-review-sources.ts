@@ -7,12 +7,12 @@ import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { signedInUser, type WordSource } from '../learning/retained-learning.js';
 import { chaptersOf, wordsOf } from '../learning/rules/course-structure.js';
 import type { WordMemory } from '../learning/rules/device-memory-step.js';
-import { CourseReviewLedgerError, isDigest, isWireIdentifier, ledgerFail } from './course-review-ledger.js';
+import { CourseReviewLedgerError, isWireIdentifier, ledgerFail } from './course-review-ledger.js';
 import { parseServerSnapshot } from './rules/course-review-balance.js';
 import type { CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
 import { frozenCopy, setOwn, verifyDeclaration } from './rules/course-review-declaration.js';
 import type { ParentNode, WordScope } from './rules/course-review-declaration.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 /** The sources a new round of the service's protocol is declared from. */
 export interface PreparedSources {

@@ -8,8 +8,6 @@ import {
   dayIndex,
   isCount,
   isDate,
-  isDigest,
-  isExactRecord,
   isInstant,
   isWireIdentifier,
   roundKey,
@@ -17,6 +15,7 @@ import {
   wireEncode,
 } from '../../src/course-review/course-review-ledger.js';
 import { canonical } from '../../src/client/vault.js';
+import { exactKeys, isDigest } from '../../src/common/json.js';
 
 function wireRefusal(value: unknown): void {
   assert.throws(
@@ -183,11 +182,11 @@ test('field forms', () => {
   assert.equal(isCount(-1), false);
   assert.equal(isCount(1.5), false);
 
-  assert.equal(isExactRecord({ a: 1, b: 2 }, ['b', 'a']), true);
-  assert.equal(isExactRecord({ a: 1, b: 2, c: 3 }, ['a', 'b']), false);
-  assert.equal(isExactRecord({ a: 1 }, ['a', 'b']), false);
-  assert.equal(isExactRecord([1], ['0']), false);
-  assert.equal(isExactRecord(new Date(0), []), false);
+  assert.equal(exactKeys({ a: 1, b: 2 }, ['b', 'a']), true);
+  assert.equal(exactKeys({ a: 1, b: 2, c: 3 }, ['a', 'b']), false);
+  assert.equal(exactKeys({ a: 1 }, ['a', 'b']), false);
+  assert.equal(exactKeys([1], ['0']), false);
+  assert.equal(exactKeys(new Date(0), []), false);
 
   assert.equal(isInstant(8_640_000_000_000_000), true);
   assert.equal(isInstant(8_640_000_000_000_001), false);

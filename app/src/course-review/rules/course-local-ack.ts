@@ -1,7 +1,7 @@
 // What ties a device-origin round to others: the service's acknowledgement of an upload, checked
 // before anything counts as acknowledged, and the continuation of another installation's
 // unfinished round under a local round id. Pure: neither stores anything.
-import { isExactRecord, wireDigest, wireEncode } from '../../common/wire.js';
+import { wireDigest, wireEncode } from '../../common/wire.js';
 import {
   LOCAL_POLICY,
   LOCAL_PROTOCOL,
@@ -9,7 +9,7 @@ import {
   parseLocalDeclaration,
   verifyDeclaration,
 } from './course-review-declaration.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, LocalReviewBasis, ParentNode } from './course-review-declaration.js';
 import { replayVerified, verifyUpload } from './course-review-journal.js';
 import type { CourseReviewEvent } from './course-review-journal.js';
@@ -62,7 +62,7 @@ export function acknowledge(round: AckedRound, packet: unknown, response: unknow
     const d = v.declaration;
     const r = response as Record<string, unknown>;
     check(
-      isExactRecord(response, ACK_KEYS) &&
+      exactKeys(response, ACK_KEYS) &&
         r.protocol === d.protocol &&
         r.round_id === d.round_id &&
         r.client_instance_id === d.client_instance_id &&

@@ -12,7 +12,6 @@ import {
 import { CourseReviewLedgerError } from '../../common/ledger-error.js';
 import {
   compareCodePoints,
-  isExactRecord,
   roundKey,
   wireDigest,
   wireEncode,
@@ -20,7 +19,7 @@ import {
 import { calculateBalance, parseServerSnapshot, MAX_ROUND_TARGETS } from './course-review-balance.js';
 import type { AccrualInterval, CourseReviewBalance, CourseReviewLedgerSnapshot } from './course-review-balance.js';
 import { localProtocol, verifyDeclaration, hasOwn, setOwn } from './course-review-declaration.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isPlainObject } from '../../common/json.js';
 import type { ParentNode, VerifiedDeclaration } from './course-review-declaration.js';
 import { completedTargets, replayVerified } from './course-review-journal.js';
 import type { CourseReviewEvent, ReplayResult } from './course-review-journal.js';
@@ -153,7 +152,7 @@ function checkOwner(owner: unknown): LocalReviewOwner {
 }
 
 function checkInterval(row: unknown): AccrualInterval {
-  check(isExactRecord(row, INTERVAL_KEYS) && isDate(row.from_date) && isDate(row.through_date) && typeof row.may_accrue === 'boolean');
+  check(exactKeys(row, INTERVAL_KEYS) && isDate(row.from_date) && isDate(row.through_date) && typeof row.may_accrue === 'boolean');
   check((row.from_date as string) <= (row.through_date as string));
   return { from_date: row.from_date as string, through_date: row.through_date as string, may_accrue: row.may_accrue as boolean };
 }
@@ -163,7 +162,7 @@ function checkInterval(row: unknown): AccrualInterval {
 /** A deep copy of a valid policy of this owner. */
 export function verifyPolicy(policy: unknown, owner: unknown): LocalReviewPolicy {
   const o = checkOwner(owner);
-  check(isExactRecord(policy, POLICY_KEYS));
+  check(exactKeys(policy, POLICY_KEYS));
   const p = policy as Record<string, unknown>;
   check(p.origin === LOCAL_POLICY_ORIGIN && p.account_id === o.student_id && p.course_id === o.course_id);
   check(isDate(p.first_day) && isDate(p.last_observed_day) && p.first_day <= p.last_observed_day);

@@ -18,7 +18,7 @@ import { calculateBalance, checkAccrualCalendar } from './course-review-balance.
 import { localProtocol } from './course-review-declaration.js';
 import { merge } from './course-local-originals.js';
 import { Reader, ordinary } from '../../learning/rules/ordinary-continuation-originals.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
 
 export const RESTORE_PROTOCOL = 'COURSE_LOCAL_DAILY_REVIEW_RESTORE_V1';
 const RECORD_PREFIX = 'local-course-review-restored:';
@@ -170,12 +170,6 @@ function guarded<T>(work: () => T, message: string = RESTORE_INVALID): T {
 
 // --- forms ---------------------------------------------------------------------------------------
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Reflect.ownKeys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
-
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
@@ -183,10 +177,6 @@ function hasOwn(value: object, key: string): boolean {
 /** An id of the restore forms: a non-empty text of at most `limit` UTF-8 bytes. */
 function isId(value: unknown, limit: number = IDENTIFIER_LIMIT): value is string {
   return typeof value === 'string' && value.length > 0 && Buffer.byteLength(value, 'utf8') <= limit;
-}
-
-function isDigest(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
 
 function isInt(value: unknown, min: number, max: number = Number.MAX_SAFE_INTEGER): value is number {

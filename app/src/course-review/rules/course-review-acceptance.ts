@@ -3,11 +3,11 @@
 // local journal is replayed to the service's cursor, and the cursor, the queue state, every
 // receipt and the ledger snapshot must agree with that replay before anything counts.
 import { ledgerFail, type LedgerCode } from '../../common/ledger-error.js';
-import { CURSOR_LIMIT, isCount, isExactRecord, wireDigest } from '../../common/wire.js';
+import { CURSOR_LIMIT, isCount, wireDigest } from '../../common/wire.js';
 import { parseServerSnapshot } from './course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './course-review-balance.js';
 import { detach, frozenCopy, sameWire, verifyDeclaration } from './course-review-declaration.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isPlainObject } from '../../common/json.js';
 import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-declaration.js';
 import { completedTargets, initialReplay, replayVerified, targetCount, verifyUpload } from './course-review-journal.js';
 import type { CourseReviewEvent, RoundReplay } from './course-review-journal.js';
@@ -188,13 +188,13 @@ function checkReceipt(v: VerifiedDeclaration, receipt: unknown, sent: CourseRevi
   const r = receipt as Record<string, unknown>;
   const result = r?.result as Record<string, unknown>;
   must(
-    isExactRecord(receipt, RECEIPT_KEYS) &&
+    exactKeys(receipt, RECEIPT_KEYS) &&
       r.round_id === v.declaration.round_id &&
       r.event_id === sent.payload.event_id &&
       r.ordinal === ordinal &&
       r.event_sha256 === sent.event_sha256 &&
       (r.status === 'accepted' || r.status === 'duplicate') &&
-      isExactRecord(result, RESULT_KEYS) &&
+      exactKeys(result, RESULT_KEYS) &&
       result.is_correct === isCorrect(sent) &&
       result.recognition_snapshot_sha256 === wireDigest(after) &&
       sameWire(result.target_completed_word_ids, added) &&
@@ -222,7 +222,7 @@ export function parseDailySyncResponse(response: unknown, round: StoredRound, pa
   const res = detach(response) as Record<string, unknown>;
   const d = v.declaration;
   must(
-    isExactRecord(res, SYNC_KEYS) && res.protocol === d.protocol && res.round_id === d.round_id && res.declaration_sha256 === v.declaration_sha256,
+    exactKeys(res, SYNC_KEYS) && res.protocol === d.protocol && res.round_id === d.round_id && res.declaration_sha256 === v.declaration_sha256,
     'COURSE_REVIEW_BASELINE_INVALID',
   );
   // 4. the boundary against the local replay
@@ -268,14 +268,14 @@ export function parseDailyRecovery(response: unknown, owner: RecoveryOwner, roun
   // 2. a request to refresh the course's sources
   if (res.recovery_state === 'source_refresh_required') {
     must(
-      isExactRecord(res, REFRESH_KEYS) && isPlainObject(res.ledger) && res.ledger.entry_state === 'source_refresh_required',
+      exactKeys(res, REFRESH_KEYS) && isPlainObject(res.ledger) && res.ledger.entry_state === 'source_refresh_required',
       'COURSE_REVIEW_BASELINE_INVALID',
     );
     const ledger = parseServerSnapshot(res.ledger, ledgerOwner);
     return Object.freeze({ recovery_state: 'source_refresh_required', ledger, preserve_outbox: true });
   }
   // 3. the accepted original
-  must(isExactRecord(res, ORIGINAL_KEYS) && res.recovery_state === 'accepted_original', 'COURSE_REVIEW_BASELINE_INVALID');
+  must(exactKeys(res, ORIGINAL_KEYS) && res.recovery_state === 'accepted_original', 'COURSE_REVIEW_BASELINE_INVALID');
   const v = verifyDeclaration(res.declaration, res.declaration_sha256);
   const d = v.declaration;
   // 4. it is the round asked for, of this course

@@ -16,13 +16,11 @@ import {
   SHORT_IDENTIFIER_LIMIT,
   compareCodePoints,
   isCount,
-  isDigest,
-  isExactRecord,
   isInstant,
   isWireIdentifier,
   roundKey,
 } from '../../common/wire.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
 
 /** Words owed per business day that may accrue. */
 export const DAILY_COUNT = 20;
@@ -167,7 +165,7 @@ interface Interval {
 }
 
 function parseInterval(row: unknown): Interval {
-  if (!isExactRecord(row, INTERVAL_KEYS)) ledgerFail(BASELINE_INVALID);
+  if (!exactKeys(row, INTERVAL_KEYS)) ledgerFail(BASELINE_INVALID);
   const from = dayIndex(row.from_date);
   const through = dayIndex(row.through_date);
   if (through < from || typeof row.may_accrue !== 'boolean') ledgerFail(BASELINE_INVALID);
@@ -285,7 +283,7 @@ function ownerId(owner: unknown, key: string): string {
 
 /** Checks one acknowledged round boundary and returns a copy. */
 export function parseBoundary(row: unknown): CourseReviewBoundary {
-  if (!isExactRecord(row, BOUNDARY_KEYS)) ledgerFail(BASELINE_INVALID);
+  if (!exactKeys(row, BOUNDARY_KEYS)) ledgerFail(BASELINE_INVALID);
   const { round_id, client_instance_id, declaration_sha256, server_cursor, last_event_sha256 } = row;
   if (
     !isWireIdentifier(round_id, SHORT_IDENTIFIER_LIMIT) ||
@@ -304,7 +302,7 @@ function nullOrShortId(value: unknown): value is string | null {
 }
 
 function parseWitness(row: unknown, learnedOn: Readonly<Record<string, string>>, effective: string, business: string): CompletionWitness {
-  if (!isExactRecord(row, WITNESS_KEYS)) ledgerFail(BASELINE_INVALID);
+  if (!exactKeys(row, WITNESS_KEYS)) ledgerFail(BASELINE_INVALID);
   const { witness_id, credit_kind, business_date, course_word_id, round_id, client_instance_id, server_cursor, active } = row;
   if (!isWireIdentifier(witness_id) || (credit_kind !== 'seven_recognition' && credit_kind !== 'legacy_transition_credit')) ledgerFail(BASELINE_INVALID);
   if (!isDate(business_date)) ledgerFail('COURSE_REVIEW_DAY_INVALID');
@@ -337,7 +335,7 @@ function entryStateHolds(state: string, learned: number, remaining: number): boo
 /** Checks a snapshot of the service's ledger against its owner and returns a frozen copy. */
 export function parseServerSnapshot(value: unknown, owner: SnapshotOwner): CourseReviewLedgerSnapshot {
   // 1. Shape and protocol.
-  if (!isExactRecord(value, SNAPSHOT_KEYS) || value.protocol !== SNAPSHOT_PROTOCOL || value.business_timezone !== BUSINESS_TIME_ZONE) {
+  if (!exactKeys(value, SNAPSHOT_KEYS) || value.protocol !== SNAPSHOT_PROTOCOL || value.business_timezone !== BUSINESS_TIME_ZONE) {
     ledgerFail(BASELINE_INVALID);
   }
   const s = value;

@@ -12,8 +12,6 @@ import {
   SHORT_IDENTIFIER_LIMIT,
   compareCodePoints,
   isCount,
-  isDigest,
-  isExactRecord,
   isInstant,
   isWireIdentifier,
   roundKey,
@@ -26,7 +24,7 @@ import type { FreezeSingleAudioInput, SingleAudioContext, SingleAudioState } fro
 import type { SnapshotOwner } from './course-review-balance.js';
 import * as Seven from '../../learning/rules/seven-recognition.js';
 import type { RecognitionItem, RecognitionSnapshot } from '../../learning/rules/seven-recognition.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
 
 // --- protocol tags and versions ------------------------------------------------------------------
 
@@ -274,7 +272,7 @@ function isDistinctIdentifiers(list: unknown, limit?: number): list is string[] 
 
 function checkWordScope(scope: unknown, courseId: unknown, authorizationId: unknown): void {
   check(
-    isExactRecord(scope, ['course_id', 'course_authorization_id', 'chapter_id', 'publication_id', 'manifest_hash']) &&
+    exactKeys(scope, ['course_id', 'course_authorization_id', 'chapter_id', 'publication_id', 'manifest_hash']) &&
       scope.course_id === courseId &&
       scope.course_authorization_id === authorizationId &&
       isWireIdentifier(scope.chapter_id) &&
@@ -285,7 +283,7 @@ function checkWordScope(scope: unknown, courseId: unknown, authorizationId: unkn
 
 function checkMemory(memory: unknown): void {
   check(
-    isExactRecord(memory, ['version', 'score', 'presentation_count', 'consecutive_known', 'familiarity', 'next_due_at_ms']) &&
+    exactKeys(memory, ['version', 'score', 'presentation_count', 'consecutive_known', 'familiarity', 'next_due_at_ms']) &&
       memory.version === MEMORY_VERSION &&
       isCount(memory.score, MAX_SCORE) &&
       isCount(memory.presentation_count, CURSOR_LIMIT) &&
@@ -302,7 +300,7 @@ function checkMediaRows(rows: unknown): SingleAudioMediaRow[] {
   let previous = '';
   for (const row of rows as unknown[]) {
     check(
-      isExactRecord(row, ['accent', 'audio_sha256', 'media_duration_ms']) &&
+      exactKeys(row, ['accent', 'audio_sha256', 'media_duration_ms']) &&
         typeof row.accent === 'string' &&
         ACCENTS.includes(row.accent) &&
         row.accent > previous &&
@@ -322,7 +320,7 @@ export function parseSingleMedia(rows: unknown): readonly SingleAudioMediaRow[] 
 
 function checkPrefixReference(row: unknown): PrefixReferenceRow {
   check(
-    isExactRecord(row, ['client_instance_id', 'round_id', 'declaration_sha256', 'cursor', 'last_event_sha256']) &&
+    exactKeys(row, ['client_instance_id', 'round_id', 'declaration_sha256', 'cursor', 'last_event_sha256']) &&
       isWireIdentifier(row.client_instance_id, SHORT_IDENTIFIER_LIMIT) &&
       isWireIdentifier(row.round_id, SHORT_IDENTIFIER_LIMIT) &&
       isDigest(row.declaration_sha256) &&
@@ -437,7 +435,7 @@ function checkServiceDeclaration(declaration: unknown, digest: unknown, single: 
   const d = declaration as Record<string, unknown>;
   // 1. key set and versions
   check(
-    isExactRecord(declaration, single ? SERVER_SINGLE_KEYS : SERVER_DAILY_KEYS) &&
+    exactKeys(declaration, single ? SERVER_SINGLE_KEYS : SERVER_DAILY_KEYS) &&
       d.protocol === (single ? SINGLE_AUDIO_PROTOCOL : SERVER_PROTOCOL) &&
       d.rule_version === RULE_VERSION &&
       d.algorithm_version === MEMORY_VERSION &&
@@ -460,7 +458,7 @@ function checkServiceDeclaration(declaration: unknown, digest: unknown, single: 
   const cohort = d.course_word_ids;
   check(isDistinctIdentifiers(cohort) && cohort.length >= 1 && cohort.length <= MAX_COHORT);
   const words = cohort as string[];
-  check(isExactRecord(d.word_scopes, words) && isExactRecord(d.memory_baseline, words));
+  check(exactKeys(d.word_scopes, words) && exactKeys(d.memory_baseline, words));
   for (const word of words) {
     checkWordScope((d.word_scopes as Record<string, unknown>)[word], d.course_id, d.course_authorization_id);
     checkMemory((d.memory_baseline as Record<string, unknown>)[word]);
@@ -490,7 +488,7 @@ export function parseDeclaration(declaration: unknown, digest: unknown, single =
 function checkBasis(d: Record<string, unknown>): LocalReviewBasis {
   const basis = d.local_basis;
   const continued = isPlainObject(basis) && hasOwn(basis, 'continuation_ref');
-  check(isExactRecord(basis, continued ? CONTINUATION_BASIS_KEYS : BASIS_KEYS));
+  check(exactKeys(basis, continued ? CONTINUATION_BASIS_KEYS : BASIS_KEYS));
   const b = basis as Record<string, unknown>;
   check(b.origin === LOCAL_ORIGIN && isWireIdentifier(b.account_id));
   if (!isDate(b.observed_business_date)) ledgerFail('COURSE_REVIEW_DAY_INVALID');
@@ -500,13 +498,13 @@ function checkBasis(d: Record<string, unknown>): LocalReviewBasis {
   check(b.policy_start_date <= today);
   const authorization = b.authorization;
   check(
-    isExactRecord(authorization, ['authorization_id', 'valid_from', 'valid_until', 'student_expires_at']) &&
+    exactKeys(authorization, ['authorization_id', 'valid_from', 'valid_until', 'student_expires_at']) &&
       authorization.authorization_id === d.course_authorization_id &&
       [authorization.valid_from, authorization.valid_until, authorization.student_expires_at].every((t) => t === null || isIsoTimestamp(t)),
   );
   const source = b.source;
   check(
-    isExactRecord(source, ['course_id', 'publication_id', 'manifest_hash']) &&
+    exactKeys(source, ['course_id', 'publication_id', 'manifest_hash']) &&
       source.course_id === d.course_id &&
       isWireIdentifier(source.publication_id) &&
       isDigest(source.manifest_hash),
@@ -561,7 +559,7 @@ function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: un
   // 1. key set, policy, digest
   check(isPlainObject(declaration) && localProtocol(d.protocol));
   const single = d.protocol === LOCAL_SINGLE_PROTOCOL;
-  check(isExactRecord(declaration, single ? LOCAL_SINGLE_KEYS : LOCAL_DAILY_KEYS) && d.policy_version === LOCAL_POLICY);
+  check(exactKeys(declaration, single ? LOCAL_SINGLE_KEYS : LOCAL_DAILY_KEYS) && d.policy_version === LOCAL_POLICY);
   check(isDigest(digest) && digest === wireDigest(declaration));
   // 2. and 3. the basis and its optional service seed
   const basis = checkBasis(d);
@@ -781,7 +779,7 @@ function checkRawAnswer(raw: unknown, single: boolean): void {
   check(Reflect.ownKeys(answer).every((key) => typeof key === 'string' && allowed.includes(key)));
   if (single) {
     check(isDigest(answer.presentation_id));
-    if (hasOwn(answer, 'single_audio_evidence')) check(isExactRecord(answer.single_audio_evidence, EVIDENCE_KEYS));
+    if (hasOwn(answer, 'single_audio_evidence')) check(exactKeys(answer.single_audio_evidence, EVIDENCE_KEYS));
     if (hasOwn(answer, 'single_audio_queue_policy')) check(answer.single_audio_queue_policy === SINGLE_FINAL_REVIEW_POLICY);
   }
   if (hasOwn(answer, 'timed_out')) check(typeof answer.timed_out === 'boolean');
@@ -799,7 +797,7 @@ export function checkPacketEvents(v: VerifiedDeclaration, events: unknown): void
   const ids = new Set<string>();
   let previous: CourseReviewEvent | null = null;
   for (const event of events as unknown[]) {
-    check(isExactRecord(event, ['payload', 'event_sha256']) && isExactRecord(event.payload, PAYLOAD_KEYS));
+    check(exactKeys(event, ['payload', 'event_sha256']) && exactKeys(event.payload, PAYLOAD_KEYS));
     const e = event as unknown as CourseReviewEvent;
     const p = e.payload;
     check(

@@ -2,7 +2,7 @@
 // the round's only state; the queue and the completed targets are always replayed from the
 // declaration and its events. Upload packets carry consecutive slices of the journal.
 import { ledgerFail } from '../../common/ledger-error.js';
-import { CURSOR_LIMIT, SHORT_IDENTIFIER_LIMIT, isCount, isExactRecord, isWireIdentifier, wireDigest } from '../../common/wire.js';
+import { CURSOR_LIMIT, SHORT_IDENTIFIER_LIMIT, isCount, isWireIdentifier, wireDigest } from '../../common/wire.js';
 import {
   PACKET_EVENT_LIMIT,
   REVIEW_PROTOCOLS,
@@ -13,7 +13,7 @@ import {
   replayVerified,
   verifyDeclaration,
 } from './course-review-declaration.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isPlainObject } from '../../common/json.js';
 import type {
   AppendedEvent,
   CourseReviewEvent,
@@ -150,7 +150,7 @@ export function boundaryCursor(v: VerifiedDeclaration, events: readonly CourseRe
   if (receipt === undefined || receipt === null) return 0;
   const d = v.declaration;
   const ok =
-    isExactRecord(receipt, BOUNDARY_KEYS) &&
+    exactKeys(receipt, BOUNDARY_KEYS) &&
     receipt.round_id === d.round_id &&
     receipt.client_instance_id === d.client_instance_id &&
     receipt.declaration_sha256 === v.declaration_sha256 &&
@@ -181,7 +181,7 @@ const PACKET_KEYS = ['protocol', 'declaration', 'declaration_sha256', 'events'];
 export function verifyUpload(packet: unknown, options: DeclarationOptions = {}): { packet: Readonly<CourseReviewUpload>; round: VerifiedDeclaration } {
   const p = detach(packet) as Record<string, unknown>;
   check(
-    isExactRecord(p, PACKET_KEYS) &&
+    exactKeys(p, PACKET_KEYS) &&
       typeof p.protocol === 'string' &&
       REVIEW_PROTOCOLS.includes(p.protocol) &&
       isPlainObject(p.declaration) &&

@@ -11,12 +11,10 @@ import { ledgerFail } from '../../common/ledger-error.js';
 import {
   SHORT_IDENTIFIER_LIMIT,
   isCount,
-  isDigest,
-  isExactRecord,
   isInstant,
   isWireIdentifier,
 } from '../../common/wire.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
 
 /** The policy of every new single-audio round, and the only one a listening proof may name. */
 export const SINGLE_AUDIO_POLICY = 'course-single-word-audio-spacing-v1';
@@ -154,7 +152,7 @@ function deepFreeze<T>(value: T): T {
 function checkState(value: unknown): SingleAudioState {
   if (!isPlainObject(value) || !isPolicy(value.policy_version)) ledgerFail(INVALID);
   const finalPolicy = value.policy_version === SINGLE_AUDIO_FINAL_REVIEW_POLICY;
-  if (!isExactRecord(value, finalPolicy ? FINAL_STATE_KEYS : STATE_KEYS)) ledgerFail(INVALID);
+  if (!exactKeys(value, finalPolicy ? FINAL_STATE_KEYS : STATE_KEYS)) ledgerFail(INVALID);
   const { policy_version, round_id, course_word_id, presentation_index, reinforcing, successes, state, accepted_playback_ids } = value;
   if (
     !isWireIdentifier(round_id, SHORT_IDENTIFIER_LIMIT) ||
@@ -177,7 +175,7 @@ function checkState(value: unknown): SingleAudioState {
   let finalReview: SingleAudioFinalReview | undefined;
   if (finalPolicy) {
     const review = value.final_review;
-    if (!isExactRecord(review, FINAL_REVIEW_KEYS) || typeof review.required !== 'boolean' || typeof review.started !== 'boolean') ledgerFail(INVALID);
+    if (!exactKeys(review, FINAL_REVIEW_KEYS) || typeof review.required !== 'boolean' || typeof review.started !== 'boolean') ledgerFail(INVALID);
     finalReview = { required: review.required, started: review.started };
   }
   const started = finalReview?.started === true;
@@ -230,7 +228,7 @@ function parseResources(value: unknown, wordId: string): PronunciationResource[]
   const out: PronunciationResource[] = [];
   for (let i = 0; i < (value as unknown[]).length; i++) {
     const row: unknown = (value as unknown[])[i];
-    if (!isExactRecord(row, RESOURCE_KEYS)) fail();
+    if (!exactKeys(row, RESOURCE_KEYS)) fail();
     const r = row as Json;
     if (
       r.course_word_id !== wordId ||
@@ -383,7 +381,7 @@ export function singleAudioAnswer(
   priorExplicitUnknown?: boolean,
 ): SingleAudioAnswerState {
   // 1. The state belongs to this round and waits for an answer.
-  if (!isPlainObject(context) || !isExactRecord(answerState, ANSWER_STATE_KEYS)) ledgerFail(INVALID);
+  if (!isPlainObject(context) || !exactKeys(answerState, ANSWER_STATE_KEYS)) ledgerFail(INVALID);
   const before = checkState(answerState.snapshot);
   const lastAnswerAt = answerState.last_answer_at_ms;
   if (
@@ -415,7 +413,7 @@ export function singleAudioAnswer(
   const hasProof = Object.hasOwn(raw, 'single_audio_evidence');
   if (known && before.reinforcing) {
     const evidence = raw.single_audio_evidence;
-    if (!isExactRecord(evidence, EVIDENCE_KEYS)) ledgerFail('COURSE_REVIEW_SINGLE_AUDIO_COMPLETE_PLAYBACK_REQUIRED');
+    if (!exactKeys(evidence, EVIDENCE_KEYS)) ledgerFail('COURSE_REVIEW_SINGLE_AUDIO_COMPLETE_PLAYBACK_REQUIRED');
     spent.push(checkEvidence(evidence, raw, context, before.accepted_playback_ids, lastAnswerAt, occurredAt));
   } else if (hasProof) {
     ledgerFail(INVALID);

@@ -5,7 +5,7 @@
 import { CourseReviewLedgerError } from '../../common/ledger-error.js';
 import { wireDigest } from '../../common/wire.js';
 import type { QueueProjection } from './learning-queue.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'legacy-recognition-final-review-v1';
 export const MARKER = 'legacy_final_review_version';
@@ -61,12 +61,6 @@ export interface LegacyDeclaration {
 
 // --- forms ---------------------------------------------------------------------------------------
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Reflect.ownKeys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
-
 function keySetIs(value: unknown, words: readonly string[]): value is Record<string, unknown> {
   return exactKeys(value, words);
 }
@@ -79,8 +73,6 @@ function intIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-const DIGEST = /^[0-9a-f]{64}$/;
-const isDigest = (value: unknown): value is string => typeof value === 'string' && DIGEST.test(value);
 
 const MAX_WORDS = 500;
 const MAX_ORDINAL = 2_147_483_647;

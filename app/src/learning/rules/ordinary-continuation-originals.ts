@@ -8,7 +8,7 @@ import { SHORT_IDENTIFIER_LIMIT, IDENTIFIER_LIMIT, roundKey, wireDigest, wireEnc
 import * as Seven from './seven-recognition.js';
 import type { RecognitionSnapshot } from './seven-recognition.js';
 import { memoryStep, type WordMemory } from './device-memory-step.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
 
 export const ORIGINALS_INVALID = '原学习续学记录不能核验，原答案已保留';
 
@@ -142,12 +142,6 @@ function check(condition: boolean): asserts condition {
 
 // --- small forms ---------------------------------------------------------------------------------
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Reflect.ownKeys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
-
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
@@ -155,10 +149,6 @@ function hasOwn(value: object, key: string): boolean {
 /** Non-empty after trimming, at most `limit` UTF-8 bytes. */
 function isText(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.trim() !== '' && Buffer.byteLength(value, 'utf8') <= limit;
-}
-
-function isDigest(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
 
 function isInt(value: unknown, min: number, max: number = Number.MAX_SAFE_INTEGER): value is number {
