@@ -420,6 +420,16 @@ function untouched(copy: object, name: string, snapshot: Snapshot | undefined): 
 
 export interface WriteOptions {
   abandoned?: Abandoned;
+  /**
+   * False for a large record whose caller keeps what it needs of it: the record bypasses the
+   * cache, so that it never pushes the records beside it out.
+   */
+  keep?: boolean;
+}
+
+export interface ReadOptions {
+  /** False: a record not cached under its current stamp is read without entering the cache. */
+  keep?: boolean;
 }
 
 export class Vault {
@@ -453,7 +463,7 @@ export class Vault {
   }
 
   /** A private copy of the record, or the fallback itself when there is none. */
-  read<T = unknown>(key: string, fallback: T | null = null): T | null {
+  read<T = unknown>(key: string, fallback: T | null = null, options: ReadOptions = {}): T | null {
     const frame = this.#frame;
     if (frame && frame.has(key)) return frame.get(key) as T;
     const file = this.file(key);
@@ -465,6 +475,13 @@ export class Vault {
     let entry = this.#cache.get(key);
     if (!entry || entry.stamp !== stamp) {
       this.#cache.delete(key);
+      if (options.keep === false) {
+        // Parsed for this reader alone, the value is already a private copy.
+        const value: unknown = JSON.parse(this.codec.decrypt(readFileSync(file)));
+        if (typeof value === 'object' && value !== null) this.#basis.set(value, stamp);
+        if (frame) frame.set(key, value);
+        return value as T;
+      }
       entry = this.#load(file, stamp);
     }
     this.#use(key, entry);
@@ -586,6 +603,7 @@ export class Vault {
    */
   write(key: string, value: unknown, abandoned?: Abandoned | WriteOptions): void {
     const onAbandoned = typeof abandoned === 'function' ? abandoned : abandoned?.abandoned;
+    const keep = typeof abandoned === 'function' || abandoned?.keep !== false;
     // Every piece of the text is built, and so everything about the value that can fail has
     // failed, before the temporary exists.
     const pieces: string[] = [];
@@ -606,9 +624,13 @@ export class Vault {
     const sealer = this.codec.seal?.();
     if (sealer) replaceFile(file, (fd) => writeSealed(fd, sealer, pieces, bytes), onAbandoned);
     else atomic(file, this.codec.encrypt(pieces.join('')), onAbandoned);
-    const entry: Entry = { stamp: this.stamp(file), bytes, fields };
-    if (!fields) entry.text = pieces[0];
-    this.#use(key, entry);
+    if (keep) {
+      const entry: Entry = { stamp: this.stamp(file), bytes, fields };
+      if (!fields) entry.text = pieces[0];
+      this.#use(key, entry);
+    } else {
+      this.#cache.delete(key);
+    }
     this.#frame?.delete(key);
   }
 
