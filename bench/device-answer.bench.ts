@@ -1,16 +1,18 @@
-// `answer` on a device round of 200 questions while the account record holds 50, 200 and 500 stored
-// rounds, against the same answer with the round alone, measured in one run with the sizes
-// interleaved. Prints the median and p95 of each size and their ratios to the one-round figures.
+// `answer` on a device round of 200 questions while the account record holds a month, a year and
+// three years of stored rounds (30, 500 and 1,500), against the same answer with the round alone and
+// against a bare atomic write of the record it stores, measured in one run with the sizes
+// interleaved. Prints the median and p95 of each size and their ratios.
 // Run: node --import tsx bench/device-answer.bench.ts
 import { canonical, hash } from '../app/src/client/vault.js';
 import type { JsonObject } from '../app/src/client/core.js';
 import type { PlanView } from '../app/src/client/core-plans.js';
 import type { DeviceRound } from '../app/src/learning/device.js';
 import { PRIMARY, answer, course, deviceRig, install, pretestDone } from '../app/test/learning/device-rig.js';
-import { report } from './report.js';
+import { HISTORY, report } from './report.js';
+import { bareWrite, watchWrites } from './store-watch.js';
 import { startPastReview } from './review-gate.js';
 
-const SIZES = [1, 50, 200, 500];
+const SIZES = [1, ...HISTORY.map((h) => h.deviceRounds)];
 const RUNS = 25;
 const ROUND_WORDS = 200;
 /** Answers already in the measured round. */
@@ -66,6 +68,8 @@ try {
   const args = { id: view.id, payload: { response: 'known' }, expectedOrdinal: view.next!.ordinal, activeDurationMs: 800 };
 
   const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+  const bare = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+  const watch = watchWrites(client.vault);
   for (let run = 0; run < RUNS; run++) {
     for (const size of SIZES) {
       client.save(structuredClone(records.get(size)!) as never);
@@ -73,6 +77,7 @@ try {
       const start = process.hrtime.bigint();
       client.answer(args);
       times.get(size)!.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (watch.last) bare.get(size)!.push(bareWrite(watch.last));
     }
   }
 
@@ -87,9 +92,19 @@ try {
       `${String(size).padStart(4)} rounds  median ${median.toFixed(3).padStart(9)} ms  ratio ${(median / oneMedian).toFixed(2).padStart(6)}` +
         `   p95 ${p95.toFixed(3).padStart(9)} ms  ratio ${(p95 / oneP95).toFixed(2).padStart(6)}`,
     );
+    const bareMedian = quantile(bare.get(size)!, 0.5);
+    console.log(`${' '.repeat(13)}a bare write of the record it stores ${bareMedian.toFixed(3)} ms, the answer ${(median / bareMedian).toFixed(2)}× that`);
     if (size > 1) {
-      report({ benchmark: `device answer, ${size} rounds, median`, ratio: median / oneMedian, baseline: 'the same answer with 1 stored round' });
-      report({ benchmark: `device answer, ${size} rounds, p95`, ratio: p95 / oneP95, baseline: 'the same answer with 1 stored round' });
+      const history = HISTORY.find((h) => h.deviceRounds === size)?.label;
+      report({ benchmark: `device answer, ${size} rounds, median`, history, ratio: median / oneMedian, baseline: 'the same answer with 1 stored round' });
+      report({ benchmark: `device answer, ${size} rounds, p95`, history, ratio: p95 / oneP95, baseline: 'the same answer with 1 stored round' });
+      report({
+        benchmark: `device answer, ${size} rounds, against its write`,
+        history,
+        ratio: median / bareMedian,
+        baseline: 'a bare atomic write of the record it stores',
+        note: `${median.toFixed(1)} ms against ${bareMedian.toFixed(1)} ms`,
+      });
     }
   }
 } finally {

@@ -31,8 +31,9 @@ function lessonsOf(k: number): string[][] {
   return lessons;
 }
 
-const r = await deviceRig();
-try {
+async function measure(COURSES: number): Promise<{ memo: number[]; small: number[] }> {
+  const r = await deviceRig();
+  try {
   // Five grants of the service, each with its own authorization and course.
   const base = courseGrant(DEMO_ID, 'primary-3a') as JsonObject & { course: JsonObject };
   const manifests: JsonObject[] = [];
@@ -86,7 +87,15 @@ try {
     // A finished small test starts again as a new attempt, outside the timing.
     if (!small.next) small = r.client.quiz({ op: 'restart', id: small.id });
   }
+    return times;
+  } finally {
+    await r.close();
+  }
+}
 
+const times = await measure(COURSES);
+const single = await measure(1);
+{
   const memoP50 = quantile(times.memo, 0.5);
   const smallP50 = quantile(times.small, 0.5);
   const memoP95 = quantile(times.memo, 0.95);
@@ -101,6 +110,12 @@ try {
     baseline: 'the answer of a two-question test on the same store',
     note: `p95 ${memoP95.toFixed(1)} ms vs ${smallP95.toFixed(1)} ms (ratio ${(memoP95 / smallP95).toFixed(2)})`,
   });
-} finally {
-  await r.close();
+  const oneP50 = quantile(single.small, 0.5);
+  console.log(`  2 questions on a one-course store  median ${oneP50.toFixed(2)} ms; the same on ${COURSES} courses ${(smallP50 / oneP50).toFixed(2)}×`);
+  report({
+    benchmark: `quiz answer, two-question test on a store of ${COURSES} courses of ${LESSONS * WORDS_PER_LESSON} words`,
+    ratio: smallP50 / oneP50,
+    baseline: 'the same answer on a one-course store',
+    note: `${smallP50.toFixed(1)} ms vs ${oneP50.toFixed(1)} ms`,
+  });
 }

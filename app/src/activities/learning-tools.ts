@@ -3,28 +3,22 @@
 // read from the service, kept in the account record, and shown with the local answers the service
 // has not read yet laid over it. The read members write nothing.
 import { define } from '../client/assembly.js';
-import { sameLegacyTeaching } from '../client/core-bootstrap.js';
 import { ApiError } from '../client/core-http.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
-import { chaptersOf, wordsOf } from '../learning/rules/course-structure.js';
 import {
   dictionaryQuery,
   dueMemoRows,
   isMemoRow,
   rankDictionary,
-  wordRow,
   wordsOfManifest,
   type DownloadedWord,
 } from './rules/learning-tools.js';
 import { isObject } from '../common/json.js';
 import { installQuiz } from './quiz.js';
+import { wordDetails, type WordDetailsArgs } from './word-details.js';
 
 export type { DownloadedWord };
 
-const DETAILS_INVALID = '词汇详情参数无效';
-const COURSE_UPDATED = '课程已更新，请刷新词汇列表';
-const WORD_GONE = '当前课程中已找不到该词汇，请刷新列表';
-const WORD_AMBIGUOUS = '当前词汇不能唯一对应课时，请刷新列表';
 const MEMO_FORMAT = '备忘本数据格式异常';
 const ACCOUNT_CHANGED = '账号身份变化';
 export const MEMO_NOTICE = '本机新作答尚未合入备忘展示，请联网同步后刷新';
@@ -42,11 +36,7 @@ export interface MemoSnapshot {
 /** What the word-book page shows. */
 export type MemoView = globalThis.MemoView;
 
-export interface WordDetailsArgs {
-  authorizationId: unknown;
-  wordId: unknown;
-  manifestHash: unknown;
-}
+export type { WordDetailsArgs };
 
 declare module '../client/core.js' {
   interface Client {
@@ -77,32 +67,6 @@ function downloadedWords(client: Client): DownloadedWord[] {
     rows.push(...wordsOfManifest(grant.authorization_id, manifest));
   }
   return rows;
-}
-
-function wordDetails(client: Client, args: WordDetailsArgs): DownloadedWord {
-  const { authorizationId, wordId, manifestHash } = isObject(args) ? args : ({} as WordDetailsArgs);
-  if (typeof authorizationId !== 'string' || typeof wordId !== 'string' || typeof manifestHash !== 'string') throw new Error(DETAILS_INVALID);
-  const current = client.course(authorizationId);
-  if (current.manifest_hash !== manifestHash) {
-    const record = client.data();
-    const history = isObject(record.downloadHistory) ? record.downloadHistory[authorizationId] : undefined;
-    const kept = (isObject(history) ? Object.values(history) : []).filter(
-      (older) =>
-        isObject(older) &&
-        isObject(older.authorization) &&
-        older.authorization.id === authorizationId &&
-        older.manifest_hash === manifestHash &&
-        sameLegacyTeaching(older, current),
-    );
-    if (kept.length !== 1) throw new Error(COURSE_UPDATED);
-  }
-  const chapters = chaptersOf(current).filter((chapter) => wordsOf(chapter).some((word) => word.id === wordId));
-  if (chapters.length === 0) throw new Error(WORD_GONE);
-  if (chapters.length > 1 || wordsOf(chapters[0]).filter((word) => word.id === wordId).length > 1) throw new Error(WORD_AMBIGUOUS);
-  // Only the one word's row: self-tests resolve every question this way at each operation.
-  const word = wordsOf(chapters[0]).find((entry) => entry.id === wordId);
-  if (!word) throw new Error(WORD_GONE);
-  return wordRow(authorizationId, current, chapters[0], word);
 }
 
 function memoProjection(client: Client, snapshot: MemoSnapshot): MemoView {

@@ -7,6 +7,7 @@ import { syncCancelled } from '../client/course-sync-eligibility.js';
 import { isObject } from '../common/json.js';
 import { normalised, type DownloadedWord } from './rules/learning-tools.js';
 import { isCommand } from './exams.js';
+import { wordResolver } from './word-details.js';
 import {
   answerText,
   filterPool,
@@ -129,6 +130,7 @@ function poolOf(client: Client, record: AccountRecord, type: QuizType, args: Jso
 
 /** The newest stored test over the same pool, also across a download that kept the teaching. */
 function earlierTest(client: Client, journals: QuizJournal[], type: QuizType, pool: DownloadedWord[], signature: string): QuizJournal | undefined {
+  const details = wordResolver(client);
   const keys = new Set(pool.map((row) => keyOf(sourceOf(row))));
   for (const journal of [...journals].reverse()) {
     if (journal.signature === signature) return journal;
@@ -144,7 +146,7 @@ function earlierTest(client: Client, journals: QuizJournal[], type: QuizType, po
     if (listKeys.size !== list.length || ![...listKeys].every((key) => keys.has(key))) continue;
     const same = list.every((entry) => {
       try {
-        const found = client.wordDetails({ authorizationId: entry.authorizationId, wordId: entry.wordId, manifestHash: entry.manifestHash });
+        const found = details({ authorizationId: entry.authorizationId, wordId: entry.wordId, manifestHash: entry.manifestHash });
         return found.chapterId === entry.chapterId && found.courseId === entry.courseId;
       } catch {
         return false;
@@ -157,8 +159,10 @@ function earlierTest(client: Client, journals: QuizJournal[], type: QuizType, po
 
 /** Every question of an open test resolved again against the current downloads. */
 function resolveQuestions(client: Client, journal: QuizJournal): DownloadedWord[] {
+  // One index of each course's words for all questions, not a scan of the course per question.
+  const details = wordResolver(client);
   return journal.questions.map((question) => {
-    const found = client.wordDetails({ authorizationId: question.authorizationId, wordId: String(question.word.id), manifestHash: question.manifestHash });
+    const found = details({ authorizationId: question.authorizationId, wordId: String(question.word.id), manifestHash: question.manifestHash });
     if (found.chapterId !== question.chapterId || found.courseId !== question.courseId) throw new Error(COURSE_UPDATED);
     return found;
   });
@@ -189,6 +193,50 @@ function stateOf(journal: QuizJournal, resolved: DownloadedWord[] | null): QuizS
         }
       : null,
   };
+}
+
+/** A test's journal to store once the operation's read frame has closed. */
+interface PendingSave {
+  record: AccountRecord;
+  journal: QuizJournal;
+}
+
+const pendingSaves = new WeakMap<Client, PendingSave>();
+
+/**
+ * Inside the operation's frame the record copy has read the course manifests, and saving it would
+ * serialise every one of them again: the journal is stored after the frame instead (`runQuiz`).
+ */
+function saveJournal(client: Client, record: AccountRecord, journal: QuizJournal): void {
+  pendingSaves.set(client, { record, journal });
+}
+
+/**
+ * Runs a self-test operation in one read frame, then stores its journal into a new copy of the
+ * record that reads nothing but the tests. The copy is of the same file as the frame's (nothing
+ * runs in between); were it not, the frame's own copy is stored, as it would have been.
+ */
+function runQuiz(client: Client, operation: () => QuizState): QuizState {
+  pendingSaves.delete(client);
+  let state: QuizState;
+  try {
+    state = client.vault.readTogether(operation);
+  } catch (error) {
+    pendingSaves.delete(client);
+    throw error;
+  }
+  const pending = pendingSaves.get(client);
+  if (!pending) return state;
+  pendingSaves.delete(client);
+  const basis = client.vault.basisOf(pending.record);
+  const fresh = client.data();
+  if (basis !== null && client.vault.basisOf(fresh) === basis) {
+    quizzesOf(fresh)[pending.journal.id] = pending.journal;
+    client.save(fresh);
+  } else {
+    client.save(pending.record);
+  }
+  return state;
 }
 
 function startTest(client: Client, helpers: InstallHelpers, args: JsonObject): QuizState {
@@ -243,7 +291,7 @@ function startTest(client: Client, helpers: InstallHelpers, args: JsonObject): Q
     createdAt: new Date(now).toISOString(),
   };
   journals[journal.id] = journal;
-  client.save(record);
+  saveJournal(client, record, journal);
   return stateOf(journal, null);
 }
 
@@ -271,7 +319,7 @@ function operate(client: Client, args: JsonObject): QuizState {
     if (finished || args.ordinal !== answered + 1) throw new Error(PROGRESS_CHANGED);
     if (!isElapsed(args.elapsedMs) || journal.elapsedMs + args.elapsedMs > MAX_ELAPSED_MS) throw new Error(ELAPSED_INVALID);
     journal.pendingElapsedMs = Math.max(journal.pendingElapsedMs ?? 0, args.elapsedMs);
-    client.save(record);
+    saveJournal(client, record, journal);
     return stateOf(journal, resolved);
   }
   if (finished || args.ordinal !== answered + 1) throw new Error(ANSWER_CHANGED);
@@ -297,7 +345,7 @@ function operate(client: Client, args: JsonObject): QuizState {
   journal.elapsedMs += spent;
   journal.pendingElapsedMs = 0;
   if (journal.answers.length === journal.questions.length) journal.record = testResult(journal, new Date(now).toISOString());
-  client.save(record);
+  saveJournal(client, record, journal);
   return stateOf(journal, journal.record ? null : resolved);
 }
 
@@ -347,7 +395,7 @@ export function installQuiz(C: typeof Client, helpers: InstallHelpers): void {
       const a: JsonObject = isObject(args) ? { ...args } : {};
       // One read of the record for the whole operation: resolving every question again would
       // otherwise copy the record once per question.
-      return this.vault.readTogether(() => (a.op === 'start' || a.op === 'restart' ? startTest(this, helpers, a) : operate(this, a)));
+      return runQuiz(this, () => (a.op === 'start' || a.op === 'restart' ? startTest(this, helpers, a) : operate(this, a)));
     },
     quizSync(this: Client, id: string) {
       return quizSync(this, id);

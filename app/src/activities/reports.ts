@@ -118,7 +118,9 @@ function storedSnapshot(client: Client, context: ReportContext): ReportSnapshot 
   }
   const kept = keptSnapshots.get(client);
   if (stamp !== null && kept && kept.vault === client.vault && kept.key === key && kept.stamp === stamp) return kept.snapshot;
-  const stored = client.vault.read<unknown>(key, null);
+  // Kept here instead, the snapshot bypasses the store's cache: beside a large account record
+  // it would push that out of the cache, and every other operation would decrypt it anew.
+  const stored = client.vault.read<unknown>(key, null, { keep: false });
   if (isObject(stored)) {
     const basis = client.vault.basisOf(stored);
     // A plain object of the two fields: the store's lazy copy would keep its cached text alive.
@@ -129,6 +131,15 @@ function storedSnapshot(client: Client, context: ReportContext): ReportSnapshot 
   const older = client.data().reportSnapshots;
   const entry = isObject(older) && Object.hasOwn(older, context.key) ? older[context.key] : undefined;
   return isObject(entry) ? (entry as unknown as ReportSnapshot) : null;
+}
+
+/** Stores a snapshot read from the service, kept for the next render as the file it now is. */
+function keepWritten(client: Client, key: string, snapshot: ReportSnapshot): void {
+  keptSnapshots.delete(client);
+  client.vault.write(key, snapshot, { keep: false });
+  // Parsed from the reply for this read alone; the presentation never changes it and gives
+  // every view a copy of its own.
+  keptSnapshots.set(client, { vault: client.vault, key, stamp: client.vault.stamp(client.vault.file(key)), snapshot });
 }
 
 function afterWait(client: Client, context: ReportContext): void {
@@ -148,7 +159,7 @@ async function readReportSnapshot(client: Client, courseId: string, context: Rep
     if (!isObject(report)) throw new Error('统计数据格式异常');
     checkIdentity(client, report, context.range);
     snapshot = { report, updatedAt: new Date(client.now(client.data())).toISOString() };
-    client.vault.write('report:' + context.scope + ':' + context.key, snapshot);
+    keepWritten(client, 'report:' + context.scope + ':' + context.key, snapshot);
   } catch (error) {
     afterWait(client, context);
     const message = error instanceof Error ? error.message : '';

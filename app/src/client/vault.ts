@@ -420,6 +420,16 @@ function untouched(copy: object, name: string, snapshot: Snapshot | undefined): 
 
 export interface WriteOptions {
   abandoned?: Abandoned;
+  /**
+   * False for a large record whose caller keeps what it needs of it: the record bypasses the
+   * cache, so that it never pushes the records beside it out.
+   */
+  keep?: boolean;
+}
+
+export interface ReadOptions {
+  /** False: a record not cached under its current stamp is read without entering the cache. */
+  keep?: boolean;
 }
 
 export class Vault {
@@ -430,6 +440,8 @@ export class Vault {
   #snapshots = new WeakMap<object, Snapshot>();
   /** The stamp of the file each record copy handed out by `read` was made from. */
   #basis = new WeakMap<object, string>();
+  /** The cached field each field value handed out was copied from, or was last written as. */
+  #origin = new WeakMap<object, Field>();
 
   constructor(root: string, codec: Codec) {
     this.root = root;
@@ -453,7 +465,7 @@ export class Vault {
   }
 
   /** A private copy of the record, or the fallback itself when there is none. */
-  read<T = unknown>(key: string, fallback: T | null = null): T | null {
+  read<T = unknown>(key: string, fallback: T | null = null, options: ReadOptions = {}): T | null {
     const frame = this.#frame;
     if (frame && frame.has(key)) return frame.get(key) as T;
     const file = this.file(key);
@@ -465,6 +477,13 @@ export class Vault {
     let entry = this.#cache.get(key);
     if (!entry || entry.stamp !== stamp) {
       this.#cache.delete(key);
+      if (options.keep === false) {
+        // Parsed for this reader alone, the value is already a private copy.
+        const value: unknown = JSON.parse(this.codec.decrypt(readFileSync(file)));
+        if (typeof value === 'object' && value !== null) this.#basis.set(value, stamp);
+        if (frame) frame.set(key, value);
+        return value as T;
+      }
       entry = this.#load(file, stamp);
     }
     this.#use(key, entry);
@@ -483,6 +502,18 @@ export class Vault {
    */
   basisOf(copy: unknown): string | null {
     return typeof copy === 'object' && copy !== null ? (this.#basis.get(copy) ?? null) : null;
+  }
+
+  /**
+   * An opaque token for the stored text that a field value (a record's field, or an entry of a
+   * field holding a plain object, such as one plan) was copied from by `read`, or was written as
+   * by `write`; null for any other value. One token stands for one text: a field that a write
+   * leaves untouched keeps its token, a file read again after another writer's change gives new
+   * ones. Work derived from the value may be reused under its token; a caller that changed the
+   * value no longer holds what the token stands for.
+   */
+  originOf(value: unknown): object | null {
+    return typeof value === 'object' && value !== null ? (this.#origin.get(value) ?? null) : null;
   }
 
   #load(file: string, stamp: string): Entry {
@@ -525,6 +556,7 @@ export class Vault {
       const read = (): unknown => {
         const parts = record ? field.parts : null;
         const value = parts ? this.#lazy(parts, false) : deepCopy(field.value);
+        if (typeof value === 'object' && value !== null) this.#origin.set(value, field);
         defineData(copy, name, value);
         return value;
       };
@@ -548,7 +580,7 @@ export class Vault {
    * a lazy copy keeps its cached field, any other is serialised anew. Above `depth` 0 a field
    * holding a plain object is split into its own fields the same way.
    */
-  #split(object: Record<string, unknown>, depth: number): Map<string, Field> {
+  #split(object: Record<string, unknown>, depth: number, written?: [object, Field][]): Map<string, Field> {
     const snapshot = this.#snapshots.get(object);
     const fields = new Map<string, Field>();
     for (const name of Object.keys(object)) {
@@ -559,11 +591,14 @@ export class Vault {
       }
       const value = object[name];
       if (depth > 0 && isPlainObject(value) && typeof value.toJSON !== 'function') {
-        fields.set(name, Field.ofParts(this.#split(value, depth - 1)));
+        fields.set(name, Field.ofParts(this.#split(value, depth - 1, written)));
         continue;
       }
       const json = fieldJson(name, value);
-      if (json !== undefined) fields.set(name, Field.ofJson(json));
+      if (json === undefined) continue;
+      const field = Field.ofJson(json);
+      fields.set(name, field);
+      if (written && typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') written.push([value, field]);
     }
     return fields;
   }
@@ -586,13 +621,15 @@ export class Vault {
    */
   write(key: string, value: unknown, abandoned?: Abandoned | WriteOptions): void {
     const onAbandoned = typeof abandoned === 'function' ? abandoned : abandoned?.abandoned;
+    const keep = typeof abandoned === 'function' || abandoned?.keep !== false;
     // Every piece of the text is built, and so everything about the value that can fail has
     // failed, before the temporary exists.
     const pieces: string[] = [];
     let bytes: number;
     let fields: Map<string, Field> | null = null;
+    const written: [object, Field][] = [];
     if (isPlainObject(value) && typeof value.toJSON !== 'function') {
-      fields = this.#split(value, 1);
+      fields = this.#split(value, 1, written);
       emitParts(fields, pieces);
       bytes = partsBytes(fields);
     } else {
@@ -606,9 +643,15 @@ export class Vault {
     const sealer = this.codec.seal?.();
     if (sealer) replaceFile(file, (fd) => writeSealed(fd, sealer, pieces, bytes), onAbandoned);
     else atomic(file, this.codec.encrypt(pieces.join('')), onAbandoned);
-    const entry: Entry = { stamp: this.stamp(file), bytes, fields };
-    if (!fields) entry.text = pieces[0];
-    this.#use(key, entry);
+    if (keep) {
+      const entry: Entry = { stamp: this.stamp(file), bytes, fields };
+      if (!fields) entry.text = pieces[0];
+      this.#use(key, entry);
+      // A value written is the text its field now holds, until its caller changes it.
+      for (const [object, field] of written) this.#origin.set(object, field);
+    } else {
+      this.#cache.delete(key);
+    }
     this.#frame?.delete(key);
   }
 

@@ -20,6 +20,7 @@ import {
   currentChapterOf,
   isDeviceRound,
   projectRound,
+  rememberVerified,
   signedInUser,
   ROUND_V1,
   ROUND_V2,
@@ -464,8 +465,8 @@ async function startRound(client: Client, randomUUID: () => string, args: StartA
 
 // --- answers ---------------------------------------------------------------------------------------
 
-/** Appends one answer to a round's journals and stores it; returns the round id. */
-function answerRound(client: Client, queue: LearningQueue, randomUUID: () => string, args: AnswerArgs): string {
+/** Checks one answer to a round and appends it to copies of the round's journals. */
+function answerRound(client: Client, queue: LearningQueue, randomUUID: () => string, args: AnswerArgs) {
   const a = isObject(args) ? (args as unknown as JsonObject) : {};
   const id = a.id as string;
   // The view verifies the whole journal and the grants; the record is read after it, since a
@@ -519,11 +520,28 @@ function answerRound(client: Client, queue: LearningQueue, randomUUID: () => str
       },
     ],
   };
-  // Only an answer that replays is stored: neither journal ever holds one that does not.
-  client.verifyDeviceJournal(updated);
-  record.plans[id] = updated;
-  record.lastClock = now;
-  client.save(record);
+  // Only an answer that replays is stored: neither journal ever holds one that does not. The
+  // journal the view verified is not verified again: only the new event is checked against it.
+  const projection = client.verifyDeviceAnswer(round, updated);
+  return { id, record, updated, projection, now };
+}
+
+/**
+ * Stores an answered round. The frame's copy of the record has read every round that the checks
+ * looked at, and saving it would serialise each of them again: the round goes into a new copy that
+ * reads nothing else, when that copy is of the same file (nothing runs in between); otherwise the
+ * frame's own copy is stored, as it would have been.
+ */
+function storeAnswer(client: Client, answered: ReturnType<typeof answerRound>): string {
+  const { id, record, updated, projection, now } = answered;
+  const basis = client.vault.basisOf(record);
+  const fresh = client.data();
+  const target = basis !== null && client.vault.basisOf(fresh) === basis && isObject(fresh.plans) ? fresh : record;
+  target.plans[id] = updated;
+  target.lastClock = now;
+  client.save(target);
+  // The round as now stored is the one just verified.
+  rememberVerified(client, updated, projection);
   return id;
 }
 
@@ -637,8 +655,8 @@ registerStep('device', (C, helpers) => {
     deviceAnswer(this: Client, args: AnswerArgs): PlanView {
       // One snapshot of the record for the checks before the write: the answer reads the round
       // view and the record several times, and each separate read would copy the round again.
-      const written = this.vault.readTogether(() => answerRound(this, queue, uuid, args));
-      return this.plan(written);
+      const answered = this.vault.readTogether(() => answerRound(this, queue, uuid, args));
+      return this.plan(storeAnswer(this, answered));
     },
     deviceSync(this: Client, roundId: string): Promise<void> {
       return uploadRound(this, queue, roundId);

@@ -56,6 +56,7 @@ export interface WordScope {
 declare module '../client/core.js' {
   interface Client {
     verifyDeviceJournal: (round: unknown) => QueueProjection;
+    verifyDeviceAnswer: (prefix: unknown, updated: unknown) => QueueProjection;
     retainedWordSource: (scope: WordScope, wordId: string, record: AccountRecord) => WordSource;
     deviceSources: (round: unknown, record: AccountRecord) => Map<string, WordSource>;
     completedPretest: (manifest: unknown, chapter: unknown, record: AccountRecord) => boolean;
@@ -204,7 +205,120 @@ export function projectRound(client: Client, queue: LearningQueue, round: JsonOb
   return queue.project(payload, round.events);
 }
 
+/**
+ * Journals already verified, by the store's token of the round's text (`Vault.originOf`): the
+ * text, the installation id and the login it was verified under, and the projection it gave. A
+ * continued round replays over records of its own and is always verified afresh.
+ */
+interface VerifiedJournal {
+  device: string;
+  generation: object | null;
+  projection: QueueProjection;
+}
+
+const verifiedJournals = new WeakMap<Client, WeakMap<object, VerifiedJournal>>();
+
+function verifiedOf(client: Client): WeakMap<object, VerifiedJournal> {
+  let known = verifiedJournals.get(client);
+  if (!known) verifiedJournals.set(client, (known = new WeakMap()));
+  return known;
+}
+
+function memoToken(client: Client, round: unknown): object | null {
+  if (!isDeviceRound(round) || !isObject(round.declaration) || round.declaration.ordinary_continuation_ref !== undefined) return null;
+  return client.vault.originOf(round);
+}
+
+function knownProjection(client: Client, round: unknown): QueueProjection | null {
+  const token = memoToken(client, round);
+  const known = token === null ? undefined : verifiedOf(client).get(token);
+  if (!known || known.device !== client.device || known.generation !== client.authGeneration()) return null;
+  return structuredClone(known.projection);
+}
+
+/** Remembers a round verified with this projection under the token its text now has, if any. */
+export function rememberVerified(client: Client, round: unknown, projection: QueueProjection): void {
+  const token = memoToken(client, round);
+  if (token !== null) verifiedOf(client).set(token, { device: client.device, generation: client.authGeneration(), projection: structuredClone(projection) });
+}
+
 function verify(client: Client, queue: LearningQueue, round: unknown): QueueProjection {
+  const known = knownProjection(client, round);
+  if (known) return known;
+  const projection = verifyWhole(client, queue, round);
+  rememberVerified(client, round, projection);
+  return projection;
+}
+
+/**
+ * The projection of `updated`, the round `prefix` with one answer appended by this client (the
+ * same declaration, envelope and payload objects). When the prefix is verified under its token,
+ * only the new event is checked against it; otherwise the whole journal is verified.
+ */
+function verifyAppended(client: Client, queue: LearningQueue, prefix: unknown, updated: unknown): QueueProjection {
+  if (
+    !isDeviceRound(prefix) ||
+    !isDeviceRound(updated) ||
+    knownProjection(client, prefix) === null ||
+    updated.declaration !== prefix.declaration ||
+    updated.envelope !== prefix.envelope ||
+    updated.payload !== prefix.payload ||
+    !Array.isArray(prefix.wire) ||
+    !Array.isArray(prefix.events) ||
+    !Array.isArray(updated.wire) ||
+    !Array.isArray(updated.events) ||
+    updated.wire.length !== prefix.wire.length + 1 ||
+    updated.events.length !== prefix.events.length + 1 ||
+    prefix.wire.some((event, i) => (updated.wire as unknown[])[i] !== event) ||
+    prefix.events.some((event, i) => (updated.events as unknown[])[i] !== event)
+  ) {
+    return verifyWhole(client, queue, updated);
+  }
+  const declaration = updated.declaration as JsonObject;
+  const envelope = updated.envelope as JsonObject;
+  const instances = (Array.isArray((updated.payload as JsonObject).question_instances) ? (updated.payload as JsonObject).question_instances : []) as JsonObject[];
+  const wire = updated.wire as unknown[];
+  const i = wire.length - 1;
+  const previous = i === 0 ? null : (wire[i - 1] as JsonObject).event_sha256;
+  // The instances passed their checks with the prefix: the same word table as then.
+  const byWord = new Map<string, JsonObject>();
+  for (const instance of instances) byWord.set(instance.course_word_id as string, instance);
+  checkEvent(queue, declaration, envelope, byWord, wire[i], (updated.events as unknown[])[i], i, previous);
+  return projectRound(client, queue, updated);
+}
+
+function checkEvent(
+  queue: LearningQueue,
+  declaration: JsonObject,
+  envelope: JsonObject,
+  byWord: ReadonlyMap<string, JsonObject>,
+  event: unknown,
+  local: unknown,
+  i: number,
+  previous: unknown,
+): void {
+  const body = isObject(event) ? event.payload : undefined;
+  if (!isObject(event) || !isObject(body) || !isObject(local)) throw new Error(CHAIN);
+  const instance = typeof body.course_word_id === 'string' ? byWord.get(body.course_word_id) : undefined;
+  if (
+    !instance ||
+    body.ordinal !== i + 1 ||
+    body.round_id !== declaration.round_id ||
+    body.declaration_sha256 !== envelope.plan_sha256 ||
+    body.previous_event_sha256 !== previous ||
+    typeof event.event_sha256 !== 'string' ||
+    digestOf(body) !== event.event_sha256 ||
+    local.event_id !== body.event_id ||
+    local.ordinal !== body.ordinal ||
+    local.event_sha256 !== event.event_sha256 ||
+    !sameCanonical(local.payload, body.raw_answer) ||
+    queue.correct(instance, body.raw_answer) !== body.local_correct
+  ) {
+    throw new Error(CHAIN);
+  }
+}
+
+function verifyWhole(client: Client, queue: LearningQueue, round: unknown): QueueProjection {
   if (!isDeviceRound(round)) throw new Error(IDENTITY);
   const declaration = round.declaration;
   const envelope = round.envelope;
@@ -252,29 +366,10 @@ function verify(client: Client, queue: LearningQueue, round: unknown): QueueProj
     byWord.set(word, instance);
   }
 
-  let previous: string | null = null;
+  let previous: unknown = null;
   wire.forEach((event, i) => {
-    const local = events[i];
-    const body = isObject(event) ? event.payload : undefined;
-    if (!isObject(event) || !isObject(body) || !isObject(local)) throw new Error(CHAIN);
-    const instance = typeof body.course_word_id === 'string' ? byWord.get(body.course_word_id) : undefined;
-    if (
-      !instance ||
-      body.ordinal !== i + 1 ||
-      body.round_id !== declaration.round_id ||
-      body.declaration_sha256 !== envelope.plan_sha256 ||
-      body.previous_event_sha256 !== previous ||
-      typeof event.event_sha256 !== 'string' ||
-      digestOf(body) !== event.event_sha256 ||
-      local.event_id !== body.event_id ||
-      local.ordinal !== body.ordinal ||
-      local.event_sha256 !== event.event_sha256 ||
-      !sameCanonical(local.payload, body.raw_answer) ||
-      queue.correct(instance, body.raw_answer) !== body.local_correct
-    ) {
-      throw new Error(CHAIN);
-    }
-    previous = event.event_sha256;
+    checkEvent(queue, declaration, envelope, byWord, event, events[i], i, previous);
+    previous = (event as JsonObject).event_sha256;
   });
   // A continued round's own journal replays over its parent: the same queue, memory and order of
   // time that the other installations will replay it with.
@@ -353,6 +448,9 @@ registerStep('retained-learning', (C, helpers) => {
   define(C, {
     verifyDeviceJournal(this: Client, round: unknown): QueueProjection {
       return verify(this, queue, round);
+    },
+    verifyDeviceAnswer(this: Client, prefix: unknown, updated: unknown): QueueProjection {
+      return verifyAppended(this, queue, prefix, updated);
     },
     retainedWordSource(this: Client, scope: WordScope, wordId: string, record: AccountRecord): WordSource {
       return resolve(this, scope, wordId, record);
