@@ -192,11 +192,13 @@ test('through the assembled client, today\'s review answers beyond the boundary 
     await owing(r);
     await answered(r, [{ response: 'unknown' }, { response: 'known' }, { response: 'known' }]);
     const round = theRound(r.client);
-    // The catalogue of the answered words, as the service lists them.
+    // The catalogue of the answered words, as the service lists them: once each, though the queue
+    // may ask a word again after an unknown answer.
     const scopes = round.declaration.word_scopes as Record<string, JsonObject>;
-    const catalog = round.events.map((e) => {
-      const scope = scopes[e.payload.course_word_id as string];
-      return { word_id: e.payload.course_word_id, course_id: scope.course_id, chapter_id: scope.chapter_id, course: '课程', chapter: '课时', unit: '', lesson: '' };
+    const answeredWords = [...new Set(round.events.map((e) => e.payload.course_word_id as string))];
+    const catalog = answeredWords.map((wordId) => {
+      const scope = scopes[wordId];
+      return { word_id: wordId, course_id: scope.course_id, chapter_id: scope.chapter_id, course: '课程', chapter: '课时', unit: '', lesson: '' };
     });
     const files = () => snapshotFiles(r.root);
     const before = files();
