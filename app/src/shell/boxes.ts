@@ -83,7 +83,9 @@ function zenityBoxes(zenity: string): MessageBoxes {
     },
     async error(title, message) {
       const outcome = await run(zenity, ['--error', '--no-markup', '--modal', `--title=${title}`, `--text=${message}`]);
-      if (outcome.status === null) process.stderr.write(`${title}: ${message}\n`);
+      // zenity exits 1 both when the box is closed and when it could not open the display: the
+      // text then goes to standard error too, so a failure at start-up is never silent.
+      if (outcome.status !== 0) process.stderr.write(`${title}: ${message}\n`);
     },
   };
 }

@@ -53,6 +53,23 @@ describe('zenity boxes', { skip: process.platform === 'win32' }, () => {
   });
 });
 
+describe('an error box that did not show', { skip: process.platform === 'win32' }, () => {
+  test('its text reaches standard error when zenity cannot show it, and not when it was shown', async () => {
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => (written.push(String(chunk)), true)) as typeof process.stderr.write;
+    try {
+      answer(1);
+      await systemBoxes('linux').error('启动失败', '服务器地址无效');
+      answer(0);
+      await systemBoxes('linux').error('启动失败', '已显示');
+    } finally {
+      process.stderr.write = write;
+    }
+    assert.deepEqual(written, ['启动失败: 服务器地址无效\n']);
+  });
+});
+
 describe('a box whose helper cannot start', () => {
   test('the question fails instead of answering the cancel button, on every platform', async () => {
     const box = { message: '允许澄禾智能学习使用麦克风？', buttons: ['允许录音', '取消'], defaultId: 1, cancelId: 1 };

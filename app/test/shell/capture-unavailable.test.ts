@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
 import { systemBoxes } from '../../src/shell/boxes.js';
-import { openRealShell, type RealShell } from './support/real-shell.js';
+import { openRealShell, type RealShell, pressButton } from './support/real-shell.js';
 import { StubBoxes } from './support/rig.js';
 
 const q = JSON.stringify;
@@ -35,15 +35,7 @@ after(async () => {
   if (missing) rmSync(missing, { recursive: true, force: true });
 });
 
-async function press(label: string): Promise<void> {
-  const click = `(() => {
-    const b = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === ${q(label)});
-    if (!b || b.disabled || busy) return false;
-    b.click();
-    return true;
-  })()`;
-  await shell.until(click, `the button ${label}`);
-}
+const press = (label: string) => pressButton(shell, label);
 
 /** The desktop's own boxes, their helper program a path where none is. */
 function withoutHelper(): void {

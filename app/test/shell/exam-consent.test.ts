@@ -8,7 +8,7 @@ import { startService, type LoopbackService } from '../../../service/index.js';
 import { ACCOUNTS, DEMO_ACCOUNT } from '../../../service/fixtures/accounts.js';
 import { ASSESSMENT_ID, fixtureAssessments } from '../../../service/fixtures/assessments.js';
 import { assessmentState } from '../../../service/routes/assessments.js';
-import { openRealShell, type RealShell } from './support/real-shell.js';
+import { openRealShell, type RealShell, pressButton } from './support/real-shell.js';
 import { until } from './support/rig.js';
 
 const q = JSON.stringify;
@@ -18,15 +18,7 @@ const MICROPHONE_BOX = /麦克风/;
 let service: LoopbackService;
 let shell: RealShell;
 
-async function press(label: string): Promise<void> {
-  const click = `(() => {
-    const b = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === ${q(label)});
-    if (!b || b.disabled || busy) return false;
-    b.click();
-    return true;
-  })()`;
-  await shell.until(click, `the button ${label}`);
-}
+const press = (label: string) => pressButton(shell, label);
 
 const attempt = () => [...assessmentState(service).attempts.values()].find((a) => a.assessmentId === ASSESSMENT_ID)!;
 const context = () => ({ kind: 'exam', id: attempt().id, itemId: SPOKEN.id });

@@ -15,7 +15,7 @@ import { ASSESSMENT_ID, FAKE_ANSWER_WAV, fixtureAssessments } from '../../../ser
 import { assessmentState } from '../../../service/routes/assessments.js';
 import { speechDirectState } from '../../../service/routes/speech-direct.js';
 import { pcmKey } from '../../src/activities/rules/recording-keys.js';
-import { openRealShell, type RealShell } from './support/real-shell.js';
+import { openRealShell, type RealShell, pressButton } from './support/real-shell.js';
 import { until } from './support/rig.js';
 
 const q = JSON.stringify;
@@ -37,15 +37,7 @@ async function signIn(): Promise<void> {
   await shell.until(`document.querySelector('main.main') !== null && !busy`, 'the frame');
 }
 
-async function press(label: string): Promise<void> {
-  const click = `(() => {
-    const b = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === ${q(label)});
-    if (!b || b.disabled || busy) return false;
-    b.click();
-    return true;
-  })()`;
-  await shell.until(click, `the button ${label}`);
-}
+const press = (label: string) => pressButton(shell, label);
 
 const attempt = () => [...assessmentState(service).attempts.values()].find((a) => a.assessmentId === ASSESSMENT_ID)!;
 const binaryIn = () => speechDirectState(service).socketLog.filter((e) => e.direction === 'in' && e.type === 'binary');

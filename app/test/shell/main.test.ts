@@ -33,7 +33,8 @@ function start(env: NodeJS.ProcessEnv) {
 }
 
 test('a service base that the client refuses ends start-up in the 启动失败 box, before any window', async () => {
-  const run = start({ TOLVEK_TEST_API: 'http://127.0.0.1:8080/api/v1/?debug=1' });
+  // An empty PATH, unlike none, leaves no default folders to find the box helper in.
+  const run = start({ TOLVEK_TEST_API: 'http://127.0.0.1:8080/api/v1/?debug=1', PATH: '' });
   assert.equal(await run.exited, 1);
   assert.match(run.stderr(), /^启动失败: 服务器地址无效$/m);
   assert.equal(existsSync(join(run.data, 'browser')), false);

@@ -112,3 +112,14 @@ export async function openRealShell(service: LoopbackService, options: RealShell
   await shell.until('document.readyState === "complete"', 'the page to load');
   return shell;
 }
+
+/** Clicks the page's button of that label once it is there, enabled and the page is not busy. */
+export async function pressButton(shell: RealShell, label: string): Promise<void> {
+  const click = `(() => {
+    const b = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
+    if (!b || b.disabled || busy) return false;
+    b.click();
+    return true;
+  })()`;
+  await shell.until(click, `the button ${label}`);
+}
