@@ -662,6 +662,14 @@ export class Vault {
     this.#frame?.delete(key);
   }
 
+  /**
+   * An opaque token of the read frame now running, or null outside one. Work that a frame's reads
+   * settle (files stat'ed once in it, say) may be kept under it for the rest of the frame.
+   */
+  currentFrame(): object | null {
+    return this.#frame;
+  }
+
   /** Runs a synchronous operation in which every read of one key sees one snapshot. */
   readTogether<T>(operation: () => T): T {
     if (this.#frame) return operation();

@@ -149,6 +149,32 @@ function cached(client: Client, authorizationId: string, retainedCourseId: strin
   return document;
 }
 
+/** Freezes a JSON value throughout, as the full check freezes its private copy. */
+function frozenThroughout<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) frozenThroughout(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The document this client has just verified and written is what a full check of the file would
+ * give while the file keeps the stamp of that write: it is kept under that stamp, so the first read
+ * after a restore does not check it all again. Another writer's file has another stamp.
+ */
+function keepWritten(client: Client, key: string, owner: RestoreOwner, document: CourseReviewRestoreDocument): void {
+  let basis: string;
+  try {
+    basis = client.vault.stamp(client.vault.file(key));
+  } catch {
+    return;
+  }
+  const memos = validated.get(client) ?? new Map<string, { basis: string; owner: string; document: CourseReviewRestoreDocument }>();
+  validated.set(client, memos);
+  memos.set(key, { basis, owner: wireDigest(owner), document: frozenThroughout(document) });
+}
+
 async function restore(client: Client, authorizationId: string): Promise<RestoreResult> {
   const id = authorizationId;
   if (typeof id !== 'string' || id === '') throw new Error('课程授权无效或已到期');
@@ -206,7 +232,9 @@ async function restore(client: Client, authorizationId: string): Promise<Restore
     document: staged.document,
     snapshot_sha256: staged.snapshot_sha256,
   };
-  client.vault.write(storageKey(client, id), snapshot);
+  const key = storageKey(client, id);
+  client.vault.write(key, snapshot);
+  keepWritten(client, key, owner, staged.document);
   guard();
   // 8. the marker goes, and a download left waiting for this restore is complete
   const record = client.data();

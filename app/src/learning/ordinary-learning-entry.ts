@@ -11,7 +11,7 @@ import type { PlanView } from '../client/core-plans.js';
 import { Reader, continuation, covered, identity, ordinary, replay, unresolved, validateDeclaration, type OrdinaryNode, type OriginalsOwner } from './rules/ordinary-continuation-originals.js';
 import { completedTargetIds } from './rules/seven-recognition.js';
 import { chaptersOf, courseIdOf, publicationOf, wordsOf } from './rules/course-structure.js';
-import { compatiblePublications, isDeviceRound, signedInUser, type WordSource } from './retained-learning.js';
+import { compatiblePublications, isDeviceRound, journalVerified, signedInUser, type WordSource } from './retained-learning.js';
 import type { InitialLearningStatus } from './initial-learning.js';
 import type { DeviceRound } from './device.js';
 import { isObject, own } from '../common/json.js';
@@ -203,7 +203,8 @@ function ordinarySources(client: Client, previous: (round: unknown, record: Acco
     }
   }
   const parent = continued ? client.ordinaryContinuationParent(round) : null;
-  validateDeclaration(declaration, parent);
+  // A journal verified here replayed this very declaration over this parent, which checked it.
+  if (!(continued && journalVerified(client, round))) validateDeclaration(declaration, parent);
   const original = rebuilt ? rebuiltOriginal(client, r) : (parent as OrdinaryNode);
   try {
     return previous.call(client, round, record);

@@ -4,9 +4,10 @@
 // fetch; every read raises `OrdinaryTeachingRecoveryRequired` instead and sends nothing.
 import { statSync, readFileSync } from 'node:fs';
 import { define, wrap } from '../client/assembly.js';
-import { atomic, canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
+import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { exchangeHooks } from '../client/core-http.js';
 import { mediaFile } from '../client/core-media.js';
+import { MEDIA_GROUP_FILES, writeMediaFiles } from '../client/download-storage.js';
 import { loadShared } from '../client/shared-libs.js';
 import { restoreRecordKey } from '../course-review/rules/course-local-restore.js';
 import { Reader, identity, ordinary, readDeclaration, reference, sameDeclaration, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
@@ -133,6 +134,25 @@ function mediaReady(client: Client, asset: TeachingAsset): boolean {
   }
 }
 
+// A continuation's question and answer build its word sources several times in one read frame,
+// and each build would stat every media file of the lesson (a thousand and more) again. Inside a
+// frame the files found ready for one stored teaching record stay found so; a new frame, or a
+// record with another stamp, checks every file again.
+const framesReady = new WeakMap<object, Set<string>>();
+
+function mediaAllReady(client: Client, key: string, basis: string | null, media: readonly TeachingAsset[]): boolean {
+  const frame = client.vault.currentFrame();
+  const mark = basis === null ? null : key + '\n' + basis;
+  if (frame !== null && mark !== null && framesReady.get(frame)?.has(mark)) return true;
+  if (!media.every((asset) => client.mediaReady(asset))) return false;
+  if (frame !== null && mark !== null) {
+    const ready = framesReady.get(frame) ?? new Set<string>();
+    framesReady.set(frame, ready);
+    ready.add(mark);
+  }
+  return true;
+}
+
 // --- context and stored copy ----------------------------------------------------------------------
 
 function context(client: Client, parent: OrdinaryNode, record: AccountRecord): TeachingContext {
@@ -227,7 +247,7 @@ function cached(client: Client, parent: OrdinaryNode, ctx: TeachingContext, requ
     if (memos.size > MAX_PROVEN) memos.delete(memos.keys().next().value as string);
   }
   const proof = checked.proof;
-  if (requireMedia && !proof.media.every((asset) => client.mediaReady(asset))) return undefined;
+  if (requireMedia && !mediaAllReady(client, key, basis, proof.media)) return undefined;
   return { proof, document };
 }
 
@@ -367,16 +387,27 @@ async function recover(client: Client, parent: OrdinaryNode): Promise<void> {
   // 4. the document against the prefix
   const first = validateProven(ctx.parent, document, { now: client.authority(), validateWord: validateWord() }, null);
   const proof = first.proof;
-  // 5. every media file, verified before it is kept; a few fetches in flight at once
-  await inBoundedParallel(proof.media, MEDIA_IN_FLIGHT, async (asset) => {
-    guard();
-    if (client.mediaReady(asset)) return;
-    const bytes = await client.request<Buffer>(asset.url.replace(/^\/api\/v1\//, ''), { bytes: true, maxBytes: asset.byte_size });
-    guard();
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength !== asset.byte_size || hash(bytes) !== asset.sha256) fail(MEDIA_INVALID);
-    atomic(mediaFile(client.root, asset.sha256), bytes);
-    if (!client.mediaReady(asset)) fail(MEDIA_INVALID);
-  });
+  // 5. every media file, verified before it is kept; a few fetches in flight at once. The files
+  // of a group are written as a download writes its media: each to a flushed temporary, renamed
+  // only then, the folder flushed once per group, so no file named by its digest is ever partial.
+  for (let at = 0; at < proof.media.length; at += MEDIA_GROUP_FILES) {
+    const group = proof.media.slice(at, at + MEDIA_GROUP_FILES);
+    const fetched: Array<[TeachingAsset, Uint8Array] | null> = group.map(() => null);
+    await inBoundedParallel(group.map((asset, index) => [asset, index] as const), MEDIA_IN_FLIGHT, async ([asset, index]) => {
+      guard();
+      if (client.mediaReady(asset)) return;
+      const bytes = await client.request<Buffer>(asset.url.replace(/^\/api\/v1\//, ''), { bytes: true, maxBytes: asset.byte_size });
+      guard();
+      if (!(bytes instanceof Uint8Array) || bytes.byteLength !== asset.byte_size || hash(bytes) !== asset.sha256) fail(MEDIA_INVALID);
+      fetched[index] = [asset, bytes];
+    });
+    const files = fetched.filter((entry): entry is [TeachingAsset, Uint8Array] => entry !== null);
+    await writeMediaFiles(
+      files.map(([asset, bytes]) => [mediaFile(client.root, asset.sha256), bytes] as const),
+      async () => guard(),
+    );
+    for (const [asset] of files) if (!client.mediaReady(asset)) fail(MEDIA_INVALID);
+  }
   // 6. the document passes again before the record is written
   guard();
   ctx = context(client, parent, client.data());

@@ -9,7 +9,7 @@ import { canonical, hash, registerStep, type AccountRecord, type Client, type Js
 import { TolvekLearningQueue, type LearningQueue, type QueueProjection } from './rules/learning-queue.js';
 import { eligible as legacyEligible, project as legacyProject } from './rules/legacy-final-review.js';
 import { project as projectSeven, type ProjectOptions } from './rules/seven-recognition.js';
-import { replay as replayOrdinary } from './rules/ordinary-continuation-originals.js';
+import { replayAppended, replayKept, replayOrigin, type OrdinaryNode } from './rules/ordinary-continuation-originals.js';
 import { authorizationOf, chaptersOf, courseIdOf, publicationOf, sameIdSet, simulationChapters, wordsOf, type Chapter } from './rules/course-structure.js';
 import { isObject, own } from '../common/json.js';
 import { sameCanonical } from '../common/canonical.js';
@@ -208,15 +208,21 @@ export function projectRound(client: Client, queue: LearningQueue, round: JsonOb
 /**
  * Journals already verified, by the store's token of the round's text (`Vault.originOf`): the
  * text, the installation id and the login it was verified under, and the projection it gave. A
- * continued round replays over records of its own and is always verified afresh.
+ * continued round replays over its parent as well: its entry holds the shared replay of the
+ * parent it was verified over (the same object while the restore document keeps its file stamp
+ * and owner) and where its own replay stood, so one more answer is checked against that.
  */
 interface VerifiedJournal {
   device: string;
   generation: object | null;
   projection: QueueProjection;
+  parent: object | null;
+  node: OrdinaryNode | null;
 }
 
 const verifiedJournals = new WeakMap<Client, WeakMap<object, VerifiedJournal>>();
+/** A round appended by `verifyAppended`, until it is stored: the replay and parent it was checked with. */
+const appendedRounds = new WeakMap<object, { node: OrdinaryNode | null; parent: object | null }>();
 
 function verifiedOf(client: Client): WeakMap<object, VerifiedJournal> {
   let known = verifiedJournals.get(client);
@@ -224,29 +230,66 @@ function verifiedOf(client: Client): WeakMap<object, VerifiedJournal> {
   return known;
 }
 
+function isContinued(round: unknown): boolean {
+  return isObject(round) && isObject(round.declaration) && round.declaration.ordinary_continuation_ref !== undefined;
+}
+
 function memoToken(client: Client, round: unknown): object | null {
-  if (!isDeviceRound(round) || !isObject(round.declaration) || round.declaration.ordinary_continuation_ref !== undefined) return null;
+  if (!isDeviceRound(round) || !isObject(round.declaration)) return null;
   return client.vault.originOf(round);
 }
 
-function knownProjection(client: Client, round: unknown): QueueProjection | null {
+/** The shared replay of a continued round's parent as read now, or null when there is none to key by. */
+function parentOrigin(client: Client, round: unknown): object | null {
+  try {
+    return replayOrigin(client.ordinaryContinuationParent(round));
+  } catch {
+    return null;
+  }
+}
+
+function knownEntry(client: Client, round: unknown): VerifiedJournal | null {
   const token = memoToken(client, round);
   const known = token === null ? undefined : verifiedOf(client).get(token);
   if (!known || known.device !== client.device || known.generation !== client.authGeneration()) return null;
-  return structuredClone(known.projection);
+  if (isContinued(round)) {
+    const parent = parentOrigin(client, round);
+    if (parent === null || known.parent !== parent) return null;
+  }
+  return known;
+}
+
+function knownProjection(client: Client, round: unknown): QueueProjection | null {
+  const known = knownEntry(client, round);
+  return known ? structuredClone(known.projection) : null;
+}
+
+/**
+ * Whether the round's journal, as read now, is one already verified here: for a continued round
+ * that takes in its declaration checked against the parent it continues.
+ */
+export function journalVerified(client: Client, round: unknown): boolean {
+  return knownEntry(client, round) !== null;
+}
+
+function remember(client: Client, round: unknown, projection: QueueProjection, node: OrdinaryNode | null, parent: object | null): void {
+  const token = memoToken(client, round);
+  if (token === null) return;
+  if (isContinued(round) && (parent === null || parentOrigin(client, round) !== parent)) return;
+  verifiedOf(client).set(token, { device: client.device, generation: client.authGeneration(), projection: structuredClone(projection), parent, node });
 }
 
 /** Remembers a round verified with this projection under the token its text now has, if any. */
 export function rememberVerified(client: Client, round: unknown, projection: QueueProjection): void {
-  const token = memoToken(client, round);
-  if (token !== null) verifiedOf(client).set(token, { device: client.device, generation: client.authGeneration(), projection: structuredClone(projection) });
+  const carried = isObject(round) ? appendedRounds.get(round) : undefined;
+  remember(client, round, projection, carried?.node ?? null, carried?.parent ?? null);
 }
 
 function verify(client: Client, queue: LearningQueue, round: unknown): QueueProjection {
   const known = knownProjection(client, round);
   if (known) return known;
-  const projection = verifyWhole(client, queue, round);
-  rememberVerified(client, round, projection);
+  const { projection, node, parent } = verifyWhole(client, queue, round);
+  remember(client, round, projection, node, parent === null ? null : replayOrigin(parent));
   return projection;
 }
 
@@ -256,10 +299,13 @@ function verify(client: Client, queue: LearningQueue, round: unknown): QueueProj
  * only the new event is checked against it; otherwise the whole journal is verified.
  */
 function verifyAppended(client: Client, queue: LearningQueue, prefix: unknown, updated: unknown): QueueProjection {
+  const known = knownEntry(client, prefix);
+  const continued = isContinued(prefix);
   if (
+    known === null ||
     !isDeviceRound(prefix) ||
     !isDeviceRound(updated) ||
-    knownProjection(client, prefix) === null ||
+    (continued && known.node === null) ||
     updated.declaration !== prefix.declaration ||
     updated.envelope !== prefix.envelope ||
     updated.payload !== prefix.payload ||
@@ -272,7 +318,9 @@ function verifyAppended(client: Client, queue: LearningQueue, prefix: unknown, u
     prefix.wire.some((event, i) => (updated.wire as unknown[])[i] !== event) ||
     prefix.events.some((event, i) => (updated.events as unknown[])[i] !== event)
   ) {
-    return verifyWhole(client, queue, updated);
+    const whole = verifyWhole(client, queue, updated);
+    if (isObject(updated)) appendedRounds.set(updated, { node: whole.node, parent: whole.parent === null ? null : replayOrigin(whole.parent) });
+    return whole.projection;
   }
   const declaration = updated.declaration as JsonObject;
   const envelope = updated.envelope as JsonObject;
@@ -284,6 +332,9 @@ function verifyAppended(client: Client, queue: LearningQueue, prefix: unknown, u
   const byWord = new Map<string, JsonObject>();
   for (const instance of instances) byWord.set(instance.course_word_id as string, instance);
   checkEvent(queue, declaration, envelope, byWord, wire[i], (updated.events as unknown[])[i], i, previous);
+  // A continued round's new answer replays on from where its verified replay over the parent stood.
+  const node = continued ? replayAppended(known.node!, [wire[i]]) : null;
+  appendedRounds.set(updated, { node, parent: known.parent });
   return projectRound(client, queue, updated);
 }
 
@@ -318,7 +369,7 @@ function checkEvent(
   }
 }
 
-function verifyWhole(client: Client, queue: LearningQueue, round: unknown): QueueProjection {
+function verifyWhole(client: Client, queue: LearningQueue, round: unknown): { projection: QueueProjection; node: OrdinaryNode | null; parent: OrdinaryNode | null } {
   if (!isDeviceRound(round)) throw new Error(IDENTITY);
   const declaration = round.declaration;
   const envelope = round.envelope;
@@ -373,11 +424,13 @@ function verifyWhole(client: Client, queue: LearningQueue, round: unknown): Queu
   });
   // A continued round's own journal replays over its parent: the same queue, memory and order of
   // time that the other installations will replay it with.
+  let node: OrdinaryNode | null = null;
+  let parent: OrdinaryNode | null = null;
   if (declaration.ordinary_continuation_ref !== undefined) {
-    const parent = client.ordinaryContinuationParent(round);
-    replayOrdinary({ owner: parent.owner, declaration, declaration_sha256: envelope.plan_sha256, events: wire, parent });
+    parent = client.ordinaryContinuationParent(round);
+    node = replayKept({ owner: parent.owner, declaration, declaration_sha256: envelope.plan_sha256, events: wire, parent });
   }
-  return projectRound(client, queue, round);
+  return { projection: projectRound(client, queue, round), node, parent };
 }
 
 function sources(client: Client, round: unknown, record: AccountRecord): Map<string, WordSource> {

@@ -141,3 +141,69 @@ test('a kept check answers what the full check answers, for every change of its 
     }
   }
 });
+
+function accountKey(s: Setting): string {
+  return 'account:' + s.b.scope();
+}
+
+/** Changes an answer of the child round's journal as another writer would; `digest` makes its event digest right again. */
+function tamperAnswer(s: Setting, which: 'first' | 'last', digest: boolean): void {
+  rewrite(s, accountKey(s), (record) => {
+    const round = (record.plans as Record<string, JsonObject>)[s.child.id] as JsonObject & { wire: Array<JsonObject & { payload: JsonObject }>; events: JsonObject[] };
+    const at = which === 'first' ? 0 : round.wire.length - 1;
+    const event = round.wire[at];
+    event.payload.active_duration_ms = (event.payload.active_duration_ms as number) + 1;
+    if (digest) {
+      event.event_sha256 = hash(canonical(event.payload));
+      round.events[at].event_sha256 = event.event_sha256;
+    }
+  });
+}
+
+// After the client's own answers the kept checks are carried forward to the round as it wrote it:
+// its journal is checked only at the new answer, its declaration not again, and the restore it
+// wrote itself was never checked whole. Each change below must still reach them.
+const afterAnswers: { name: string; change: (s: Setting) => void | Promise<void>; expected: string | null }[] = [
+  { name: 'nothing changed', change: () => {}, expected: null },
+  { name: 'another writer rewrites the account record unchanged', change: (s) => rewrite(s, accountKey(s), () => {}), expected: null },
+  { name: 'another writer rewrites the stored restore unchanged', change: (s) => rewrite(s, restoreKey(s), () => {}), expected: null },
+  { name: 'another writer tampers with the last answer of the journal', change: (s) => tamperAnswer(s, 'last', false), expected: '学习事件链不一致' },
+  { name: 'another writer tampers with the first answer and makes its digest right', change: (s) => tamperAnswer(s, 'first', true), expected: '学习事件链不一致' },
+  // A last answer rewritten whole, digests and all, is a journal that verifies: both answer alike.
+  { name: 'another writer rewrites the last answer with its digest made right', change: (s) => tamperAnswer(s, 'last', true), expected: null },
+  ...cases.filter((c) => c.expected !== null && !c.name.includes('stored teaching')),
+];
+
+test('after the client own answers, a carried check answers what the full check answers, for every change of its inputs', async () => {
+  for (const c of afterAnswers) {
+    const r = await twoInstallations();
+    const saved = localClock.now;
+    try {
+      await learnOnA(r, ['unknown', 'known']);
+      republish(r.service, STUDENT, r.authorizationId, { compatible: true });
+      teachingState(r.service).faults.validUntil = NOW + WINDOW_MS / 2;
+      const b = r.b.client;
+      await b.download(r.authorizationId);
+      const chapterId = (r.course.manifest.content as { chapters: Array<{ id: string }> }).chapters[0].id;
+      let view = (await b.start({ authorizationId: r.authorizationId, chapterId, mode: 'new_words' })) as PlanView;
+      for (let n = 0; n < 2; n++) {
+        view = b.answer({ id: view.id, payload: { response: 'known' }, expectedOrdinal: view.next!.ordinal, activeDurationMs: 700 });
+        assert.ok(view.next, 'the round goes on');
+      }
+      const before = outcome(b, view.id);
+      assert.equal(before, outcome(r.b.reopen(), view.id), 'the carried checks answer what a fresh client answers');
+      const setting: Setting = { r, b, child: view, other: new Vault(r.b.root, b.vault.codec) };
+      await c.change(setting);
+      const kept = outcome(b, view.id);
+      const full = outcome(r.b.reopen(), view.id);
+      assert.equal(kept, full, c.name);
+      if (c.expected === null) assert.equal(kept, before, c.name);
+      else assert.equal(kept, c.expected, c.name);
+      // An answer offered over a changed input meets the same refusal the view does.
+      if (c.expected !== null) assert.throws(() => b.answer({ id: view.id, payload: { response: 'known' }, expectedOrdinal: view.next!.ordinal, activeDurationMs: 700 }));
+    } finally {
+      localClock.now = saved;
+      await r.close();
+    }
+  }
+});

@@ -219,10 +219,34 @@ export function reference(value: unknown): PrefixReference {
   };
 }
 
+// Identities and reference digests of objects frozen whole (a frozen restore document's), which
+// every reader of such a document takes again for each of its items, are taken once.
+const frozenIdentities = new WeakMap<object, string>();
+const frozenReferenceDigests = new WeakMap<object, string>();
+
+function isFrozenObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && Object.isFrozen(value);
+}
+
 /** The round identity of a declaration or reference: the key of every map of rounds. */
 export function identity(value: unknown): string {
+  const frozen = isFrozenObject(value);
+  if (frozen) {
+    const known = frozenIdentities.get(value);
+    if (known !== undefined) return known;
+  }
   check(isPlainObject(value) && typeof value.client_instance_id === 'string' && typeof value.round_id === 'string');
-  return guarded(() => roundKey(value.client_instance_id as string, value.round_id as string));
+  const key = guarded(() => roundKey(value.client_instance_id as string, value.round_id as string));
+  if (frozen) frozenIdentities.set(value, key);
+  return key;
+}
+
+/** The wire digest of the checked copy `ref` of `value`, taken once for a frozen `value`. */
+function referenceDigest(value: unknown, ref: PrefixReference): string {
+  if (!isFrozenObject(value)) return digestOf(ref);
+  let digest = frozenReferenceDigests.get(value);
+  if (digest === undefined) frozenReferenceDigests.set(value, (digest = digestOf(ref)));
+  return digest;
 }
 
 // --- the declaration -------------------------------------------------------------------------------
@@ -336,8 +360,114 @@ function checkRawAnswer(raw: unknown, localCorrect: unknown): Record<string, unk
   return r;
 }
 
+/** Where a replay stands after its last answer: all that the next answer is checked against. */
+interface ReplayTail {
+  owner: OriginalsOwner;
+  d: Record<string, unknown>;
+  digest: string;
+  events: unknown[];
+  queue: RecognitionSnapshot;
+  memory: Record<string, WordMemory>;
+  last: number;
+  active: number;
+  previous: string | null;
+  unknown: string[];
+  ids: Set<string>;
+  start: RecognitionSnapshot;
+  startUnknown: string[];
+  steps: Array<[string, unknown]>;
+}
+
+/** The tails of replays made here, so that one more answer can be checked against a verified node. */
+const replayTails = new WeakMap<object, ReplayTail>();
+
+/** Checks one answer at index `i` of a journal against where the replay stands, and moves it on. */
+function step(t: ReplayTail, envelope: unknown, i: number): void {
+  check(exactKeys(envelope, ['payload', 'event_sha256']) && isDigest(envelope.event_sha256) && exactKeys(envelope.payload, PAYLOAD_KEYS));
+  const p = envelope.payload as Record<string, unknown>;
+  check(p.round_id === t.d.round_id && p.declaration_sha256 === t.digest && p.ordinal === i + 1);
+  check(isText(p.event_id, SHORT_IDENTIFIER_LIMIT) && !t.ids.has(p.event_id));
+  check(p.previous_event_sha256 === t.previous && envelope.event_sha256 === digestOf(p));
+  check(typeof p.course_word_id === 'string' && p.course_word_id === t.queue.presented_word_id);
+  check(isInt(p.occurred_at_ms, t.last) && isInt(p.active_duration_ms, 0, MAX_ACTIVE_MS));
+  const raw = checkRawAnswer(p.raw_answer, p.local_correct);
+  const word = p.course_word_id;
+  const timedOut = raw.timed_out === true;
+  t.queue = Seven.answer(t.queue, word, raw, t.unknown);
+  if (raw.response === 'unknown' && !timedOut && !t.unknown.includes(word)) t.unknown.push(word);
+  setOwn(t.memory, word, memoryStep(t.memory[word], ORDINARY_MODE, p.local_correct === true, timedOut, p.occurred_at_ms as number));
+  t.active += p.active_duration_ms as number;
+  check(Number.isSafeInteger(t.active));
+  t.last = p.occurred_at_ms as number;
+  t.previous = envelope.event_sha256 as string;
+  t.ids.add(p.event_id);
+  t.events.push(envelope);
+  t.steps.push([word, copy(raw)]);
+}
+
+/** The node of a replay that stands at `t`, asked as `asked` (a reference) or as its own prefix. */
+function finish(t: ReplayTail, asked: unknown, keep: boolean): OrdinaryNode {
+  // 6. the reference this prefix was asked as
+  const d = t.d;
+  let ref: PrefixReference | null = null;
+  if (asked !== undefined && asked !== null) {
+    ref = reference(asked);
+    check(
+      ref.client_instance_id === d.client_instance_id &&
+        ref.round_id === d.round_id &&
+        ref.declaration_sha256 === t.digest &&
+        ref.cursor === t.events.length &&
+        ref.last_event_sha256 === t.previous,
+    );
+  } else if (t.events.length > 0) {
+    ref = {
+      client_instance_id: d.client_instance_id as string,
+      round_id: d.round_id as string,
+      declaration_sha256: t.digest,
+      cursor: t.events.length,
+      last_event_sha256: t.previous!,
+    };
+  }
+  // 7. the node
+  const node: Omit<OrdinaryNode, 'checkpoints'> = {
+    owner: t.owner,
+    declaration: d,
+    declaration_sha256: t.digest,
+    events: t.events as OrdinaryWireEvent[],
+    reference: ref,
+    queue: t.queue,
+    memory: t.memory,
+    lastOccurredAt: t.last,
+    activeDurationMs: t.active,
+    explicitUnknownIds: t.unknown,
+  };
+  const { start, steps, startUnknown } = t;
+  const result = withCheckpoints(node, () => replayCheckpoints(start, steps, startUnknown));
+  if (!keep) return result;
+  // The tail keeps copies of what the node holds, so a caller changing the node changes nothing here.
+  replayTails.set(result, {
+    ...t,
+    events: [...t.events],
+    queue: copy(t.queue),
+    memory: copy(t.memory),
+    unknown: [...t.unknown],
+    ids: new Set(t.ids),
+    steps: [...t.steps],
+  });
+  return result;
+}
+
 /** Replays a round's journal prefix into its verified node. */
 export function replay(input: ReplayInput): OrdinaryNode {
+  return replayed(input, false);
+}
+
+/** `replay`, keeping where it stands so that `replayAppended` can check further answers against it. */
+export function replayKept(input: ReplayInput): OrdinaryNode {
+  return replayed(input, true);
+}
+
+function replayed(input: ReplayInput, keep: boolean): OrdinaryNode {
   check(isPlainObject(input));
   const owner = checkOwner(input.owner);
   const parent = input.parent ?? null;
@@ -351,72 +481,52 @@ export function replay(input: ReplayInput): OrdinaryNode {
     if (parent) check(same(parent.owner, owner));
     // 2. the start
     const events = copy(input.events) as unknown[];
-    let queue = copy(d.recognition_initial_state) as RecognitionSnapshot;
-    const memory = copy(d.memory_baseline) as Record<string, WordMemory>;
-    let last = d.started_at_ms as number;
-    let active = 0;
-    let previous: string | null = null;
     const unknown = parent ? [...parent.explicitUnknownIds] : [];
-    const ids = new Set<string>();
-    const start = copy(d.recognition_initial_state) as RecognitionSnapshot;
-    const startUnknown = [...unknown];
-    const steps: Array<[string, unknown]> = [];
-    // 3.-5. each answer, in order
-    events.forEach((envelope, i) => {
-      check(exactKeys(envelope, ['payload', 'event_sha256']) && isDigest(envelope.event_sha256) && exactKeys(envelope.payload, PAYLOAD_KEYS));
-      const p = envelope.payload as Record<string, unknown>;
-      check(p.round_id === d.round_id && p.declaration_sha256 === digest && p.ordinal === i + 1);
-      check(isText(p.event_id, SHORT_IDENTIFIER_LIMIT) && !ids.has(p.event_id));
-      check(p.previous_event_sha256 === previous && envelope.event_sha256 === digestOf(p));
-      check(typeof p.course_word_id === 'string' && p.course_word_id === queue.presented_word_id);
-      check(isInt(p.occurred_at_ms, last) && isInt(p.active_duration_ms, 0, MAX_ACTIVE_MS));
-      const raw = checkRawAnswer(p.raw_answer, p.local_correct);
-      const word = p.course_word_id;
-      const timedOut = raw.timed_out === true;
-      queue = Seven.answer(queue, word, raw, unknown);
-      if (raw.response === 'unknown' && !timedOut && !unknown.includes(word)) unknown.push(word);
-      setOwn(memory, word, memoryStep(memory[word], ORDINARY_MODE, p.local_correct === true, timedOut, p.occurred_at_ms as number));
-      active += p.active_duration_ms as number;
-      check(Number.isSafeInteger(active));
-      last = p.occurred_at_ms as number;
-      previous = envelope.event_sha256 as string;
-      ids.add(p.event_id);
-      steps.push([word, copy(raw)]);
-    });
-    // 6. the reference this prefix was asked as
-    let ref: PrefixReference | null = null;
-    if (input.reference !== undefined && input.reference !== null) {
-      ref = reference(input.reference);
-      check(
-        ref.client_instance_id === d.client_instance_id &&
-          ref.round_id === d.round_id &&
-          ref.declaration_sha256 === digest &&
-          ref.cursor === events.length &&
-          ref.last_event_sha256 === previous,
-      );
-    } else if (events.length > 0) {
-      ref = {
-        client_instance_id: d.client_instance_id as string,
-        round_id: d.round_id as string,
-        declaration_sha256: digest,
-        cursor: events.length,
-        last_event_sha256: previous!,
-      };
-    }
-    // 7. the node
-    const node: Omit<OrdinaryNode, 'checkpoints'> = {
+    const t: ReplayTail = {
       owner,
-      declaration: d,
-      declaration_sha256: digest,
-      events: events as OrdinaryWireEvent[],
-      reference: ref,
-      queue,
-      memory,
-      lastOccurredAt: last,
-      activeDurationMs: active,
-      explicitUnknownIds: unknown,
+      d,
+      digest,
+      events: [],
+      queue: copy(d.recognition_initial_state) as RecognitionSnapshot,
+      memory: copy(d.memory_baseline) as Record<string, WordMemory>,
+      last: d.started_at_ms as number,
+      active: 0,
+      previous: null,
+      unknown,
+      ids: new Set<string>(),
+      start: copy(d.recognition_initial_state) as RecognitionSnapshot,
+      startUnknown: [...unknown],
+      steps: [],
     };
-    return withCheckpoints(node, () => replayCheckpoints(start, steps, startUnknown));
+    // 3.-5. each answer, in order
+    events.forEach((envelope, i) => step(t, envelope, i));
+    return finish(t, input.reference, keep);
+  });
+}
+
+/**
+ * What `replay` gives for the journal of `node` followed by `events`, where `node` is a replay
+ * made here of the same declaration, owner and parent: only the new answers are checked, against
+ * where that replay stood. Refuses as `replay` would at the first new answer that does not fit.
+ * `node` must come from `replayKept` or from this function.
+ */
+export function replayAppended(node: OrdinaryNode, events: unknown): OrdinaryNode {
+  const tail = replayTails.get(node);
+  check(tail !== undefined && Array.isArray(events));
+  return guarded(() => {
+    const t: ReplayTail = {
+      ...tail,
+      events: [...tail.events],
+      queue: copy(tail.queue),
+      memory: copy(tail.memory),
+      unknown: [...tail.unknown],
+      ids: new Set(tail.ids),
+      steps: [...tail.steps],
+    };
+    const added = copy(events) as unknown[];
+    const offset = t.events.length;
+    added.forEach((envelope, k) => step(t, envelope, offset + k));
+    return finish(t, undefined, true);
   });
 }
 
@@ -505,6 +615,19 @@ function fieldDigest(node: OrdinaryNode, name: LazyField): string {
   let digest = fieldDigests.get(value);
   if (digest === undefined) fieldDigests.set(value, (digest = digestOf(value)));
   return digest;
+}
+
+/**
+ * The shared replay a lazy copy was made from, or null. It stays the same object while its list is
+ * the same frozen list read for the same owner, so work checked against it may be keyed by it.
+ */
+export function replayOrigin(node: unknown): object | null {
+  return typeof node === 'object' && node !== null ? (lazyOrigins.get(node)?.node ?? null) : null;
+}
+
+/** The digest of a lazy copy's untouched declaration, taken once per shared replay; null otherwise. */
+export function sharedDeclarationDigest(node: OrdinaryNode): string | null {
+  return untouchedOrigin(node, 'declaration') === null ? null : fieldDigest(node, 'declaration');
 }
 
 /** A node's declaration to be read and never changed: a lazy copy's is not copied for it. */
@@ -673,7 +796,7 @@ export class Reader {
       check(item.declaration_sha256 === ref.declaration_sha256 && declarationDigest(declaration, this.shared) === ref.declaration_sha256);
       check(declaration.course_authorization_id === this.owner.course_authorization_id);
       // 3. one replay per prefix
-      const cacheKey = digestOf(ref);
+      const cacheKey = referenceDigest(value, ref);
       const cached = this.cache.get(cacheKey);
       if (cached) {
         // A prefix read on a shorter way still counts every round above it.

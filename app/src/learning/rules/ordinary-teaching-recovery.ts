@@ -6,7 +6,7 @@
 import { hash } from '../../common/hash.js';
 import { isPlainObject } from '../../common/json.js';
 import { isWellFormed, wireDigest } from '../../common/wire.js';
-import type { OrdinaryNode, PrefixReference } from './ordinary-continuation-originals.js';
+import { readDeclaration, sharedDeclarationDigest, type OrdinaryNode, type PrefixReference } from './ordinary-continuation-originals.js';
 
 export const PROTOCOL = 'ORDINARY_CONTINUATION_TEACHING_V1';
 export const CAPABILITY = 'learning.device.ordinary-teaching-recovery.v1';
@@ -346,15 +346,17 @@ class Assets {
 
 // --- the parent ----------------------------------------------------------------------------------
 
-function checkParent(parent: unknown): { node: OrdinaryNode; declaration: Record<string, unknown> } {
+function checkParent(parent: unknown): { node: OrdinaryNode; declaration: Readonly<Record<string, unknown>> } {
   check(isPlainObject(parent));
   const p = parent as unknown as OrdinaryNode;
-  check(isPlainObject(p.owner) && isPlainObject(p.declaration) && isPlainObject(p.reference));
-  const d = p.declaration;
+  // A prefix copied from a shared replay is read without copying its declaration, whose digest is
+  // then taken once per replay.
+  const d = readDeclaration(p) as Record<string, unknown>;
+  check(isPlainObject(p.owner) && isPlainObject(d) && isPlainObject(p.reference));
   const ref = p.reference as PrefixReference;
   check(d.protocol === 'DEVICE_LEARNING_ROUND_V2' && d.mode === 'new_words');
   check(d.course_id === p.owner.course_id && d.course_authorization_id === p.owner.course_authorization_id);
-  check(digestOf(d) === ref.declaration_sha256);
+  check((sharedDeclarationDigest(p) ?? digestOf(d)) === ref.declaration_sha256);
   check(ref.client_instance_id === d.client_instance_id && ref.round_id === d.round_id);
   check(typeof p.lastOccurredAt === 'number' && Array.isArray(d.course_word_ids));
   return { node: p, declaration: d };
