@@ -14,11 +14,13 @@ import { signedInUser } from '../learning/retained-learning.js';
 import { SHORT_IDENTIFIER_LIMIT, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
 import { parseServerSnapshot } from './rules/course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
-import { detach, frozenCopy, verifyDeclaration } from './rules/course-review-declaration.js';
+import { detach, frozenCopy } from './rules/course-review-fields.js';
+import { verifyDeclaration } from './rules/course-review-declaration.js';
 import { exactKeys, isPlainObject } from '../common/json.js';
-import type { CourseReviewDeclaration, VerifiedDeclaration } from './rules/course-review-declaration.js';
-import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, replayVerified, targetCount } from './rules/course-review-journal.js';
-import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './rules/course-review-journal.js';
+import type { CourseReviewDeclaration, VerifiedDeclaration } from './rules/course-review-protocol.js';
+import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, targetCount } from './rules/course-review-journal.js';
+import { replayVerified } from './rules/course-review-replay.js';
+import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './rules/course-review-replay.js';
 import { parseDailyRecovery, parseDailySyncResponse } from './rules/course-review-acceptance.js';
 import type { AcceptedSync, CourseReviewRecovery } from './rules/course-review-acceptance.js';
 

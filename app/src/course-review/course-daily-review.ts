@@ -20,8 +20,9 @@ import type { RecognitionSnapshot } from '../learning/rules/seven-recognition.js
 import { CourseReviewLedgerError, businessDate, isDate, wireDigest } from './course-review-ledger.js';
 import { parseServerSnapshot } from './rules/course-review-balance.js';
 import type { CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
-import { SERVER_PROTOCOL, SINGLE_AUDIO_PROTOCOL, createDailyDeclaration, createSingleAudioDeclaration } from './rules/course-review-declaration.js';
-import type { BuiltDeclaration } from './rules/course-review-declaration.js';
+import { SERVER_PROTOCOL, SINGLE_AUDIO_PROTOCOL } from './rules/course-review-protocol.js';
+import { createDailyDeclaration, createSingleAudioDeclaration } from './rules/course-review-builders.js';
+import type { BuiltDeclaration } from './rules/course-review-builders.js';
 import { singleAudioPresentation, singleAudioPresentationId } from './rules/course-review-single-audio.js';
 import type { SingleAudioState } from './rules/course-review-single-audio.js';
 import { prepareDailySources, verifyDailyRoundSources } from './course-review-sources.js';

@@ -6,7 +6,7 @@ import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import type { MemoryOptions } from '../learning/device.js';
 import { wireDigest, wireEncode } from './course-review-ledger.js';
-import { localProtocol } from './rules/course-review-declaration.js';
+import { localProtocol } from './rules/course-review-protocol.js';
 import { create as openLocalStore } from './course-local-store.js';
 import type { MergedRound } from './rules/course-local-originals.js';
 import { isObject } from '../common/json.js';

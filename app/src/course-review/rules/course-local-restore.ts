@@ -15,7 +15,7 @@ import {
   wireEncode,
 } from '../../common/wire.js';
 import { calculateBalance, checkAccrualCalendar } from './course-review-balance.js';
-import { localProtocol } from './course-review-declaration.js';
+import { localProtocol } from './course-review-protocol.js';
 import { merge } from './course-local-originals.js';
 import { Reader, ordinary } from '../../learning/rules/ordinary-continuation-originals.js';
 import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
