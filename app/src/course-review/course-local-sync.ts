@@ -16,7 +16,7 @@ import { create as openLocalStore, cursor, readIndex, signedInStudent } from './
 import type { MergedRound } from './rules/course-local-originals.js';
 import { localPathOn } from './course-local-anchor.js';
 import { localPlanId } from './course-local-plan-id.js';
-import { reviewPlanId } from './course-daily-review.js';
+import { reviewPlanId } from './course-daily-review-plan.js';
 import { isObject } from '../common/json.js';
 
 export const UPLOAD_KIND = 'course_local_review_upload';
