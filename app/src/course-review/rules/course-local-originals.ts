@@ -9,7 +9,7 @@ import { frozenCopy } from './course-review-fields.js';
 import type { ParentNode } from './course-review-protocol.js';
 import { replayDailyJournal } from './course-review-journal.js';
 import type { ReplayResult } from './course-review-replay.js';
-import { isPlainObject } from '../../common/json.js';
+import { hasOwn, isPlainObject } from '../../common/json.js';
 
 export const MERGE_CONFLICT = '原设备与本机复习记录发生冲突，原答案已保留';
 
@@ -69,10 +69,6 @@ export class MergeConflictError extends Error {
 
 function check(condition: boolean): asserts condition {
   if (!condition) throw new MergeConflictError();
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 function copy<T>(value: T): T {
