@@ -14,13 +14,15 @@ import { signedInUser } from '../learning/retained-learning.js';
 import { SHORT_IDENTIFIER_LIMIT, isWireIdentifier, ledgerFail, wireDigest } from './course-review-ledger.js';
 import { parseServerSnapshot } from './rules/course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
-import { detach, frozenCopy, verifyDeclaration } from './rules/course-review-declaration.js';
-import { exactKeys, isPlainObject } from '../common/json.js';
-import type { CourseReviewDeclaration, VerifiedDeclaration } from './rules/course-review-declaration.js';
-import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, replayVerified, targetCount } from './rules/course-review-journal.js';
-import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './rules/course-review-journal.js';
+import { detach, frozenCopy } from './rules/course-review-fields.js';
+import { verifyDeclaration } from './rules/course-review-declaration.js';
+import { exactKeys, hasOwn, isDigest, isPlainObject } from '../common/json.js';
+import type { CourseReviewDeclaration, VerifiedDeclaration } from './rules/course-review-protocol.js';
+import { appendDailyEvent, boundaryCursor, completedTargets, pendingDailyPacket, targetCount } from './rules/course-review-journal.js';
+import { replayVerified } from './rules/course-review-replay.js';
+import type { CourseReviewEvent, CourseReviewUpload, RoundReplay } from './rules/course-review-replay.js';
 import { parseDailyRecovery, parseDailySyncResponse } from './rules/course-review-acceptance.js';
-import type { AcceptedSync, CourseReviewRecovery } from './rules/course-review-acceptance.js';
+import type { AcceptedOriginalRecovery, AcceptedSync, CourseReviewRecovery } from './rules/course-review-acceptance.js';
 
 export const STORE_VERSION = 'PC_COURSE_DAILY_REVIEW_STORE_V1';
 const ROUND_PREFIX = 'round:';
@@ -173,8 +175,6 @@ interface CountRecord {
   courses: Record<string, StoredCount>;
 }
 
-const COURSE_DIGEST = /^[0-9a-f]{64}$/;
-
 function isStoredCount(value: unknown): value is StoredCount {
   return (
     exactKeys(value, ['course_id', 'store_stamp', 'client_version', 'pending']) &&
@@ -198,7 +198,7 @@ function readCounts(client: Client, scope: string, studentId: string): CountReco
   if (!exactKeys(stored, ['version', 'student_id', 'courses']) || stored.version !== COUNT_VERSION || stored.student_id !== studentId) return empty;
   if (!isPlainObject(stored.courses)) return empty;
   for (const [digest, entry] of Object.entries(stored.courses)) {
-    if (COURSE_DIGEST.test(digest) && isStoredCount(entry)) empty.courses[digest] = entry;
+    if (isDigest(digest) && isStoredCount(entry)) empty.courses[digest] = entry;
   }
   return empty;
 }
@@ -216,41 +216,53 @@ function identityHold(): never {
   return ledgerFail('COURSE_REVIEW_IDENTITY_HOLD');
 }
 
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
+/**
+ * One course's store as one operation sees it: the account, login and course it was opened for,
+ * the checked reads and whole-record writes, the memo of pending counts, and the operations.
+ */
+class CourseDailyStore {
+  readonly courseId: string;
+  readonly readOnly: boolean;
+  readonly scope: string;
+  readonly studentId: string;
+  readonly base: unknown;
+  readonly storageBase: unknown;
+  readonly key: string;
 
-function openStore(
-  client: Client,
-  options: { course_id: unknown; readOnly?: boolean },
-): { store: DailyStore | ReadOnlyDailyStore; pendingCount: (stopAtPending: boolean) => number } {
-  const courseId = isPlainObject(options) ? options.course_id : undefined;
-  if (!isWireIdentifier(courseId)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
-  const readOnly = isPlainObject(options) && options.readOnly === true;
-  const scope = client.scope();
-  const studentId = signedInUser(client);
-  if (studentId === null) throw new Error('请重新登录');
-  const base = client.base;
-  const storageBase = client.storageBase;
-  const key = dailyStoreKey(scope, courseId);
+  constructor(
+    readonly client: Client,
+    options: { course_id: unknown; readOnly?: boolean },
+  ) {
+    const courseId = isPlainObject(options) ? options.course_id : undefined;
+    if (!isWireIdentifier(courseId)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
+    this.courseId = courseId;
+    this.readOnly = isPlainObject(options) && options.readOnly === true;
+    this.scope = client.scope();
+    const studentId = signedInUser(client);
+    if (studentId === null) throw new Error('请重新登录');
+    this.studentId = studentId;
+    this.base = client.base;
+    this.storageBase = client.storageBase;
+    this.key = dailyStoreKey(this.scope, courseId);
+  }
 
   // --- guard, read and write ---------------------------------------------------------------------
 
-  function guard(): void {
+  guard(): void {
     let same: boolean;
     try {
-      same = client.scope() === scope && signedInUser(client) === studentId && client.base === base && client.storageBase === storageBase;
+      same = this.client.scope() === this.scope && signedInUser(this.client) === this.studentId && this.client.base === this.base && this.client.storageBase === this.storageBase;
     } catch {
       same = false;
     }
     if (!same) identityHold();
-    if (!readOnly) client.authority();
+    if (!this.readOnly) this.client.authority();
   }
 
-  function checkRecord(stored: unknown): StoreRecord {
+  checkRecord(stored: unknown): StoreRecord {
     if (!isPlainObject(stored)) hold();
     const r = stored as Record<string, unknown>;
-    if (r.version !== STORE_VERSION || r.student_id !== studentId || r.course_id !== courseId) hold();
+    if (r.version !== STORE_VERSION || r.student_id !== this.studentId || r.course_id !== this.courseId) hold();
     if (!(r.baseline === null || isPlainObject(r.baseline))) hold();
     const ids = r.round_ids;
     if (!Array.isArray(ids) || !ids.every((id) => isWireIdentifier(id, SHORT_IDENTIFIER_LIMIT)) || new Set(ids).size !== ids.length) hold();
@@ -259,11 +271,11 @@ function openStore(
   }
 
   /** The record as stored, checked, with the stamp taken before reading it. */
-  function readRecord(): Read & { stamp: string | null; fresh: boolean } {
-    const stamp = currentStamp();
-    const stored = client.vault.read<unknown>(key, null);
+  readRecord(): Read & { stamp: string | null; fresh: boolean } {
+    const stamp = this.currentStamp();
+    const stored = this.client.vault.read<unknown>(this.key, null);
     if (stored === null) {
-      const empty = { version: STORE_VERSION, student_id: studentId!, course_id: courseId as string, baseline: null, round_ids: [] };
+      const empty = { version: STORE_VERSION, student_id: this.studentId, course_id: this.courseId, baseline: null, round_ids: [] };
       return { record: empty, basis: 0, stamp, fresh: true };
     }
     let fresh = true;
@@ -271,13 +283,13 @@ function openStore(
       fresh = !handedOut.has(stored);
       handedOut.add(stored);
     }
-    const record = checkRecord(stored);
-    return { record, basis: fresh ? memoAt(stamp)?.pending : undefined, stamp, fresh };
+    const record = this.checkRecord(stored);
+    return { record, basis: fresh ? this.memoAt(stamp)?.pending : undefined, stamp, fresh };
   }
 
-  function read(): Read {
-    guard();
-    return readRecord();
+  read(): Read {
+    this.guard();
+    return this.readRecord();
   }
 
   /**
@@ -285,70 +297,70 @@ function openStore(
    * holds beyond the record as read; the memo follows only when both are known, else the next count
    * replays.
    */
-  function write(record: StoreRecord, basis: number | undefined, change: () => number): void {
-    guard();
-    client.vault.write(key, record);
+  write(record: StoreRecord, basis: number | undefined, change: () => number): void {
+    this.guard();
+    this.client.vault.write(this.key, record);
     try {
-      if (basis === undefined) return forget();
-      checkRecord(record);
+      if (basis === undefined) return this.forget();
+      this.checkRecord(record);
       const next = basis + change();
-      if (!Number.isSafeInteger(next) || next < 0) return forget();
-      remember(next, currentStamp());
+      if (!Number.isSafeInteger(next) || next < 0) return this.forget();
+      this.remember(next, this.currentStamp());
     } catch {
       // The count of what was written is not known; the write itself stands.
-      forget();
+      this.forget();
     }
   }
 
   // --- the memo of pending counts ----------------------------------------------------------------
 
-  function currentStamp(): string | null {
+  currentStamp(): string | null {
     try {
-      return client.vault.stamp(client.vault.file(key));
+      return this.client.vault.stamp(this.client.vault.file(this.key));
     } catch {
       return null;
     }
   }
 
-  function memoAt(stamp: string | null): PendingMemo | undefined {
-    const memo = memos.get(client)?.get(key);
+  memoAt(stamp: string | null): PendingMemo | undefined {
+    const memo = memos.get(this.client)?.get(this.key);
     if (stamp === null || !memo) return undefined;
-    const same = memo.stamp === stamp && memo.vault === client.vault && memo.studentId === studentId && memo.generation === client.authGeneration();
+    const same = memo.stamp === stamp && memo.vault === this.client.vault && memo.studentId === this.studentId && memo.generation === this.client.authGeneration();
     return same ? memo : undefined;
   }
 
-  function remember(pending: number, stamp: string | null, stored = false): PendingMemo | undefined {
-    if (stamp === null) return void forget();
-    let table = memos.get(client);
+  remember(pending: number, stamp: string | null, stored = false): PendingMemo | undefined {
+    if (stamp === null) return void this.forget();
+    let table = memos.get(this.client);
     if (!table) {
       table = new Map();
-      memos.set(client, table);
+      memos.set(this.client, table);
     }
-    const memo: PendingMemo = { vault: client.vault, stamp, generation: client.authGeneration(), studentId: studentId!, pending, stored };
-    table.set(key, memo);
+    const memo: PendingMemo = { vault: this.client.vault, stamp, generation: this.client.authGeneration(), studentId: this.studentId, pending, stored };
+    table.set(this.key, memo);
     return memo;
   }
 
-  function forget(): void {
-    memos.get(client)?.delete(key);
+  forget(): void {
+    memos.get(this.client)?.delete(this.key);
   }
 
   /** The count stored for the record file with this stamp by this client version, taken into memory. */
-  function storedAt(stamp: string | null): PendingMemo | undefined {
+  storedAt(stamp: string | null): PendingMemo | undefined {
     if (stamp === null) return undefined;
-    const entry = readCounts(client, scope, studentId!).courses[sha256(courseId as string)];
-    if (!entry || entry.course_id !== courseId || entry.store_stamp !== stamp || entry.client_version !== APP_VERSION) return undefined;
-    return remember(entry.pending, stamp, true);
+    const entry = readCounts(this.client, this.scope, this.studentId).courses[sha256(this.courseId)];
+    if (!entry || entry.course_id !== this.courseId || entry.store_stamp !== stamp || entry.client_version !== APP_VERSION) return undefined;
+    return this.remember(entry.pending, stamp, true);
   }
 
   /** Stores the memo's count for the next start; a failure only leaves that start a replay. */
-  function keepCount(memo: PendingMemo): void {
+  keepCount(memo: PendingMemo): void {
     if (memo.stored) return;
     memo.stored = true;
     try {
-      const counts = readCounts(client, scope, studentId!);
-      counts.courses[sha256(courseId as string)] = { course_id: courseId as string, store_stamp: memo.stamp, client_version: APP_VERSION, pending: memo.pending };
-      client.vault.write(reviewCountKey(scope), counts);
+      const counts = readCounts(this.client, this.scope, this.studentId);
+      counts.courses[sha256(this.courseId)] = { course_id: this.courseId, store_stamp: memo.stamp, client_version: APP_VERSION, pending: memo.pending };
+      this.client.vault.write(reviewCountKey(this.scope), counts);
     } catch {
       // The count stays in memory; only the next start replays.
     }
@@ -359,34 +371,34 @@ function openStore(
    * gives them, refusals included. With `stopAtPending` the count stops at the first round that
    * has any, as a check that every round is settled does.
    */
-  function pendingCount(stopAtPending: boolean): number {
-    guard();
-    const now = currentStamp();
-    const known = memoAt(now) ?? storedAt(now);
+  pendingCount(stopAtPending: boolean): number {
+    this.guard();
+    const now = this.currentStamp();
+    const known = this.memoAt(now) ?? this.storedAt(now);
     if (known) {
-      keepCount(known);
+      this.keepCount(known);
       return known.pending;
     }
-    const { record, stamp, fresh } = readRecord();
+    const { record, stamp, fresh } = this.readRecord();
     let total = 0;
     for (const id of record.round_ids) {
-      const count = projection(load(record, id)).pending_count;
+      const count = this.projection(this.load(record, id)).pending_count;
       if (stopAtPending && count > 0) return count;
       total += count;
     }
-    const memo = fresh ? remember(total, stamp) : undefined;
-    if (memo) keepCount(memo);
+    const memo = fresh ? this.remember(total, stamp) : undefined;
+    if (memo) this.keepCount(memo);
     return total;
   }
 
   // --- checks ------------------------------------------------------------------------------------
 
-  function grantCheck(authorizationId: unknown): void {
-    const grant = client.grant(authorizationId as string);
-    if (grant.course.id !== courseId) identityHold();
+  grantCheck(authorizationId: unknown): void {
+    const grant = this.client.grant(authorizationId as string);
+    if (grant.course.id !== this.courseId) identityHold();
   }
 
-  function load(record: StoreRecord, roundId: unknown): Loaded {
+  load(record: StoreRecord, roundId: unknown): Loaded {
     if (!isWireIdentifier(roundId, SHORT_IDENTIFIER_LIMIT) || !record.round_ids.includes(roundId)) ledgerFail('COURSE_REVIEW_ROUND_MISSING_HOLD');
     const entry = record[ROUND_PREFIX + roundId];
     if (!isPlainObject(entry)) hold();
@@ -396,7 +408,7 @@ function openStore(
     if (hasOwn(e, 'recovered')) keys.push('recovered');
     if (!exactKeys(e, keys) || (hasOwn(e, 'recovered') && e.recovered !== true)) hold();
     const d = e.declaration;
-    if (!isPlainObject(d) || d.course_id !== courseId || d.round_id !== roundId) hold();
+    if (!isPlainObject(d) || d.course_id !== this.courseId || d.round_id !== roundId) hold();
     if (d.protocol !== 'COURSE_DAILY_REVIEW_V1' && d.protocol !== 'COURSE_DAILY_REVIEW_SINGLE_AUDIO_V1') hold();
     const round = verifyDeclaration(d, e.declaration_sha256);
     const replay = replayVerified(round, e.events);
@@ -404,7 +416,7 @@ function openStore(
     return { entry: e as unknown as Entry, round, replay, cursor };
   }
 
-  function projection(loaded: Loaded): RoundProjection {
+  projection(loaded: Loaded): RoundProjection {
     const { round, replay, cursor } = loaded;
     const out: Record<string, unknown> = {
       recognition_snapshot: replay.state,
@@ -419,13 +431,13 @@ function openStore(
   }
 
   /** Checks a snapshot as the successor of the stored one; answers the validated copy. */
-  function nextSnapshot(record: StoreRecord, snapshot: unknown, adoptEpoch = false): CourseReviewLedgerSnapshot {
+  nextSnapshot(record: StoreRecord, snapshot: unknown, adoptEpoch = false): CourseReviewLedgerSnapshot {
     const authorizationId = isPlainObject(snapshot) ? snapshot.course_authorization_id : undefined;
-    grantCheck(authorizationId);
+    this.grantCheck(authorizationId);
     const stored = record.baseline as CourseReviewLedgerSnapshot | null;
     const next = parseServerSnapshot(snapshot, {
-      student_id: studentId!,
-      course_id: courseId as string,
+      student_id: this.studentId,
+      course_id: this.courseId,
       course_authorization_id: authorizationId as string,
       ...(stored && !adoptEpoch ? { policy_epoch: stored.policy_epoch } : {}),
     });
@@ -439,189 +451,219 @@ function openStore(
     return next;
   }
 
-  function entryCopy(entry: Entry): StoredReviewRound {
+  entryCopy(entry: Entry): StoredReviewRound {
     return frozenCopy(entry) as unknown as StoredReviewRound;
   }
 
   // --- operations --------------------------------------------------------------------------------
 
-  const reads: ReadOnlyDailyStore = {
-    roundIds(): readonly string[] {
-      return frozenCopy(read().record.round_ids);
-    },
-    round(roundId: string) {
-      const loaded = load(read().record, roundId);
-      return frozenCopy({ ...loaded.entry, projection: projection(loaded) }) as unknown as StoredReviewRound & { projection: RoundProjection };
-    },
-  };
-  if (readOnly) return { store: Object.freeze(reads), pendingCount };
+  roundIds(): readonly string[] {
+    return frozenCopy(this.read().record.round_ids);
+  }
+  round(roundId: string) {
+    const loaded = this.load(this.read().record, roundId);
+    return frozenCopy({ ...loaded.entry, projection: this.projection(loaded) }) as unknown as StoredReviewRound & { projection: RoundProjection };
+  }
 
+  putBaseline(snapshot: unknown, baselineOptions: BaselineOptions = {}): CourseReviewLedgerSnapshot {
+    const { record, basis } = this.read();
+    const adopt = isPlainObject(baselineOptions) && baselineOptions.adoptEpoch === true;
+    if (adopt) {
+      for (const id of record.round_ids) if (this.projection(this.load(record, id)).pending_count > 0) ledgerFail('COURSE_REVIEW_EPOCH_CHANGED_HOLD');
+    }
+    const next = this.nextSnapshot(record, snapshot, adopt);
+    record.baseline = next as unknown as JsonObject;
+    this.write(record, basis, () => 0);
+    return frozenCopy(next);
+  }
+
+  baseline(): CourseReviewLedgerSnapshot | null {
+    const { record } = this.read();
+    if (record.baseline === null) return null;
+    const stored = record.baseline;
+    return parseServerSnapshot(stored, {
+      student_id: this.studentId,
+      course_id: this.courseId,
+      course_authorization_id: stored.course_authorization_id as string,
+    });
+  }
+
+  /** Whether a new round fits today's snapshot: owed today, of its day, within the balance, of learned words not credited today. */
+  checkFitsToday(record: StoreRecord, v: VerifiedDeclaration): void {
+    const d = v.declaration;
+    const refresh = (): never => ledgerFail('COURSE_REVIEW_SOURCE_REFRESH_REQUIRED');
+    if (record.baseline === null) refresh();
+    const s = parseServerSnapshot(record.baseline, {
+      student_id: this.studentId,
+      course_id: this.courseId,
+      course_authorization_id: d.course_authorization_id,
+      policy_epoch: d.policy_epoch,
+    });
+    const targets = v.single
+      ? [d.course_word_ids[0]]
+      : d.recognition_initial_state!.items.filter((item) => !item.spacer_only).map((item) => item.word_id);
+    const creditedToday = new Set(
+      s.completion_witnesses.filter((w) => w.active && w.business_date === s.business_date).map((w) => w.course_word_id),
+    );
+    if (
+      s.entry_state !== 'review_required' ||
+      s.business_date !== d.business_date ||
+      targets.length > s.remaining_distinct_count ||
+      !d.course_word_ids.every((word) => hasOwn(s.learned_on, word)) ||
+      targets.some((word) => creditedToday.has(word))
+    ) {
+      refresh();
+    }
+  }
+
+  putRound(round: { declaration: unknown; declaration_sha256: unknown }): StoredReviewRound {
+    const { record, basis } = this.read();
+    const given: Record<string, unknown> = isPlainObject(round) ? round : {};
+    // 1.-2. the declaration, of this course and installation
+    const v = verifyDeclaration(given.declaration, given.declaration_sha256);
+    const d = v.declaration;
+    if (d.course_id !== this.courseId || d.client_instance_id !== this.client.device) identityHold();
+    this.grantCheck(d.course_authorization_id);
+    if (v.local) ledgerFail('COURSE_REVIEW_WIRE_VARIANT_NOT_READY');
+    // 3. a round already stored comes back unchanged
+    if (record.round_ids.includes(d.round_id)) {
+      const stored = this.load(record, d.round_id).entry;
+      if (stored.declaration_sha256 !== v.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
+      return this.entryCopy(stored);
+    }
+    // 4. a new round must fit today's snapshot
+    this.checkFitsToday(record, v);
+    // 5. stored
+    const entry: Entry = { declaration: d as unknown as JsonObject, declaration_sha256: v.declaration_sha256, events: [] };
+    record.round_ids.push(d.round_id);
+    record[ROUND_PREFIX + d.round_id] = entry;
+    this.write(record, basis, () => 0);
+    return this.entryCopy(entry);
+  }
+
+  append(roundId: string, answer: ReviewAnswer) {
+    const given = detach(answer);
+    if (!exactKeys(given, ANSWER_KEYS)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
+    const { record, basis } = this.read();
+    const loaded = this.load(record, roundId);
+    const d = loaded.round.declaration;
+    this.grantCheck(d.course_authorization_id);
+    if (d.client_instance_id !== this.client.device && loaded.entry.recovered !== true) identityHold();
+    const a = given as unknown as ReviewAnswer;
+    const appended = appendDailyEvent({
+      declaration: loaded.entry.declaration,
+      declaration_sha256: loaded.entry.declaration_sha256,
+      events: loaded.replay.events,
+      event_id: a.event_id,
+      expected_ordinal: a.expected_ordinal,
+      raw_answer: a.raw_answer,
+      occurred_at_ms: a.occurred_at_ms,
+      active_duration_ms: a.active_duration_ms,
+    });
+    loaded.entry.events = [...loaded.replay.events, appended.envelope];
+    // The new event passed the very checks a replay runs on it, and the acknowledged cursor stays.
+    this.write(record, basis, () => 1);
+    return appended as { envelope: CourseReviewEvent; recognition_snapshot: unknown; local_projection_only: true };
+  }
+
+  pending(roundId: string): Readonly<CourseReviewUpload> | null {
+    const loaded = this.load(this.read().record, roundId);
+    return pendingDailyPacket({
+      declaration: loaded.entry.declaration,
+      declaration_sha256: loaded.entry.declaration_sha256,
+      events: loaded.replay.events,
+      receipt: loaded.entry.ack,
+    });
+  }
+
+  acceptSync(roundId: string, reply: unknown, packet: unknown): AcceptedSync {
+    const { record, basis } = this.read();
+    const loaded = this.load(record, roundId);
+    this.grantCheck(loaded.round.declaration.course_authorization_id);
+    const accepted = parseDailySyncResponse(reply, loaded.entry, packet, { student_id: this.studentId });
+    if (accepted.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
+    const ledger = this.nextSnapshot(record, accepted.ledger);
+    const before = loaded.replay.answered_count - loaded.cursor;
+    loaded.entry.ack = accepted.boundary;
+    record.baseline = ledger as unknown as JsonObject;
+    this.write(record, basis, () => this.projection(this.load(record, roundId)).pending_count - before);
+    return accepted;
+  }
+
+  /**
+   * The journal a recovered round is stored with, and how many unacknowledged answers the stored
+   * round held: a round kept here must agree with the service's on every common event and boundary.
+   */
+  takeOverJournal(record: StoreRecord, parsed: AcceptedOriginalRecovery): { events: readonly CourseReviewEvent[]; before: number } {
+    const roundId = parsed.declaration.round_id;
+    const events = parsed.events;
+    if (!record.round_ids.includes(roundId)) return { events, before: 0 };
+    const loaded = this.load(record, roundId);
+    const before = loaded.replay.answered_count - loaded.cursor;
+    if (loaded.entry.declaration_sha256 !== parsed.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
+    const local = loaded.replay.events;
+    const common = Math.min(local.length, events.length);
+    for (let i = 0; i < common; i++) if (wireDigest(local[i]) !== wireDigest(events[i])) ledgerFail('COURSE_REVIEW_JOURNAL_CHAIN_HOLD');
+    if (parsed.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
+    // Answers given here and not yet uploaded survive the takeover.
+    return { events: local.length > events.length ? local : events, before };
+  }
+
+  recover(reply: unknown, request: RecoveryRequest): CourseReviewRecovery {
+    const { record, basis } = this.read();
+    const asked = isPlainObject(request) ? request : ({} as Record<string, unknown>);
+    this.grantCheck(asked.course_authorization_id);
+    const parsed = parseDailyRecovery(
+      reply,
+      { student_id: this.studentId, course_id: this.courseId, course_authorization_id: asked.course_authorization_id as string },
+      asked.round_id,
+      asked.client_instance_id,
+    );
+    if (parsed.recovery_state !== 'accepted_original') return parsed;
+    const roundId = parsed.declaration.round_id;
+    const { events, before } = this.takeOverJournal(record, parsed);
+    const round = verifyDeclaration(parsed.declaration, parsed.declaration_sha256);
+    const replay = replayVerified(round, events);
+    boundaryCursor(round, replay.events, parsed.boundary);
+    const ledger = this.nextSnapshot(record, parsed.ledger);
+    if (!record.round_ids.includes(roundId)) record.round_ids.push(roundId);
+    record[ROUND_PREFIX + roundId] = {
+      declaration: parsed.declaration,
+      declaration_sha256: parsed.declaration_sha256,
+      events: replay.events,
+      ack: parsed.boundary,
+      recovered: true,
+    };
+    record.baseline = ledger as unknown as JsonObject;
+    this.write(record, basis, () => this.projection(this.load(record, roundId)).pending_count - before);
+    return parsed;
+  }
+}
+
+function openStore(
+  client: Client,
+  options: { course_id: unknown; readOnly?: boolean },
+): { store: DailyStore | ReadOnlyDailyStore; pendingCount: (stopAtPending: boolean) => number } {
+  const s = new CourseDailyStore(client, options);
+  const pendingCount = (stopAtPending: boolean): number => s.pendingCount(stopAtPending);
+  const reads: ReadOnlyDailyStore = {
+    roundIds: () => s.roundIds(),
+    round: (roundId) => s.round(roundId),
+  };
+  if (s.readOnly) return { store: Object.freeze(reads), pendingCount };
   const store: DailyStore = {
     ...reads,
-
-    putBaseline(snapshot: unknown, baselineOptions: BaselineOptions = {}): CourseReviewLedgerSnapshot {
-      const { record, basis } = read();
-      const adopt = isPlainObject(baselineOptions) && baselineOptions.adoptEpoch === true;
-      if (adopt) {
-        for (const id of record.round_ids) if (projection(load(record, id)).pending_count > 0) ledgerFail('COURSE_REVIEW_EPOCH_CHANGED_HOLD');
-      }
-      const next = nextSnapshot(record, snapshot, adopt);
-      record.baseline = next as unknown as JsonObject;
-      write(record, basis, () => 0);
-      return frozenCopy(next);
-    },
-
-    baseline(): CourseReviewLedgerSnapshot | null {
-      const { record } = read();
-      if (record.baseline === null) return null;
-      const stored = record.baseline;
-      return parseServerSnapshot(stored, {
-        student_id: studentId!,
-        course_id: courseId as string,
-        course_authorization_id: stored.course_authorization_id as string,
-      });
-    },
-
-    putRound(round: { declaration: unknown; declaration_sha256: unknown }): StoredReviewRound {
-      const { record, basis } = read();
-      const given: Record<string, unknown> = isPlainObject(round) ? round : {};
-      // 1.-2. the declaration, of this course and installation
-      const v = verifyDeclaration(given.declaration, given.declaration_sha256);
-      const d = v.declaration;
-      if (d.course_id !== courseId || d.client_instance_id !== client.device) identityHold();
-      grantCheck(d.course_authorization_id);
-      if (v.local) ledgerFail('COURSE_REVIEW_WIRE_VARIANT_NOT_READY');
-      // 3. a round already stored comes back unchanged
-      if (record.round_ids.includes(d.round_id)) {
-        const stored = load(record, d.round_id).entry;
-        if (stored.declaration_sha256 !== v.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
-        return entryCopy(stored);
-      }
-      // 4. a new round must fit today's snapshot
-      const refresh = (): never => ledgerFail('COURSE_REVIEW_SOURCE_REFRESH_REQUIRED');
-      if (record.baseline === null) refresh();
-      const s = parseServerSnapshot(record.baseline, {
-        student_id: studentId!,
-        course_id: courseId as string,
-        course_authorization_id: d.course_authorization_id,
-        policy_epoch: d.policy_epoch,
-      });
-      const targets = v.single
-        ? [d.course_word_ids[0]]
-        : d.recognition_initial_state!.items.filter((item) => !item.spacer_only).map((item) => item.word_id);
-      const creditedToday = new Set(
-        s.completion_witnesses.filter((w) => w.active && w.business_date === s.business_date).map((w) => w.course_word_id),
-      );
-      if (
-        s.entry_state !== 'review_required' ||
-        s.business_date !== d.business_date ||
-        targets.length > s.remaining_distinct_count ||
-        !d.course_word_ids.every((word) => hasOwn(s.learned_on, word)) ||
-        targets.some((word) => creditedToday.has(word))
-      ) {
-        refresh();
-      }
-      // 5. stored
-      const entry: Entry = { declaration: d as unknown as JsonObject, declaration_sha256: v.declaration_sha256, events: [] };
-      record.round_ids.push(d.round_id);
-      record[ROUND_PREFIX + d.round_id] = entry;
-      write(record, basis, () => 0);
-      return entryCopy(entry);
-    },
-
-    append(roundId: string, answer: ReviewAnswer) {
-      const given = detach(answer);
-      if (!exactKeys(given, ANSWER_KEYS)) ledgerFail('COURSE_REVIEW_WIRE_INVALID');
-      const { record, basis } = read();
-      const loaded = load(record, roundId);
-      const d = loaded.round.declaration;
-      grantCheck(d.course_authorization_id);
-      if (d.client_instance_id !== client.device && loaded.entry.recovered !== true) identityHold();
-      const a = given as unknown as ReviewAnswer;
-      const appended = appendDailyEvent({
-        declaration: loaded.entry.declaration,
-        declaration_sha256: loaded.entry.declaration_sha256,
-        events: loaded.replay.events,
-        event_id: a.event_id,
-        expected_ordinal: a.expected_ordinal,
-        raw_answer: a.raw_answer,
-        occurred_at_ms: a.occurred_at_ms,
-        active_duration_ms: a.active_duration_ms,
-      });
-      loaded.entry.events = [...loaded.replay.events, appended.envelope];
-      // The new event passed the very checks a replay runs on it, and the acknowledged cursor stays.
-      write(record, basis, () => 1);
-      return appended as { envelope: CourseReviewEvent; recognition_snapshot: unknown; local_projection_only: true };
-    },
-
-    pending(roundId: string): Readonly<CourseReviewUpload> | null {
-      const loaded = load(read().record, roundId);
-      return pendingDailyPacket({
-        declaration: loaded.entry.declaration,
-        declaration_sha256: loaded.entry.declaration_sha256,
-        events: loaded.replay.events,
-        receipt: loaded.entry.ack,
-      });
-    },
-
-    acceptSync(roundId: string, reply: unknown, packet: unknown): AcceptedSync {
-      const { record, basis } = read();
-      const loaded = load(record, roundId);
-      grantCheck(loaded.round.declaration.course_authorization_id);
-      const accepted = parseDailySyncResponse(reply, loaded.entry, packet, { student_id: studentId! });
-      if (accepted.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
-      const ledger = nextSnapshot(record, accepted.ledger);
-      const before = loaded.replay.answered_count - loaded.cursor;
-      loaded.entry.ack = accepted.boundary;
-      record.baseline = ledger as unknown as JsonObject;
-      write(record, basis, () => projection(load(record, roundId)).pending_count - before);
-      return accepted;
-    },
-
-    recover(reply: unknown, request: RecoveryRequest): CourseReviewRecovery {
-      const { record, basis } = read();
-      const asked = isPlainObject(request) ? request : ({} as Record<string, unknown>);
-      grantCheck(asked.course_authorization_id);
-      const parsed = parseDailyRecovery(
-        reply,
-        { student_id: studentId!, course_id: courseId as string, course_authorization_id: asked.course_authorization_id as string },
-        asked.round_id,
-        asked.client_instance_id,
-      );
-      if (parsed.recovery_state !== 'accepted_original') return parsed;
-      const roundId = parsed.declaration.round_id;
-      let events = parsed.events;
-      let before = 0;
-      if (record.round_ids.includes(roundId)) {
-        const loaded = load(record, roundId);
-        before = loaded.replay.answered_count - loaded.cursor;
-        if (loaded.entry.declaration_sha256 !== parsed.declaration_sha256) ledgerFail('COURSE_REVIEW_DECLARATION_CONFLICT_HOLD');
-        const local = loaded.replay.events;
-        const common = Math.min(local.length, events.length);
-        for (let i = 0; i < common; i++) if (wireDigest(local[i]) !== wireDigest(events[i])) ledgerFail('COURSE_REVIEW_JOURNAL_CHAIN_HOLD');
-        if (parsed.boundary.server_cursor < loaded.cursor) ledgerFail('COURSE_REVIEW_SERVER_BOUNDARY_HOLD');
-        // Answers given here and not yet uploaded survive the takeover.
-        if (local.length > events.length) events = local;
-      }
-      const round = verifyDeclaration(parsed.declaration, parsed.declaration_sha256);
-      const replay = replayVerified(round, events);
-      boundaryCursor(round, replay.events, parsed.boundary);
-      const ledger = nextSnapshot(record, parsed.ledger);
-      if (!record.round_ids.includes(roundId)) record.round_ids.push(roundId);
-      record[ROUND_PREFIX + roundId] = {
-        declaration: parsed.declaration,
-        declaration_sha256: parsed.declaration_sha256,
-        events: replay.events,
-        ack: parsed.boundary,
-        recovered: true,
-      };
-      record.baseline = ledger as unknown as JsonObject;
-      write(record, basis, () => projection(load(record, roundId)).pending_count - before);
-      return parsed;
-    },
+    putBaseline: (snapshot, baselineOptions) => s.putBaseline(snapshot, baselineOptions),
+    baseline: () => s.baseline(),
+    putRound: (round) => s.putRound(round),
+    append: (roundId, answer) => s.append(roundId, answer),
+    pending: (roundId) => s.pending(roundId),
+    acceptSync: (roundId, reply, packet) => s.acceptSync(roundId, reply, packet),
+    recover: (reply, request) => s.recover(reply, request),
   };
   return { store: Object.freeze(store), pendingCount };
 }
+
 
 /** Opens the store of one course for the signed-in account. */
 export function createDailyStore(client: Client, options: { course_id: unknown; readOnly?: boolean }): DailyStore | ReadOnlyDailyStore {

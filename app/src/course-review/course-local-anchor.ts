@@ -6,10 +6,10 @@ import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import type { MemoryOptions } from '../learning/device.js';
 import { wireDigest, wireEncode } from './course-review-ledger.js';
-import { localProtocol } from './rules/course-review-declaration.js';
+import { localProtocol } from './rules/course-review-protocol.js';
 import { create as openLocalStore } from './course-local-store.js';
 import type { MergedRound } from './rules/course-local-originals.js';
-import { isObject } from '../common/json.js';
+import { check, fail, isObject } from '../common/json.js';
 
 export const ANCHOR_ORIGIN = 'PC_LOCAL_COURSE_MEMORY_ANCHOR_V1';
 export const PROJECTION_MISMATCH = '本机与换机记忆记录不一致，原答案已保留';
@@ -58,14 +58,6 @@ export type RoundCheck = (round: MemoryRound) => void;
 
 export type MemoryMap = Map<string, unknown>;
 
-function fail(message: string = PROJECTION_MISMATCH): never {
-  throw new Error(message);
-}
-
-function check(condition: unknown, message?: string): asserts condition {
-  if (!condition) fail(message);
-}
-
 function copy<T>(value: T): T {
   return JSON.parse(wireEncode(value)) as T;
 }
@@ -75,12 +67,12 @@ function toMap(memory: MemoryMap | Record<string, unknown>): MemoryMap {
 }
 
 function eventsOf(round: MemoryRound): JsonObject[] {
-  check(Array.isArray(round.events) && round.events.every(isObject));
+  check(Array.isArray(round.events) && round.events.every(isObject), PROJECTION_MISMATCH);
   return round.events as JsonObject[];
 }
 
 function declarationOf(round: MemoryRound): JsonObject {
-  check(isObject(round) && isObject(round.declaration));
+  check(isObject(round) && isObject(round.declaration), PROJECTION_MISMATCH);
   return round.declaration;
 }
 
@@ -104,16 +96,16 @@ function ordinaryCounts(round: MemoryRound, owner: AnchorOwner, checkRound: Roun
   checkRound(round);
   const d = declarationOf(round);
   if (!MEMORY_MODES.includes(String(d.mode))) return false;
-  check(d.course_id === owner.course_id);
+  check(d.course_id === owner.course_id, PROJECTION_MISMATCH);
   return true;
 }
 
 function reviewCounts(round: MemoryRound, owner: AnchorOwner): void {
   const d = declarationOf(round);
-  check(d.course_id === owner.course_id);
-  if (localProtocol(d.protocol)) check(isObject(d.local_basis) && d.local_basis.account_id === owner.student_id);
+  check(d.course_id === owner.course_id, PROJECTION_MISMATCH);
+  if (localProtocol(d.protocol)) check(isObject(d.local_basis) && d.local_basis.account_id === owner.student_id, PROJECTION_MISMATCH);
   // Merged rounds come from the store with their journal already replayed over their parent.
-  check(isObject((round as unknown as MergedRound).projection));
+  check(isObject((round as unknown as MergedRound).projection), PROJECTION_MISMATCH);
 }
 
 /** A new anchor: the memory at capture and every round whose answers it already holds. */
@@ -125,14 +117,14 @@ export function captureAnchor(
   review: readonly MemoryRound[],
   checkRound: RoundCheck,
 ): MemoryAnchor {
-  check(isObject(owner) && isObject(source) && source.course_id === owner.course_id);
+  check(isObject(owner) && isObject(source) && source.course_id === owner.course_id, PROJECTION_MISMATCH);
   const prefixes = new Map<string, AppliedPrefix>();
   const add = (round: MemoryRound) => {
     if (eventsOf(round).length === 0) return;
     const prefix = fullPrefix(round);
     const key = JSON.stringify([prefix.client_instance_id, prefix.round_id]);
     const seen = prefixes.get(key);
-    if (seen) check(wireDigest(seen) === wireDigest(prefix));
+    if (seen) check(wireDigest(seen) === wireDigest(prefix), PROJECTION_MISMATCH);
     else prefixes.set(key, prefix);
   };
   for (const round of ordinary) if (ordinaryCounts(round, owner, checkRound)) add(round);
@@ -182,7 +174,7 @@ export function projectBaseline(input: FoldInput): MemoryMap {
   for (const [word, value] of baseline) if (result.has(word)) result.set(word, value);
   const applied = new Map<string, JsonObject>();
   for (const prefix of input.applied) {
-    check(isObject(prefix));
+    check(isObject(prefix), PROJECTION_MISMATCH);
     applied.set(JSON.stringify([prefix.client_instance_id, prefix.round_id]), prefix);
   }
   const answers = new Map<string, { digest: string; answer: Answer }>();
@@ -193,8 +185,8 @@ export function projectBaseline(input: FoldInput): MemoryMap {
     const prefix = applied.get(identity(d));
     if (prefix) {
       const at = prefix.cursor;
-      check(prefix.declaration_sha256 === round.declaration_sha256 && typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 && at <= events.length);
-      check(prefix.last_event_sha256 === (at === 0 ? null : events[at - 1].event_sha256));
+      check(prefix.declaration_sha256 === round.declaration_sha256 && typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 && at <= events.length, PROJECTION_MISMATCH);
+      check(prefix.last_event_sha256 === (at === 0 ? null : events[at - 1].event_sha256), PROJECTION_MISMATCH);
       from = at;
     }
     for (const event of events.slice(from)) {
@@ -202,20 +194,20 @@ export function projectBaseline(input: FoldInput): MemoryMap {
       const word = body.course_word_id;
       if (typeof word !== 'string' || !(baseline.has(word) || result.has(word))) continue;
       const occurred = body.occurred_at_ms;
-      check(body.round_id === d.round_id && body.declaration_sha256 === round.declaration_sha256);
-      check(typeof occurred === 'number' && Number.isSafeInteger(occurred) && occurred >= (d.started_at_ms as number));
+      check(body.round_id === d.round_id && body.declaration_sha256 === round.declaration_sha256, PROJECTION_MISMATCH);
+      check(typeof occurred === 'number' && Number.isSafeInteger(occurred) && occurred >= (d.started_at_ms as number), PROJECTION_MISMATCH);
       const raw = isObject(body.raw_answer) ? body.raw_answer : {};
       let correct: boolean;
       if (review) correct = raw.response === 'known' && raw.timed_out !== true;
       else {
-        check(typeof body.local_correct === 'boolean');
+        check(typeof body.local_correct === 'boolean', PROJECTION_MISMATCH);
         correct = body.local_correct;
       }
       const key = JSON.stringify([d.client_instance_id, d.round_id, body.ordinal]);
       const digest = wireDigest(event);
       const seen = answers.get(key);
       if (seen) {
-        check(seen.digest === digest);
+        check(seen.digest === digest, PROJECTION_MISMATCH);
         continue;
       }
       answers.set(key, {
@@ -292,9 +284,9 @@ export function project(
   checkRound: RoundCheck,
 ): MemoryMap {
   const doc = isObject(restored) ? restored : {};
-  check(doc.account_id === owner.student_id && doc.course_id === owner.course_id && doc.course_authorization_id === owner.course_authorization_id);
+  check(doc.account_id === owner.student_id && doc.course_id === owner.course_id && doc.course_authorization_id === owner.course_authorization_id, PROJECTION_MISMATCH);
   const summary = isObject(doc.summary) ? doc.summary : {};
-  check(isObject(summary.memory_baseline) && Array.isArray(doc.items));
+  check(isObject(summary.memory_baseline) && Array.isArray(doc.items), PROJECTION_MISMATCH);
   const applied = (doc.items as unknown[]).map((item) => (isObject(item) ? item.accepted_prefix : undefined));
   return projectBaseline({ owner, memory, baseline: summary.memory_baseline, applied, ordinary, review, step, checkRound });
 }
@@ -316,7 +308,7 @@ function manifestIdentity(manifest: unknown): { courseId: string; authorizationI
   const course = isObject(content.course) ? content.course : {};
   const version = isObject(content.content_version) ? content.content_version : {};
   const authorization = isObject(m.authorization) ? m.authorization : {};
-  check(typeof course.id === 'string' && typeof authorization.id === 'string');
+  check(typeof course.id === 'string' && typeof authorization.id === 'string', PROJECTION_MISMATCH);
   return {
     courseId: course.id,
     authorizationId: authorization.id,
@@ -328,7 +320,7 @@ function manifestIdentity(manifest: unknown): { courseId: string; authorizationI
 export function memoryInputs(client: Client, manifest: unknown, record: AccountRecord, review: readonly MergedRound[]): MemoryInputs {
   const { courseId, authorizationId, source } = manifestIdentity(manifest);
   const student = storedLogin(client)?.user?.id;
-  check(typeof student === 'string' || typeof student === 'number');
+  check(typeof student === 'string' || typeof student === 'number', PROJECTION_MISMATCH);
   const plans = isObject(record.plans) ? Object.values(record.plans) : [];
   const ordinary: MemoryRound[] = [];
   for (const value of plans) {

@@ -12,15 +12,15 @@ import { loadShared } from '../client/shared-libs.js';
 import { colors } from '../learning/rules/seven-recognition.js';
 import type { RecognitionSnapshot } from '../learning/rules/seven-recognition.js';
 import { businessDate } from './course-review-ledger.js';
-import { LOCAL_ORIGIN, LOCAL_SINGLE_PROTOCOL, SERVER_PROTOCOL, localProtocol, SINGLE_AUDIO_PROTOCOL } from './rules/course-review-declaration.js';
-import type { ParentNode, PrefixReferenceRow } from './rules/course-review-declaration.js';
+import { LOCAL_ORIGIN, LOCAL_SINGLE_PROTOCOL, SERVER_PROTOCOL, localProtocol, SINGLE_AUDIO_PROTOCOL } from './rules/course-review-protocol.js';
+import type { ParentNode, PrefixReferenceRow } from './rules/course-review-protocol.js';
 import { singleAudioPresentation, singleAudioPresentationId } from './rules/course-review-single-audio.js';
 import type { SingleAudioState } from './rules/course-review-single-audio.js';
 import { verifyDailyRoundSources } from './course-review-sources.js';
 import type { VerifiedWordSource } from './course-review-sources.js';
 import { openDailyStore } from './course-daily-review-store.js';
-import { reviewPlanId } from './course-daily-review.js';
-import type { CourseReviewPlan, CourseReviewQuestion } from './course-daily-review.js';
+import { reviewPlanId } from './course-daily-review-plan.js';
+import type { CourseReviewPlan, CourseReviewQuestion } from './course-daily-review-plan.js';
 import { readUnknownHistory } from './course-review-history.js';
 import { fullPrefix, observePolicy, plan as planDebt } from './rules/course-local-policy.js';
 import type { LocalReviewOwner, LocalReviewPlanning, LocalReviewPolicy, PlannedRound } from './rules/course-local-policy.js';
@@ -34,7 +34,7 @@ import { captureAnchor, installCourseMemory, localPathOn, memoryInputs } from '.
 import { installCourseLocalSync } from './course-local-sync.js';
 import { jobChain } from './course-review-chain.js';
 import { LOCAL_PLAN_PREFIX, isLocalPlanId, localPlanId, parseLocalPlanId } from './course-local-plan-id.js';
-import { isObject } from '../common/json.js';
+import { check, fail, isIntIn, isObject } from '../common/json.js';
 
 export { LOCAL_PLAN_PREFIX, isLocalPlanId, localPlanId, parseLocalPlanId };
 /** A course with fewer learned words than this opens without a daily review. */
@@ -61,24 +61,12 @@ export interface LocalCheckpoint extends JsonObject {
 
 // --- small helpers ---------------------------------------------------------------------------------
 
-function fail(message: string = STORE_INVALID): never {
-  throw new Error(message);
-}
-
-function check(condition: unknown, message?: string): asserts condition {
-  if (!condition) fail(message);
-}
-
-function safeInt(value: unknown, low: number, high: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
-}
-
 export const localReviewOn = localPathOn;
 
 function studentOf(client: Client): string {
   client.scope();
   const id = storedLogin(client)?.user?.id;
-  check(typeof id === 'string' || typeof id === 'number');
+  check(typeof id === 'string' || typeof id === 'number', STORE_INVALID);
   return String(id);
 }
 
@@ -94,9 +82,9 @@ function manifestCourse(manifest: unknown): unknown {
 }
 
 function timeOf(text: unknown): number {
-  check(typeof text === 'string');
+  check(typeof text === 'string', STORE_INVALID);
   const ms = Date.parse(text);
-  check(Number.isFinite(ms));
+  check(Number.isFinite(ms), STORE_INVALID);
   return ms;
 }
 
@@ -127,7 +115,7 @@ function restorePending(message = RESTORE_PENDING): Error {
 }
 
 function context(client: Client, authorizationId: string): Context {
-  check(typeof authorizationId === 'string' && authorizationId !== '');
+  check(typeof authorizationId === 'string' && authorizationId !== '', STORE_INVALID);
   const scope = client.scope();
   const record = client.data();
   const now = client.authority(record);
@@ -136,7 +124,7 @@ function context(client: Client, authorizationId: string): Context {
   const student = studentOf(client);
   const owner: LocalReviewOwner = { student_id: student, course_id: grant.course.id, course_authorization_id: grant.authorization_id };
   const memory = isObject(manifest.device_learning_memory) ? manifest.device_learning_memory : {};
-  check(manifestCourse(manifest) === owner.course_id && String(memory.student_id) === student);
+  check(manifestCourse(manifest) === owner.course_id && String(memory.student_id) === student, STORE_INVALID);
   if (client.initialCourseReviewRestorePending({ authorizationId, manifest, data: record })) {
     throw restorePending();
   }
@@ -285,7 +273,7 @@ async function enter(client: Client, authorizationId: string): Promise<LocalCour
       if (!isObject(d.local_basis) && remaining === 0) return ready;
       const basis = isObject(d.local_basis) ? d.local_basis : newBasis(ctx, planning, []);
       const next = continueRound(retained, { clientId: client.device, roundId: randomUUID(), now: ctx.now, basis });
-      check(sourcesVerify(client, next as unknown as PlannedRound));
+      check(sourcesVerify(client, next as unknown as PlannedRound), STORE_INVALID);
       ctx.store.add(next);
       return { kind: 'course_daily_review', value: localPlan(client, ctx.owner.course_id, String(next.declaration.round_id)), remaining };
     }
@@ -307,7 +295,7 @@ async function enter(client: Client, authorizationId: string): Promise<LocalCour
     learningRefs: learningRefs(client, ctx),
     reviewRefs: [...reviewRefs.values()],
   });
-  check(sourcesVerify(client, frozen as unknown as PlannedRound));
+  check(sourcesVerify(client, frozen as unknown as PlannedRound), STORE_INVALID);
   ctx.store.add(frozen);
   return { kind: 'course_daily_review', value: localPlan(client, ctx.owner.course_id, frozen.declaration.round_id), remaining };
 }
@@ -408,14 +396,14 @@ function planView(client: Client, id: string): CourseReviewPlan {
   if (presented !== null) {
     const ordinal = p.answered_count + 1;
     const source = sources.get(presented);
-    check(source !== undefined);
+    check(source !== undefined, STORE_INVALID);
     let cue: JsonObject;
     let itemId = presented;
     if (single) {
       cue = { ...singleAudioPresentation({ snapshot: state, last_answer_at_ms: p.last_answer_at_ms }) };
     } else {
       const item = (state as unknown as RecognitionSnapshot).items.find((row) => row.word_id === presented);
-      check(item !== undefined);
+      check(item !== undefined, STORE_INVALID);
       itemId = item.item_id;
       const color = item.reinforcing && item.successes < colors.length ? colors[item.successes] : null;
       cue = { colorName: color ? color[0] : null, colorHex: color ? color[1] : null };
@@ -486,13 +474,13 @@ function progressLocal(client: Client, args: JsonObject): LocalCheckpoint {
   const key = 'question-progress:' + client.scope() + ':' + view.id;
   const stored = client.vault.read<unknown>(key, null);
   const saved: LocalCheckpoint =
-    isObject(stored) && stored.ordinal === view.next.ordinal && safeInt(stored.elapsedMs, 0, MAX_ELAPSED_MS) && safeInt(stored.activeMs, 0, MAX_ACTIVE_MS)
+    isObject(stored) && stored.ordinal === view.next.ordinal && isIntIn(stored.elapsedMs, 0, MAX_ELAPSED_MS) && isIntIn(stored.activeMs, 0, MAX_ACTIVE_MS)
       ? { ordinal: view.next.ordinal, elapsedMs: stored.elapsedMs, activeMs: stored.activeMs }
       : { ordinal: view.next.ordinal, elapsedMs: 0, activeMs: 0 };
   if (args.elapsedMs === undefined && args.activeMs === undefined) return saved;
   const elapsed = args.elapsedMs;
   const active = args.activeMs;
-  if (!safeInt(elapsed, 0, MAX_ELAPSED_MS) || !safeInt(active, elapsed, MAX_ACTIVE_MS) || args.spelling !== undefined || args.dictation !== undefined) fail();
+  if (!isIntIn(elapsed, 0, MAX_ELAPSED_MS) || !isIntIn(active, elapsed, MAX_ACTIVE_MS) || args.spelling !== undefined || args.dictation !== undefined) fail(STORE_INVALID);
   const next: LocalCheckpoint = { ordinal: saved.ordinal, elapsedMs: Math.max(saved.elapsedMs, elapsed), activeMs: Math.max(saved.activeMs, active) };
   client.vault.write(key, next);
   return next;
@@ -512,12 +500,12 @@ registerStep('course-local-entry', (C) => {
     async function courseReviewViaCourseLocalEntry(args) {
       if (!localReviewOn(this) || !isObject(args)) return previous.call(this, args);
       if (args.op === 'restore') {
-        check(typeof args.authorizationId === 'string');
+        check(typeof args.authorizationId === 'string', STORE_INVALID);
         return this.restoreLocalCourseReview({ authorizationId: args.authorizationId as string });
       }
       if (args.op !== 'enter') return previous.call(this, args);
       const authorizationId = args.authorizationId;
-      check(typeof authorizationId === 'string' && authorizationId !== '');
+      check(typeof authorizationId === 'string' && authorizationId !== '', STORE_INVALID);
       const key = JSON.stringify([this.scope(), authorizationId]);
       return chained(this, key, async () => enter(this, authorizationId));
     },

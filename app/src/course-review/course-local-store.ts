@@ -5,11 +5,12 @@
 import { storedLogin } from '../client/core-auth.js';
 import type { Client } from '../client/core.js';
 import { CURSOR_LIMIT, isCount, wireDigest, wireEncode } from './course-review-ledger.js';
-import { localProtocol, verifyDeclaration } from './rules/course-review-declaration.js';
+import { localProtocol } from './rules/course-review-protocol.js';
+import { verifyDeclaration } from './rules/course-review-declaration.js';
 import { exactKeys, isPlainObject } from '../common/json.js';
-import type { ParentNode } from './rules/course-review-declaration.js';
+import type { ParentNode } from './rules/course-review-protocol.js';
 import { appendDailyEvent, pendingDailyPacket, replayDailyJournal } from './rules/course-review-journal.js';
-import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './rules/course-review-journal.js';
+import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload } from './rules/course-review-replay.js';
 import { merge, sealRestore } from './rules/course-local-originals.js';
 import type { MergedRound } from './rules/course-local-originals.js';
 import { acknowledge } from './rules/course-local-ack.js';

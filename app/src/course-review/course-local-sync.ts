@@ -6,8 +6,8 @@ import { storedLogin } from '../client/core-auth.js';
 import type { AccountRecord, Client, JsonObject } from '../client/core.js';
 import { syncCancelled } from '../client/course-sync-eligibility.js';
 import type { SyncInfo, SyncIssue } from '../client/sync-state.js';
-import { localProtocol } from './rules/course-review-declaration.js';
-import type { ParentNode } from './rules/course-review-declaration.js';
+import { localProtocol } from './rules/course-review-protocol.js';
+import type { ParentNode } from './rules/course-review-protocol.js';
 import type { MediaInfo } from '../client/core-media.js';
 import { wireDigest } from './course-review-ledger.js';
 import { verifyDailyRoundSources } from './course-review-sources.js';
@@ -16,7 +16,7 @@ import { create as openLocalStore, cursor, readIndex, signedInStudent } from './
 import type { MergedRound } from './rules/course-local-originals.js';
 import { localPathOn } from './course-local-anchor.js';
 import { localPlanId } from './course-local-plan-id.js';
-import { reviewPlanId } from './course-daily-review.js';
+import { reviewPlanId } from './course-daily-review-plan.js';
 import { isObject } from '../common/json.js';
 
 export const UPLOAD_KIND = 'course_local_review_upload';

@@ -10,8 +10,9 @@ import type { WordMemory } from '../learning/rules/device-memory-step.js';
 import { CourseReviewLedgerError, isWireIdentifier, ledgerFail } from './course-review-ledger.js';
 import { parseServerSnapshot } from './rules/course-review-balance.js';
 import type { CourseReviewLedgerSnapshot } from './rules/course-review-balance.js';
-import { frozenCopy, setOwn, verifyDeclaration } from './rules/course-review-declaration.js';
-import type { ParentNode, WordScope } from './rules/course-review-declaration.js';
+import { frozenCopy, setOwn } from './rules/course-review-fields.js';
+import { verifyDeclaration } from './rules/course-review-declaration.js';
+import type { ParentNode, WordScope } from './rules/course-review-protocol.js';
 import { isDigest, isObject } from '../common/json.js';
 
 /** The sources a new round of the service's protocol is declared from. */

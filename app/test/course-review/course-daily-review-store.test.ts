@@ -6,7 +6,7 @@ import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { createDailyStore, dailyStoreKey, openDailyStore, readDailyStore } from '../../src/course-review/course-daily-review-store.js';
 import type { DailyStore } from '../../src/course-review/course-daily-review-store.js';
-import { createDailyDeclaration } from '../../src/course-review/rules/course-review-declaration.js';
+import { createDailyDeclaration } from '../../src/course-review/rules/course-review-builders.js';
 import { prepareDailySources } from '../../src/course-review/course-review-sources.js';
 import { NOW, PRIMARY, PRIMARY_COURSE, STUDENT, refusal, reviewRig, wordIds } from './course-daily-review-rig.js';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseDailyRecovery, parseDailySyncResponse, roundBoundary } from '../../src/course-review/rules/course-review-acceptance.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
-import { createSingleAudioDeclaration } from '../../src/course-review/rules/course-review-declaration.js';
+import { createSingleAudioDeclaration } from '../../src/course-review/rules/course-review-builders.js';
 import { appendDailyEvent } from '../../src/course-review/rules/course-review-journal.js';
 import {
   ANSWERED,

@@ -1,14 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  createDailyDeclaration,
-  createSingleAudioDeclaration,
-  isIsoTimestamp,
-  localProtocol,
-  parseRoundDeclaration,
-  parseSingleMedia,
-  singleProtocol,
-} from '../../src/course-review/rules/course-review-declaration.js';
+import { localProtocol, singleProtocol } from '../../src/course-review/rules/course-review-protocol.js';
+import { isIsoTimestamp } from '../../src/course-review/rules/course-review-fields.js';
+import { parseRoundDeclaration, parseSingleMedia } from '../../src/course-review/rules/course-review-declaration.js';
+import { createDailyDeclaration, createSingleAudioDeclaration } from '../../src/course-review/rules/course-review-builders.js';
 import { roundKey, wireDigest } from '../../src/course-review/course-review-ledger.js';
 import * as Seven from '../../src/learning/rules/seven-recognition.js';
 import {

@@ -1,12 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDailyDeclaration, createSingleAudioDeclaration } from '../../src/course-review/rules/course-review-declaration.js';
-import {
-  appendDailyEvent,
-  parseRoundUpload,
-  pendingDailyPacket,
-  replayDailyJournal,
-} from '../../src/course-review/rules/course-review-journal.js';
+import { createDailyDeclaration, createSingleAudioDeclaration } from '../../src/course-review/rules/course-review-builders.js';
+import { appendDailyEvent, parseRoundUpload, pendingDailyPacket, replayDailyJournal } from '../../src/course-review/rules/course-review-journal.js';
 import { wireDigest } from '../../src/course-review/course-review-ledger.js';
 import {
   AUDIO_GB,

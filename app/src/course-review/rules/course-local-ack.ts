@@ -2,17 +2,13 @@
 // before anything counts as acknowledged, and the continuation of another installation's
 // unfinished round under a local round id. Pure: neither stores anything.
 import { wireDigest, wireEncode } from '../../common/wire.js';
-import {
-  LOCAL_POLICY,
-  LOCAL_PROTOCOL,
-  LOCAL_SINGLE_PROTOCOL,
-  parseLocalDeclaration,
-  verifyDeclaration,
-} from './course-review-declaration.js';
+import { LOCAL_POLICY, LOCAL_PROTOCOL, LOCAL_SINGLE_PROTOCOL } from './course-review-protocol.js';
+import { parseLocalDeclaration, verifyDeclaration } from './course-review-declaration.js';
 import { exactKeys, isPlainObject } from '../../common/json.js';
-import type { CourseReviewDeclaration, LocalReviewBasis, ParentNode } from './course-review-declaration.js';
-import { replayVerified, verifyUpload } from './course-review-journal.js';
-import type { CourseReviewEvent } from './course-review-journal.js';
+import type { CourseReviewDeclaration, LocalReviewBasis, ParentNode } from './course-review-protocol.js';
+import { verifyUpload } from './course-review-journal.js';
+import { replayVerified } from './course-review-replay.js';
+import type { CourseReviewEvent } from './course-review-replay.js';
 import { day, fullPrefix, guarded, localFail, transitions } from './course-local-policy.js';
 import type { PlannedRound } from './course-local-policy.js';
 

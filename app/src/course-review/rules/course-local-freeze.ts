@@ -3,20 +3,12 @@
 // already seen. Everything the service must replay is fixed here by digests of the round id.
 // Pure: nothing is stored; the coordinator stores the round after this returns.
 import { compareCodePoints, wireDigest, wireEncode } from '../../common/wire.js';
-import {
-  LOCAL_ORIGIN,
-  LOCAL_POLICY,
-  LOCAL_PROTOCOL,
-  MEMORY_VERSION,
-  RECOGNITION_POLICY,
-  RULE_VERSION,
-  hasOwn,
-  parseLocalDeclaration,
-  setOwn,
-} from './course-review-declaration.js';
-import { isPlainObject } from '../../common/json.js';
-import type { CourseReviewDeclaration, PrefixReferenceRow } from './course-review-declaration.js';
-import type { CourseReviewEvent } from './course-review-journal.js';
+import { LOCAL_ORIGIN, LOCAL_POLICY, LOCAL_PROTOCOL, MEMORY_VERSION, RECOGNITION_POLICY, RULE_VERSION } from './course-review-protocol.js';
+import { setOwn } from './course-review-fields.js';
+import { parseLocalDeclaration } from './course-review-declaration.js';
+import { hasOwn, isPlainObject } from '../../common/json.js';
+import type { CourseReviewDeclaration, PrefixReferenceRow } from './course-review-protocol.js';
+import type { CourseReviewEvent } from './course-review-replay.js';
 import * as Seven from '../../learning/rules/seven-recognition.js';
 import { day, guarded, localFail } from './course-local-policy.js';
 import type { LocalReviewPlanning } from './course-local-policy.js';

@@ -4,10 +4,12 @@
 // wherever they overlap; any contradiction stops the caller with every local record kept.
 // Pure: reads only its arguments and writes nothing.
 import { roundKey, wireDigest, wireEncode } from '../../common/wire.js';
-import { REVIEW_PROTOCOLS, frozenCopy, localProtocol } from './course-review-declaration.js';
-import type { ParentNode } from './course-review-declaration.js';
-import { replayDailyJournal, type ReplayResult } from './course-review-journal.js';
-import { isPlainObject } from '../../common/json.js';
+import { REVIEW_PROTOCOLS, localProtocol } from './course-review-protocol.js';
+import { frozenCopy } from './course-review-fields.js';
+import type { ParentNode } from './course-review-protocol.js';
+import { replayDailyJournal } from './course-review-journal.js';
+import type { ReplayResult } from './course-review-replay.js';
+import { hasOwn, isPlainObject } from '../../common/json.js';
 
 export const MERGE_CONFLICT = '原设备与本机复习记录发生冲突，原答案已保留';
 
@@ -67,10 +69,6 @@ export class MergeConflictError extends Error {
 
 function check(condition: boolean): asserts condition {
   if (!condition) throw new MergeConflictError();
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 function copy<T>(value: T): T {

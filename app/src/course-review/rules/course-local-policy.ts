@@ -18,11 +18,14 @@ import {
 } from '../../common/wire.js';
 import { calculateBalance, parseServerSnapshot, MAX_ROUND_TARGETS } from './course-review-balance.js';
 import type { AccrualInterval, CourseReviewBalance, CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { localProtocol, verifyDeclaration, hasOwn, setOwn } from './course-review-declaration.js';
-import { exactKeys, isPlainObject } from '../../common/json.js';
-import type { ParentNode, VerifiedDeclaration } from './course-review-declaration.js';
-import { completedTargets, replayVerified } from './course-review-journal.js';
-import type { CourseReviewEvent, ReplayResult } from './course-review-journal.js';
+import { localProtocol } from './course-review-protocol.js';
+import { setOwn } from './course-review-fields.js';
+import { verifyDeclaration } from './course-review-declaration.js';
+import { hasOwn, exactKeys, isPlainObject } from '../../common/json.js';
+import type { ParentNode, VerifiedDeclaration } from './course-review-protocol.js';
+import { completedTargets } from './course-review-journal.js';
+import { replayVerified } from './course-review-replay.js';
+import type { CourseReviewEvent, ReplayResult } from './course-review-replay.js';
 
 export const LOCAL_POLICY_ORIGIN = 'device-course-daily-review-v1';
 

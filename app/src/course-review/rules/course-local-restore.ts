@@ -15,10 +15,10 @@ import {
   wireEncode,
 } from '../../common/wire.js';
 import { calculateBalance, checkAccrualCalendar } from './course-review-balance.js';
-import { localProtocol } from './course-review-declaration.js';
+import { localProtocol } from './course-review-protocol.js';
 import { merge } from './course-local-originals.js';
 import { Reader, ordinary } from '../../learning/rules/ordinary-continuation-originals.js';
-import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
+import { exactKeys, hasOwn, isDigest, isIntIn, isPlainObject } from '../../common/json.js';
 
 export const RESTORE_PROTOCOL = 'COURSE_LOCAL_DAILY_REVIEW_RESTORE_V1';
 const RECORD_PREFIX = 'local-course-review-restored:';
@@ -170,17 +170,9 @@ function guarded<T>(work: () => T, message: string = RESTORE_INVALID): T {
 
 // --- forms ---------------------------------------------------------------------------------------
 
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
-
 /** An id of the restore forms: a non-empty text of at most `limit` UTF-8 bytes. */
 function isId(value: unknown, limit: number = IDENTIFIER_LIMIT): value is string {
   return typeof value === 'string' && value.length > 0 && Buffer.byteLength(value, 'utf8') <= limit;
-}
-
-function isInt(value: unknown, min: number, max: number = Number.MAX_SAFE_INTEGER): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 /** A date of the form; a malformed one has its own text. */
@@ -211,7 +203,7 @@ export function reference(value: unknown): RestorePrefixReference {
       isId(value.client_instance_id, SHORT_IDENTIFIER_LIMIT) &&
       isId(value.round_id, SHORT_IDENTIFIER_LIMIT) &&
       isDigest(value.declaration_sha256) &&
-      isInt(value.cursor, 1) &&
+      isIntIn(value.cursor, 1) &&
       isDigest(value.last_event_sha256),
   );
   return {
@@ -235,7 +227,7 @@ function checkItem(item: unknown, owner: RestoreOwner): void {
   check(isPlainObject(d) && d.course_id === owner.course_id);
   check(d.client_instance_id === prefix.client_instance_id && d.round_id === prefix.round_id);
   check(isDigest(item.declaration_sha256) && item.declaration_sha256 === prefix.declaration_sha256 && digestOf(d) === item.declaration_sha256);
-  check(isInt(d.started_at_ms, 1));
+  check(isIntIn(d.started_at_ms, 1));
   if (localProtocol(d.protocol)) check(isPlainObject(d.local_basis) && d.local_basis.account_id === owner.student_id);
   check(Array.isArray(item.events) && item.events.length === prefix.cursor);
   checkSource(item.source, owner);
@@ -286,12 +278,12 @@ function checkMemoryRow(row: unknown): void {
   check(
     exactKeys(row, MEMORY_KEYS) &&
       row.version === 'memory-v6-server-time' &&
-      isInt(row.score, 0, 100) &&
-      isInt(row.presentation_count, 0) &&
-      isInt(row.consecutive_known, 0, row.presentation_count as number) &&
+      isIntIn(row.score, 0, 100) &&
+      isIntIn(row.presentation_count, 0) &&
+      isIntIn(row.consecutive_known, 0, row.presentation_count as number) &&
       typeof row.familiarity === 'string' &&
       FAMILIARITIES.includes(row.familiarity) &&
-      (row.next_due_at_ms === null || isInt(row.next_due_at_ms, 1)),
+      (row.next_due_at_ms === null || isIntIn(row.next_due_at_ms, 1)),
   );
 }
 
@@ -308,7 +300,7 @@ function checkWitnesses(rows: unknown, learnedOn: Record<string, string>, start:
     check(date >= start && date <= business && date >= learnedOn[row.course_word_id as string]);
     check(kind !== 'legacy_transition_credit' || date === start);
     const shortOrNull = (value: unknown) => value === null || isId(value, SHORT_IDENTIFIER_LIMIT);
-    check(shortOrNull(row.round_id) && shortOrNull(row.client_instance_id) && isInt(row.server_cursor, 0, CURSOR_LIMIT) && typeof row.active === 'boolean');
+    check(shortOrNull(row.round_id) && shortOrNull(row.client_instance_id) && isIntIn(row.server_cursor, 0, CURSOR_LIMIT) && typeof row.active === 'boolean');
     if (kind === 'seven_recognition') check(row.round_id !== null && row.client_instance_id !== null && !(row.active === true && row.server_cursor === 0));
   }
 }
@@ -358,10 +350,10 @@ function checkEvidence(s: CourseReviewRestoreSummary): void {
       exactKeys(row, EVIDENCE_KEYS) &&
         isId(row.course_word_id) &&
         (row.response === 'known' || row.response === 'unknown') &&
-        isInt(row.occurred_at_ms, 1) &&
+        isIntIn(row.occurred_at_ms, 1) &&
         isId(row.client_instance_id) &&
         isId(row.round_id) &&
-        isInt(row.ordinal, 1),
+        isIntIn(row.ordinal, 1),
     );
     const word = row.course_word_id as string;
     check(!words.has(word));
@@ -537,7 +529,7 @@ export class Stager {
         page.course_authorization_id === o.course_authorization_id &&
         isId(page.snapshot_id) &&
         isDigest(page.snapshot_sha256) &&
-        isInt(page.offset, 0) &&
+        isIntIn(page.offset, 0) &&
         (page.offset as number) % PAGE_SIZE === 0 &&
         Array.isArray(page.items) &&
         page.items.length <= PAGE_SIZE &&
@@ -558,7 +550,7 @@ export class Stager {
     check(this.finished === null && offset === this.nextOffset, PAGE_ORDER);
     // 5. the count and scope
     const count = summary.item_count;
-    check(isInt(count, 0, MAX_ITEMS) && offset + items.length <= count && summary.recovery_scope === RECOVERY_SCOPE);
+    check(isIntIn(count, 0, MAX_ITEMS) && offset + items.length <= count && summary.recovery_scope === RECOVERY_SCOPE);
     // 6. one snapshot throughout
     const summaryDigest = digestOf(summary);
     if (this.snapshotId !== null) {

@@ -6,11 +6,13 @@ import { ledgerFail, type LedgerCode } from '../../common/ledger-error.js';
 import { CURSOR_LIMIT, isCount, wireDigest } from '../../common/wire.js';
 import { parseServerSnapshot } from './course-review-balance.js';
 import type { CourseReviewBoundary, CourseReviewLedgerSnapshot } from './course-review-balance.js';
-import { detach, frozenCopy, sameWire, verifyDeclaration } from './course-review-declaration.js';
+import { detach, frozenCopy, sameWire } from './course-review-fields.js';
+import { verifyDeclaration } from './course-review-declaration.js';
 import { exactKeys, isPlainObject } from '../../common/json.js';
-import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-declaration.js';
-import { completedTargets, initialReplay, replayVerified, targetCount, verifyUpload } from './course-review-journal.js';
-import type { CourseReviewEvent, RoundReplay } from './course-review-journal.js';
+import type { CourseReviewDeclaration, VerifiedDeclaration } from './course-review-protocol.js';
+import { completedTargets, targetCount, verifyUpload } from './course-review-journal.js';
+import { initialReplay, replayVerified } from './course-review-replay.js';
+import type { CourseReviewEvent, RoundReplay } from './course-review-replay.js';
 
 export interface CourseReviewEventReceipt {
   round_id: string;

@@ -3,47 +3,15 @@
 // declaration and its events. Upload packets carry consecutive slices of the journal.
 import { ledgerFail } from '../../common/ledger-error.js';
 import { CURSOR_LIMIT, SHORT_IDENTIFIER_LIMIT, isCount, isWireIdentifier, wireDigest } from '../../common/wire.js';
-import {
-  PACKET_EVENT_LIMIT,
-  REVIEW_PROTOCOLS,
-  applyEvent,
-  checkPacketEvents,
-  detach,
-  frozenCopy,
-  replayVerified,
-  verifyDeclaration,
-} from './course-review-declaration.js';
+import { REVIEW_PROTOCOLS } from './course-review-protocol.js';
+import { checkWire, detach, frozenCopy } from './course-review-fields.js';
+import { verifyDeclaration } from './course-review-declaration.js';
+import { PACKET_EVENT_LIMIT, applyEvent, checkPacketEvents, replayVerified } from './course-review-replay.js';
 import { exactKeys, isPlainObject } from '../../common/json.js';
-import type {
-  AppendedEvent,
-  CourseReviewEvent,
-  CourseReviewUpload,
-  DeclarationOptions,
-  ParentNode,
-  ReplayResult,
-  RoundReplay,
-  VerifiedDeclaration,
-} from './course-review-declaration.js';
+import type { DeclarationOptions, ParentNode, VerifiedDeclaration } from './course-review-protocol.js';
+import type { AppendedEvent, CourseReviewEvent, CourseReviewUpload, ReplayResult, RoundReplay } from './course-review-replay.js';
 import * as Seven from '../../learning/rules/seven-recognition.js';
 import type { RecognitionSnapshot } from '../../learning/rules/seven-recognition.js';
-
-// The event checks and the replay live with the declarations; they are offered here as well.
-export { PACKET_EVENT_LIMIT, RECOGNITION_QUEUE_VERSIONS, initialReplay, replayVerified } from './course-review-declaration.js';
-export type {
-  AppendedEvent,
-  CourseReviewEvent,
-  CourseReviewEventPayload,
-  CourseReviewRawAnswer,
-  CourseReviewUpload,
-  ReplayResult,
-  RoundReplay,
-} from './course-review-declaration.js';
-
-const WIRE = 'COURSE_REVIEW_WIRE_INVALID';
-
-function check(condition: boolean): void {
-  if (!condition) ledgerFail(WIRE);
-}
 
 /** The round's targets completed in a state, in the queue's order. */
 export function completedTargets(v: VerifiedDeclaration, state: unknown): string[] {
@@ -103,7 +71,7 @@ export interface AppendInput {
 
 /** Builds the next event of a round from one answer; the caller stores the envelope. */
 export function appendDailyEvent(input: AppendInput): AppendedEvent {
-  check(isPlainObject(input));
+  checkWire(isPlainObject(input));
   const args = input as unknown as Record<string, unknown>;
   // 1. the journal so far
   const v = verifyDeclaration(args.declaration, args.declaration_sha256, args.parent);
@@ -112,7 +80,7 @@ export function appendDailyEvent(input: AppendInput): AppendedEvent {
   if (args.expected_ordinal !== r.answered_count + 1) ledgerFail('COURSE_REVIEW_PRESENTATION_CHANGED_HOLD');
   // 3.-5. the presented word and a fresh event id
   const word = presentedWord(v, r.state);
-  check(isWireIdentifier(args.event_id, SHORT_IDENTIFIER_LIMIT) && !r.event_ids.has(args.event_id));
+  checkWire(isWireIdentifier(args.event_id, SHORT_IDENTIFIER_LIMIT) && !r.event_ids.has(args.event_id));
   if (word === null) ledgerFail('COURSE_REVIEW_ROUND_ALREADY_COMPLETE');
   // 6. the event
   const payload = {
@@ -163,7 +131,7 @@ export function boundaryCursor(v: VerifiedDeclaration, events: readonly CourseRe
 
 /** The next upload packet after the service's acknowledged cursor, or null when all is sent. */
 export function pendingDailyPacket(input: PendingInput): Readonly<CourseReviewUpload> | null {
-  check(isPlainObject(input));
+  checkWire(isPlainObject(input));
   const args = input as unknown as Record<string, unknown>;
   const v = verifyDeclaration(args.declaration, args.declaration_sha256, args.parent);
   const { events } = replayVerified(v, args.events);
@@ -180,7 +148,7 @@ const PACKET_KEYS = ['protocol', 'declaration', 'declaration_sha256', 'events'];
 /** Checks a packet and returns its declaration's check with it. */
 export function verifyUpload(packet: unknown, options: DeclarationOptions = {}): { packet: Readonly<CourseReviewUpload>; round: VerifiedDeclaration } {
   const p = detach(packet) as Record<string, unknown>;
-  check(
+  checkWire(
     exactKeys(p, PACKET_KEYS) &&
       typeof p.protocol === 'string' &&
       REVIEW_PROTOCOLS.includes(p.protocol) &&
