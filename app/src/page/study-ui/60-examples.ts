@@ -125,6 +125,13 @@ function listeningExample(sentence: Loose, record: SentenceOwner, options: Examp
   const stop = () => {
     if (playing && current?.current()) stopAudio();
   };
+  registerSentencePlayer(record, stop);
+  player = examplePlayerFrame(compact, english, chinese, control, status);
+  return player;
+}
+
+/** Adds a player's stop to the question's players, which the question stops all at once. */
+function registerSentencePlayer(record: SentenceOwner, stop: () => void): void {
   if (!record.sentencePresentations) {
     const players = new Set<() => void>();
     record.sentencePresentations = players;
@@ -133,23 +140,24 @@ function listeningExample(sentence: Loose, record: SentenceOwner, options: Examp
     };
   }
   record.sentencePresentations.add(stop);
+}
 
+/** The compact row or the full card around an example's control and status. */
+function examplePlayerFrame(compact: boolean, english: string, chinese: string, control: HTMLButtonElement, status: HTMLElement): HTMLElement {
   if (compact) {
-    player = el(
+    return el(
       'div',
       { class: 'example-row' },
       el('div', { class: 'example-line' }, el('span', { class: 'example-english', lang: 'en', text: english }), control, status),
       chinese ? el('p', { class: 'example-chinese', text: chinese }) : null,
     );
-  } else {
-    player = el(
-      'section',
-      { class: 'example-card', 'aria-label': '例句' },
-      el('div', { class: 'example-card-head' }, el('h4', { text: '听例句' }), control),
-      el('p', { class: 'example-english', lang: 'en', text: english }),
-      chinese ? el('p', { class: 'example-chinese', text: chinese }) : null,
-      status,
-    );
   }
-  return player;
+  return el(
+    'section',
+    { class: 'example-card', 'aria-label': '例句' },
+    el('div', { class: 'example-card-head' }, el('h4', { text: '听例句' }), control),
+    el('p', { class: 'example-english', lang: 'en', text: english }),
+    chinese ? el('p', { class: 'example-chinese', text: chinese }) : null,
+    status,
+  );
 }
