@@ -94,25 +94,8 @@ async function beginRecording(
   stopAudio();
   const epoch = ++recordRequestEpoch;
   const current = () => epoch === recordRequestEpoch && status.isConnected && document.visibilityState !== 'hidden';
-  recordingPermissionPending = true;
-  status.textContent = '正在准备麦克风，请确认录音许可…';
-  try {
-    const allowed = await api('microphoneAccess');
-    if (!allowed) throw new Error('尚未允许使用麦克风，可再次点击开始录音。');
-    if (current() && !document.hasFocus()) await waitForRecordingFocus(current);
-    if (!current() || !document.hasFocus()) throw new Error(RECORDING_CHANGED);
-  } finally {
-    recordingPermissionPending = false;
-  }
-  let stream: MediaStream;
-  try {
-    stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true }, video: false });
-  } catch (error) {
-    // The engine's own text for a missing device is English.
-    const name = (error as { name?: unknown } | null)?.name;
-    if (name === 'NotFoundError' || name === 'DevicesNotFoundError') throw new Error('未检测到麦克风，请连接后再试。');
-    throw error;
-  }
+  await askRecordingPermission(status, current);
+  const stream = await openMicrophone();
   const release = () => stream.getTracks().forEach((track) => track.stop());
   if (!current() || !document.hasFocus()) {
     release();
@@ -136,7 +119,52 @@ async function beginRecording(
     release();
     throw new Error('录音页面已变化，未开始采集');
   }
+  const take = newTake(context, stream, recorder, takeId);
+  const releaseMicrophone = () => releaseTakeMicrophone(take, release);
+  listenToRecorder(take, releaseMicrophone, player, status, afterSave);
+  try {
+    recorder.start(1000);
+  } catch (error) {
+    releaseMicrophone();
+    if (capture === take) capture = null;
+    take.finished.resolve();
+    throw error;
+  }
+  if (context.kind === 'practice') attachRecordingMeter(take, status);
+  status.textContent = '正在录音…';
+  take.timer = setTimeout(() => {
+    take.timer = null;
+    if (capture === take) stopRecording().catch((error: unknown) => toast(messageOf(error)));
+  }, RECORDING_AUTO_STOP_MS);
+}
 
+/** The main process's microphone permission, then the window's focus back for this request. */
+async function askRecordingPermission(status: HTMLElement, current: () => boolean): Promise<void> {
+  recordingPermissionPending = true;
+  status.textContent = '正在准备麦克风，请确认录音许可…';
+  try {
+    const allowed = await api('microphoneAccess');
+    if (!allowed) throw new Error('尚未允许使用麦克风，可再次点击开始录音。');
+    if (current() && !document.hasFocus()) await waitForRecordingFocus(current);
+    if (!current() || !document.hasFocus()) throw new Error(RECORDING_CHANGED);
+  } finally {
+    recordingPermissionPending = false;
+  }
+}
+
+async function openMicrophone(): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true }, video: false });
+  } catch (error) {
+    // The engine's own text for a missing device is English.
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotFoundError' || name === 'DevicesNotFoundError') throw new Error('未检测到麦克风，请连接后再试。');
+    throw error;
+  }
+}
+
+/** The take now captured, with the promise of its end; a failed end is told as a toast. */
+function newTake(context: RecordingContext, stream: MediaStream, recorder: MediaRecorder, takeId: string): Loose {
   let resolveFinished!: () => void;
   let rejectFinished!: (error: unknown) => void;
   const finished = new Promise<void>((resolve, reject) => {
@@ -146,57 +174,51 @@ async function beginRecording(
   const take: Loose = { context, stream, recorder, chunks: [] as Blob[], pending: Promise.resolve(), takeId, sequence: 0, finished: { promise: finished, resolve: resolveFinished, reject: rejectFinished }, timer: null, meter: null, released: false, suppressEvaluation: false };
   capture = take;
   finished.catch((error: unknown) => toast(messageOf(error)));
+  return take;
+}
 
-  const releaseMicrophone = () => {
-    if (take.released) return;
-    take.released = true;
-    take.meter?.stop();
-    take.meter = null;
-    release();
-  };
-  // Every save carries the whole recording, so a failed one is made good by the next: the chain
-  // goes on past a failure, and the failed save's number is taken again (the main process writes
-  // an equal number again, and a take's first save must be number 1).
-  const save = (complete: boolean): Promise<void> => {
-    const saved = take.pending.then(async () => {
-      const piece = new Blob(take.chunks, { type: RECORDING_TYPE });
-      if (piece.size === 0) return;
-      const sequence = take.sequence + 1;
-      const bytes = new Uint8Array(await piece.arrayBuffer());
-      await api('recordingDraft', { op: 'save', context, takeId, sequence, complete, type: RECORDING_TYPE, bytes });
-      take.sequence = sequence;
-    });
-    take.pending = saved.catch(() => {});
-    return saved;
-  };
+function releaseTakeMicrophone(take: Loose, release: () => void): void {
+  if (take.released) return;
+  take.released = true;
+  take.meter?.stop();
+  take.meter = null;
+  release();
+}
+
+// Every save carries the whole recording, so a failed one is made good by the next: the chain
+// goes on past a failure, and the failed save's number is taken again (the main process writes
+// an equal number again, and a take's first save must be number 1).
+function saveTake(take: Loose, complete: boolean): Promise<void> {
+  const saved = take.pending.then(async () => {
+    const piece = new Blob(take.chunks, { type: RECORDING_TYPE });
+    if (piece.size === 0) return;
+    const sequence = take.sequence + 1;
+    const bytes = new Uint8Array(await piece.arrayBuffer());
+    await api('recordingDraft', { op: 'save', context: take.context, takeId: take.takeId, sequence, complete, type: RECORDING_TYPE, bytes });
+    take.sequence = sequence;
+  });
+  take.pending = saved.catch(() => {});
+  return saved;
+}
+
+/** The recorder's events: each piece saved as it comes, the last save at the stop, a failure ends the take. */
+function listenToRecorder(take: Loose, releaseMicrophone: () => void, player: HTMLAudioElement | null, status: HTMLElement, afterSave?: (autoEvaluate: boolean) => unknown): void {
+  const recorder: MediaRecorder = take.recorder;
   recorder.addEventListener('dataavailable', (event: BlobEvent) => {
     if (!event.data || event.data.size === 0) return;
     take.chunks.push(event.data);
-    save(false).catch((error: unknown) => toast('录音保存失败：' + messageOf(error)));
+    saveTake(take, false).catch((error: unknown) => toast('录音保存失败：' + messageOf(error)));
   });
   recorder.addEventListener('stop', () => {
     if (take.timer !== null) clearTimeout(take.timer);
     take.timer = null;
     releaseMicrophone();
-    save(true).then(
-      async () => {
-        if (capture === take) capture = null;
-        take.chunks = [];
-        try {
-          if (status.isConnected) {
-            await restoreRecording(context, player, status);
-            await prepareDirectPCM(context);
-            await afterSave?.(!take.suppressEvaluation);
-          }
-          resolveFinished();
-        } catch (error) {
-          rejectFinished(new Error('原录音已保存，本机解码未完成：' + messageOf(error)));
-        }
-      },
+    saveTake(take, true).then(
+      () => takeSaved(take, player, status, afterSave),
       (error: unknown) => {
         if (capture === take) capture = null;
         take.chunks = [];
-        rejectFinished(new Error('录音保存失败：' + messageOf(error)));
+        take.finished.reject(new Error('录音保存失败：' + messageOf(error)));
       },
     );
   });
@@ -206,28 +228,32 @@ async function beginRecording(
     releaseMicrophone();
     if (capture === take) capture = null;
     const message = (event as unknown as { error?: { message?: string } }).error?.message;
-    rejectFinished(new Error(message || '录音失败'));
+    take.finished.reject(new Error(message || '录音失败'));
   });
+}
+
+/** The whole take is saved: restore it into the preview, decode it, then hand it on. */
+async function takeSaved(take: Loose, player: HTMLAudioElement | null, status: HTMLElement, afterSave?: (autoEvaluate: boolean) => unknown): Promise<void> {
+  if (capture === take) capture = null;
+  take.chunks = [];
   try {
-    recorder.start(1000);
-  } catch (error) {
-    releaseMicrophone();
-    if (capture === take) capture = null;
-    resolveFinished();
-    throw error;
-  }
-  if (context.kind === 'practice') {
-    try {
-      const scopeOf = status.closest('.practice-controls');
-      const target = (scopeOf?.querySelector('[data-practice-microphone]') ?? document.querySelector('[data-practice-microphone]')) as HTMLElement | null;
-      take.meter = MicrophoneLevel.attach(stream, target);
-    } catch {
-      take.meter = null;
+    if (status.isConnected) {
+      await restoreRecording(take.context, player, status);
+      await prepareDirectPCM(take.context);
+      await afterSave?.(!take.suppressEvaluation);
     }
+    take.finished.resolve();
+  } catch (error) {
+    take.finished.reject(new Error('原录音已保存，本机解码未完成：' + messageOf(error)));
   }
-  status.textContent = '正在录音…';
-  take.timer = setTimeout(() => {
-    take.timer = null;
-    if (capture === take) stopRecording().catch((error: unknown) => toast(messageOf(error)));
-  }, RECORDING_AUTO_STOP_MS);
+}
+
+function attachRecordingMeter(take: Loose, status: HTMLElement): void {
+  try {
+    const scopeOf = status.closest('.practice-controls');
+    const target = (scopeOf?.querySelector('[data-practice-microphone]') ?? document.querySelector('[data-practice-microphone]')) as HTMLElement | null;
+    take.meter = MicrophoneLevel.attach(take.stream, target);
+  } catch {
+    take.meter = null;
+  }
 }
