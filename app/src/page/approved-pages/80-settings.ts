@@ -40,6 +40,23 @@ function teacherDetails(card: Loose): HTMLElement[] {
 
 async function settingsView(main: HTMLElement): Promise<void> {
   const mustChange = state?.user?.must_change_password === true;
+  main.append(passwordCard(mustChange));
+  if (mustChange) return;
+  main.append(...localSettingsCards());
+
+  let preferences: Loose = null;
+  try {
+    preferences = await surface('preferences');
+  } catch (error) {
+    if (main.isConnected) toast(messageOf(error));
+  }
+  if (!main.isConnected) return;
+  if (preferences) main.append(notificationPreferencesCard(preferences));
+  main.append(...teacherAndVersionCards());
+}
+
+/** The password card; nothing typed outlives an attempt to save. */
+function passwordCard(mustChange: boolean): HTMLElement {
   const current = passwordField('current', 'current-password', '当前密码');
   const next = passwordField('password', 'new-password', '新密码');
   const confirm = passwordField('confirm', 'new-password', '确认新密码', '再次输入新密码');
@@ -59,19 +76,19 @@ async function settingsView(main: HTMLElement): Promise<void> {
     },
     'primary',
   );
-  main.append(
-    el(
-      'section',
-      { class: 'card settings-card password-card' },
-      el('h2', { text: mustChange ? '首次登录，请修改密码' : '账号与安全' }),
-      el('div', { class: 'password-fields' }, current, next, confirm),
-      el('div', { class: 'actions' }, save),
-      el('p', { class: 'muted', text: '更改密码后，当前设备继续登录，其他设备需要重新登录。' }),
-    ),
+  return el(
+    'section',
+    { class: 'card settings-card password-card' },
+    el('h2', { text: mustChange ? '首次登录，请修改密码' : '账号与安全' }),
+    el('div', { class: 'password-fields' }, current, next, confirm),
+    el('div', { class: 'actions' }, save),
+    el('p', { class: 'muted', text: '更改密码后，当前设备继续登录，其他设备需要重新登录。' }),
   );
-  if (mustChange) return;
+}
 
-  main.append(
+/** The cards of this computer's settings: the local course materials and the accent. */
+function localSettingsCards(): HTMLElement[] {
+  return [
     el(
       'section',
       { class: 'card settings-card' },
@@ -86,40 +103,33 @@ async function settingsView(main: HTMLElement): Promise<void> {
       el('label', { class: 'field-inline' }, '词汇发音 ', accentChoice()),
       el('p', { class: 'muted', text: '选择词汇学习使用的发音。正式考试和句子跟读使用课程指定的音频。' }),
     ),
+  ];
+}
+
+function notificationPreferencesCard(preferences: Loose): HTMLElement {
+  const box = (key: string, label: string) => {
+    const input = el('input', { type: 'checkbox', name: key }) as HTMLInputElement;
+    input.checked = preferences[key] === true;
+    return { key, input, row: el('label', { class: 'check-row' }, input, el('span', { text: label })) };
+  };
+  const boxes = [box('assignment_enabled', '作业与考试通知'), box('review_enabled', '复习提醒'), box('course_expiry_enabled', '课程到期提醒')];
+  return el(
+    'section',
+    { class: 'card settings-card' },
+    el('h2', { text: '通知偏好' }),
+    boxes.map((entry) => entry.row),
+    button('保存偏好', async () => {
+      const values: Record<string, boolean> = {};
+      for (const entry of boxes) values[entry.key] = entry.input.checked;
+      await surface('preferencesSave', { values });
+      toast('通知偏好已保存');
+    }),
   );
+}
 
-  let preferences: Loose = null;
-  try {
-    preferences = await surface('preferences');
-  } catch (error) {
-    if (main.isConnected) toast(messageOf(error));
-  }
-  if (!main.isConnected) return;
-  if (preferences) {
-    const box = (key: string, label: string) => {
-      const input = el('input', { type: 'checkbox', name: key }) as HTMLInputElement;
-      input.checked = preferences[key] === true;
-      return { key, input, row: el('label', { class: 'check-row' }, input, el('span', { text: label })) };
-    };
-    const boxes = [box('assignment_enabled', '作业与考试通知'), box('review_enabled', '复习提醒'), box('course_expiry_enabled', '课程到期提醒')];
-    main.append(
-      el(
-        'section',
-        { class: 'card settings-card' },
-        el('h2', { text: '通知偏好' }),
-        boxes.map((entry) => entry.row),
-        button('保存偏好', async () => {
-          const values: Record<string, boolean> = {};
-          for (const entry of boxes) values[entry.key] = entry.input.checked;
-          await surface('preferencesSave', { values });
-          toast('通知偏好已保存');
-        }),
-      ),
-    );
-  }
-
+function teacherAndVersionCards(): HTMLElement[] {
   const details = el('div', { class: 'teacher-details' });
-  main.append(
+  return [
     el(
       'section',
       { class: 'card settings-card' },
@@ -137,7 +147,7 @@ async function settingsView(main: HTMLElement): Promise<void> {
       el('p', { text: '切换设备前，请先同步学习记录。' }),
       el('p', { class: 'muted', text: '界面缩放：Ctrl + 加号 / 减号，恢复默认：Ctrl + 0。' }),
     ),
-  );
+  ];
 }
 
 async function cacheView(main: HTMLElement): Promise<void> {

@@ -151,6 +151,15 @@ async function pageScreen(main: HTMLElement, key: string, teacher: unknown): Pro
  * Redraws the whole interface. Every wait keeps the previous screen on display, and only the
  * newest call may swap it: a slower, older render that finishes later is dropped.
  */
+/** What a screen needs read before the frame is replaced, so that nothing waits afterwards. */
+interface RenderReads {
+  teacher: unknown;
+  quiz: unknown;
+  course: unknown;
+  guide: typeof dailyReviewGuide;
+  question: typeof examQuestion;
+}
+
 async function render(): Promise<void> {
   const epoch = ++renderEpoch;
   const stale = () => epoch !== renderEpoch;
@@ -159,11 +168,7 @@ async function render(): Promise<void> {
   stopAvatarCamera();
   await leaveStudyPresentation();
   if (stale()) return;
-  portraitObserver?.disconnect();
-  cancelPracticePoll();
-  stopAudio();
-  if (teacherAvatarUrl) URL.revokeObjectURL(teacherAvatarUrl);
-  teacherAvatarUrl = null;
+  releaseScreenMedia();
 
   const status: StudentStatus = await api('status');
   if (stale()) return;
@@ -171,11 +176,7 @@ async function render(): Promise<void> {
   resetPortraitScope(status);
 
   if (!status?.loggedIn || !status.user) {
-    learnedPlayback = null;
-    quizState = null;
-    dailyReviewNotice = null;
-    quizActiveMs = 0;
-    await loginView();
+    await showSignedOut();
     return;
   }
   adoptStudent(status.user.id);
@@ -186,66 +187,110 @@ async function render(): Promise<void> {
   let study: PreparedStudy | null = null;
   const openPlan = planId;
   if (openPlan && !updateRequired && !mustChange && !examState && !quizState && !practiceState) {
-    const plan: Loose = await api('plan', { id: openPlan });
-    if (stale()) return;
-    const progress = plan?.next ? await api('questionProgress', { id: openPlan, ordinal: plan.next.ordinal }) : null;
-    if (stale()) return;
-    const image = await prepareTeachingImage(plan);
-    if (stale()) return;
-    study = { plan, progress, image };
+    const prepared = await readStudy(openPlan, stale);
+    if (!prepared) return;
+    study = prepared;
   }
 
-  let teacher: unknown = null;
-  let quiz: unknown = null;
-  let course: unknown = null;
-  let guide = dailyReviewGuide;
-  let question = examQuestion;
-  if (!updateRequired && !mustChange) {
-    if (page === 'teacher') {
-      teacher = await api('cachedTeacher');
-      if (stale()) return;
-      if (!teacher) teacher = await surface('teacher');
-      if (stale()) return;
-    }
-    if (quizState && !examState) {
-      quiz = await api('quiz', { op: 'show', id: quizState.id });
-      if (stale()) return;
-    } else if (courseId && !planId && !examState && !practiceState && !learnedPlayback) {
-      const entry = await api('courseReview', { op: 'enter', authorizationId: courseId });
-      if (stale()) return;
-      if (entry?.kind === 'course_daily_review') {
-        const value = entry.value ?? {};
-        const left = (Number(value.total) || 0) - (Number(value.completed) || 0);
-        guide = { plan: entry.value, remaining: Math.max(Number(entry.remaining) || 0, left) };
-      } else if (entry?.kind === 'course_ready') {
-        guide = null;
-        course = await api('courseOverview', { id: courseId, mode: courseMode });
-        if (stale()) return;
-      } else {
-        throw new Error('本课每日复习状态尚未确认');
-      }
-    }
-    if (examInProgress() && !examQuestion) {
-      const attempt = examState.attempt;
-      try {
-        question = await api('exam', { op: 'question', id: attempt.id, position: Math.max(1, Number(attempt.current_position) || 0) });
-      } catch (error) {
-        // An attempt begun on another installation has no record here: every op but the result
-        // would refuse it, so the screen lets the student go instead of holding them for good.
-        if (messageOf(error) !== '请先从当前考试列表进入') throw error;
-        examState = null;
-        examQuestion = null;
-        question = null;
-        clearExamTimers();
-        toast(messageOf(error));
-      }
-      if (stale()) return;
-    }
-  }
+  const reads: RenderReads = { teacher: null, quiz: null, course: null, guide: dailyReviewGuide, question: examQuestion };
+  if (!updateRequired && !mustChange && !(await readScreenData(reads, stale))) return;
 
   // From here on nothing waits until the new interface is in place.
-  dailyReviewGuide = guide;
-  examQuestion = question;
+  const main = drawFrame(status, reads, mustChange);
+  if (updateRequired) {
+    main.append(updateNotice());
+    return;
+  }
+  return drawScreen(main, user.id, reads, study);
+}
+
+/** Ends what the last screen holds: its timers, its sounds, its portraits and its object URLs. */
+function releaseScreenMedia(): void {
+  portraitObserver?.disconnect();
+  cancelPracticePoll();
+  stopAudio();
+  if (teacherAvatarUrl) URL.revokeObjectURL(teacherAvatarUrl);
+  teacherAvatarUrl = null;
+}
+
+function showSignedOut(): Promise<void> {
+  learnedPlayback = null;
+  quizState = null;
+  dailyReviewNotice = null;
+  quizActiveMs = 0;
+  return loginView();
+}
+
+/** The open round's plan, the question's checkpoint and its picture; undefined once stale. */
+async function readStudy(openPlan: string, stale: () => boolean): Promise<PreparedStudy | undefined> {
+  const plan: Loose = await api('plan', { id: openPlan });
+  if (stale()) return undefined;
+  const progress = plan?.next ? await api('questionProgress', { id: openPlan, ordinal: plan.next.ordinal }) : null;
+  if (stale()) return undefined;
+  const image = await prepareTeachingImage(plan);
+  if (stale()) return undefined;
+  return { plan, progress, image };
+}
+
+/** The reads of the screen to draw; false once stale. */
+async function readScreenData(reads: RenderReads, stale: () => boolean): Promise<boolean> {
+  if (page === 'teacher' && !(await readTeacher(reads, stale))) return false;
+  if (!(await readQuizOrCourse(reads, stale))) return false;
+  if (examInProgress() && !examQuestion && !(await readExamQuestion(reads, stale))) return false;
+  return true;
+}
+
+async function readTeacher(reads: RenderReads, stale: () => boolean): Promise<boolean> {
+  reads.teacher = await api('cachedTeacher');
+  if (stale()) return false;
+  if (!reads.teacher) reads.teacher = await surface('teacher');
+  return !stale();
+}
+
+/** The open self-test, or the open course: its daily review guide or its overview. */
+async function readQuizOrCourse(reads: RenderReads, stale: () => boolean): Promise<boolean> {
+  if (quizState && !examState) {
+    reads.quiz = await api('quiz', { op: 'show', id: quizState.id });
+    return !stale();
+  }
+  if (!(courseId && !planId && !examState && !practiceState && !learnedPlayback)) return true;
+  const entry = await api('courseReview', { op: 'enter', authorizationId: courseId });
+  if (stale()) return false;
+  if (entry?.kind === 'course_daily_review') {
+    const value = entry.value ?? {};
+    const left = (Number(value.total) || 0) - (Number(value.completed) || 0);
+    reads.guide = { plan: entry.value, remaining: Math.max(Number(entry.remaining) || 0, left) };
+  } else if (entry?.kind === 'course_ready') {
+    reads.guide = null;
+    reads.course = await api('courseOverview', { id: courseId, mode: courseMode });
+    if (stale()) return false;
+  } else {
+    throw new Error('本课每日复习状态尚未确认');
+  }
+  return true;
+}
+
+async function readExamQuestion(reads: RenderReads, stale: () => boolean): Promise<boolean> {
+  const attempt = examState.attempt;
+  try {
+    reads.question = await api('exam', { op: 'question', id: attempt.id, position: Math.max(1, Number(attempt.current_position) || 0) });
+  } catch (error) {
+    // An attempt begun on another installation has no record here: every op but the result
+    // would refuse it, so the screen lets the student go instead of holding them for good.
+    if (messageOf(error) !== '请先从当前考试列表进入') throw error;
+    examState = null;
+    examQuestion = null;
+    reads.question = null;
+    clearExamTimers();
+    toast(messageOf(error));
+  }
+  return !stale();
+}
+
+/** Takes the reads in and replaces the frame: theme, sidebar and the empty main area. */
+function drawFrame(status: StudentStatus, reads: RenderReads, mustChange: boolean): HTMLElement {
+  dailyReviewGuide = reads.guide;
+  examQuestion = reads.question;
   if (mustChange) page = 'settings';
   document.documentElement.dataset.theme = (status.preferences?.theme as string | undefined) || 'clean_white';
   const lit = page === 'cache' ? 'profile' : planId ? 'courses' : PAGE_TABLE[page]?.entry ?? 'home';
@@ -255,13 +300,13 @@ async function render(): Promise<void> {
 
   updateSyncControl();
   if (pendingTotal(status.sync) > 0 && !mustChange) scheduleBackgroundSync();
+  return main;
+}
 
-  if (updateRequired) {
-    main.append(updateNotice());
-    return;
-  }
+/** Draws the one screen the state asks for, in the order of what takes precedence. */
+function drawScreen(main: HTMLElement, userId: StudentId, reads: RenderReads, study: PreparedStudy | null): Promise<void> {
   if (examState) return examView(main);
-  if (quizState) return quizView(main, quiz);
+  if (quizState) return quizView(main, reads.quiz);
   if (practiceState) return practiceView(main);
   if (dailyReviewGuide && !planId) return courseReviewPromptView(main);
   if (planId) {
@@ -270,11 +315,11 @@ async function render(): Promise<void> {
     return studyView(main, study);
   }
   if (learnedPlayback) {
-    if (learnedPlayback.owner === user.id) return learnedPlaybackView(main);
+    if (learnedPlayback.owner === userId) return learnedPlaybackView(main);
     learnedPlayback = null;
   }
-  if (courseId) return courseView(main, course);
-  return pageScreen(main, page, teacher);
+  if (courseId) return courseView(main, reads.course);
+  return pageScreen(main, page, reads.teacher);
 }
 
 /** A slow read of a screen, run after the screen is drawn and without the busy lock. */
