@@ -128,15 +128,7 @@ async function learnedPlaybackView(main: HTMLElement): Promise<void> {
   const complete = (mine: number) => {
     if (!current() || attempt !== mine) return;
     attempt += 1;
-    playback.index += 1;
-    if (playback.index >= count) {
-      playback.index = 0;
-      playback.round += 1;
-    }
-    if (playback.round > playback.repeat) {
-      playback.round = playback.repeat;
-      playback.index = count - 1;
-      playback.finished = true;
+    if (advanceLearnedPlayback(playback, count)) {
       showFinished();
       return;
     }
@@ -164,14 +156,7 @@ async function learnedPlaybackView(main: HTMLElement): Promise<void> {
       showPosition(item.chapterTitle);
 
       const word: Loose = item.word ?? {};
-      const image = word?.media?.teaching_image;
-      const meaning = nonBlank(word.definition_zh) ? word.definition_zh : nonBlank(word.meaning) ? word.meaning : '';
-      card.replaceChildren(
-        image && typeof image.sha256 === 'string' && image.sha256 ? el('img', { class: 'word-image', src: mediaUrl(image.sha256), alt: '词汇示意图' }) : '',
-        el('h3', { class: 'playback-lexeme', text: nonBlank(word.lexeme) ? word.lexeme : String(word.word ?? '') }),
-        el('p', { class: 'playback-phonetic', text: String(presentation.dualPhonetic(word) ?? '') }),
-        el('p', { class: 'playback-meaning', text: meaning }),
-      );
+      drawPlaybackWord(card, word);
       status.textContent = '正在播放';
       const asset = pickAudio(word);
       if (!asset) throw new Error('当前口音发音暂不可用，未跳过这个单词。请返回课程修复资料。');
@@ -184,17 +169,8 @@ async function learnedPlaybackView(main: HTMLElement): Promise<void> {
     }
   };
 
-  const stop = button('停止播放，返回课程', () => {
-    cancelLearnedPlayback();
-    learnedPlayback = null;
-    courseId = playback.authorizationId;
-    return render();
-  });
-  const accent = accentChoice(() => {
-    if (playback.finished) return;
-    cancelLearnedPlayback();
-    return render();
-  });
+  const stop = playbackStopButton(playback);
+  const accent = playbackAccent(playback);
 
   main.append(
     el(
@@ -214,4 +190,49 @@ async function learnedPlaybackView(main: HTMLElement): Promise<void> {
     return;
   }
   void drawWord();
+}
+
+/** Moves to the next word, and round after the last word; true once the last round has ended. */
+function advanceLearnedPlayback(playback: NonNullable<typeof learnedPlayback>, count: number): boolean {
+  playback.index += 1;
+  if (playback.index >= count) {
+    playback.index = 0;
+    playback.round += 1;
+  }
+  if (playback.round > playback.repeat) {
+    playback.round = playback.repeat;
+    playback.index = count - 1;
+    playback.finished = true;
+    return true;
+  }
+  return false;
+}
+
+function drawPlaybackWord(card: HTMLElement, word: Loose): void {
+  const image = word?.media?.teaching_image;
+  const meaning = nonBlank(word.definition_zh) ? word.definition_zh : nonBlank(word.meaning) ? word.meaning : '';
+  card.replaceChildren(
+    image && typeof image.sha256 === 'string' && image.sha256 ? el('img', { class: 'word-image', src: mediaUrl(image.sha256), alt: '词汇示意图' }) : '',
+    el('h3', { class: 'playback-lexeme', text: nonBlank(word.lexeme) ? word.lexeme : String(word.word ?? '') }),
+    el('p', { class: 'playback-phonetic', text: String(presentation.dualPhonetic(word) ?? '') }),
+    el('p', { class: 'playback-meaning', text: meaning }),
+  );
+}
+
+function playbackStopButton(playback: NonNullable<typeof learnedPlayback>): HTMLButtonElement {
+  return button('停止播放，返回课程', () => {
+    cancelLearnedPlayback();
+    learnedPlayback = null;
+    courseId = playback.authorizationId;
+    return render();
+  });
+}
+
+/** A change of accent draws the playback again, from the word it has reached. */
+function playbackAccent(playback: NonNullable<typeof learnedPlayback>): HTMLSelectElement {
+  return accentChoice(() => {
+    if (playback.finished) return;
+    cancelLearnedPlayback();
+    return render();
+  });
 }
