@@ -91,10 +91,10 @@ function scopeOf(declaration: JsonObject, wordId: string): JsonObject | null {
 }
 
 /**
- * Verified work on one account record file: it stands for the file with this stamp only (any
- * writer, this process or another, changes the stamp), read by this vault, for this student under
- * this login. `rounds` are the device rounds whose declaration digest and event chain held; `deltas`
- * the last few deltas by what of the boundary and the local courses they were computed from.
+ * Deltas already computed on one account record file: they stand for the file with this stamp only
+ * (any writer, this process or another, changes the stamp), read by this vault, for this student
+ * under this login; the last few, by what of the boundary and the local courses they were computed
+ * from.
  */
 interface VerifiedWork {
   vault: Vault;
@@ -102,7 +102,6 @@ interface VerifiedWork {
   stamp: string;
   studentId: string;
   generation: object | null;
-  rounds: Set<string>;
   deltas: Map<string, readonly ReadDeltaEntry[]>;
 }
 
@@ -121,9 +120,39 @@ function workFor(client: Client, record: AccountRecord, studentId: string): Veri
   if (known && known.vault === client.vault && known.scope === scope && known.stamp === stamp && known.studentId === studentId && known.generation === generation) {
     return known;
   }
-  const work: VerifiedWork = { vault: client.vault, scope, stamp, studentId, generation, rounds: new Set(), deltas: new Map() };
+  const work: VerifiedWork = { vault: client.vault, scope, stamp, studentId, generation, deltas: new Map() };
   verifiedWork.set(client, work);
   return work;
+}
+
+/**
+ * Device rounds whose declaration digest and event chain held, by the store's token of the round's
+ * text (`Vault.originOf`), with the installation id and the login they were checked under. A token
+ * outlives the client's own writes only for a round they left untouched, so an answer costs the
+ * check of its own round, not of every round; a file read anew gives new tokens.
+ */
+interface VerifiedRound {
+  device: string;
+  generation: object | null;
+}
+
+const verifiedRounds = new WeakMap<Client, WeakMap<object, VerifiedRound>>();
+
+function roundsOf(client: Client): WeakMap<object, VerifiedRound> {
+  let known = verifiedRounds.get(client);
+  if (!known) verifiedRounds.set(client, (known = new WeakMap()));
+  return known;
+}
+
+function knownRound(client: Client, round: JsonObject): boolean {
+  const token = client.vault.originOf(round);
+  const known = token === null ? undefined : roundsOf(client).get(token);
+  return known !== undefined && known.device === client.device && known.generation === client.authGeneration();
+}
+
+function rememberRound(client: Client, round: JsonObject): void {
+  const token = client.vault.originOf(round);
+  if (token !== null) roundsOf(client).set(token, { device: client.device, generation: client.authGeneration() });
 }
 
 /** What a delta depends on besides the record: the boundary's rounds and courses, and the local courses. */
@@ -177,8 +206,8 @@ function studentReadDelta(client: Client, boundary: unknown): ReadDeltaEntry[] {
     const digest = envelope.plan_sha256;
     const receipt = receipts.get(roundIdentity(declaration));
     const cursor = receipt === undefined ? 0 : receipt.server_cursor;
-    // A round verified under this stamp has the same declaration, events and digests as then.
-    const verified = work !== null && work.rounds.has(planId);
+    // A round verified under this token has the same declaration, events and digests as then.
+    const verified = knownRound(client, plan);
     if (
       (!verified && hash(canonical(declaration)) !== digest) ||
       typeof cursor !== 'number' ||
@@ -209,7 +238,7 @@ function studentReadDelta(client: Client, boundary: unknown): ReadDeltaEntry[] {
         }
         previous = event.event_sha256;
       });
-      work?.rounds.add(planId);
+      rememberRound(client, plan);
     }
     if (receipt !== undefined && receipt.last_event_sha256 !== (cursor === 0 ? null : wire[cursor - 1].event_sha256)) fail(RECEIPT_DIGEST);
 

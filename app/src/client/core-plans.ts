@@ -140,6 +140,27 @@ export function answerEventDigest(planId: string, planSha256: string, event: Jso
   return hash(canonical(body));
 }
 
+/** Checks event `i` of a server plan's journal against the events before it; throws on any flaw. */
+function checkChainEvent(envelope: JsonObject, event: unknown, i: number, previous: string | null, seen: ReadonlySet<string>): asserts event is AnswerEvent {
+  if (
+    !isObject(event) ||
+    event.ordinal !== i + 1 ||
+    event.previous_event_sha256 !== previous ||
+    typeof event.event_id !== 'string' ||
+    seen.has(event.event_id) ||
+    typeof event.event_sha256 !== 'string'
+  ) {
+    throw new Error(CHAIN_BROKEN);
+  }
+  let digest: string;
+  try {
+    digest = answerEventDigest(String(envelope.plan_id), String(envelope.plan_sha256), event);
+  } catch {
+    throw new Error(CHAIN_BROKEN);
+  }
+  if (digest !== event.event_sha256) throw new Error(CHAIN_BROKEN);
+}
+
 /**
  * A server plan's journal must be exactly what was appended: each event in its place, naming its
  * predecessor's digest, with its own digest intact. Anything else stops the caller; nothing is
@@ -152,27 +173,65 @@ export function verifyChain(plan: JsonObject): AnswerEvent[] {
   let previous: string | null = null;
   const seen = new Set<string>();
   events.forEach((event, i) => {
-    if (
-      !isObject(event) ||
-      event.ordinal !== i + 1 ||
-      event.previous_event_sha256 !== previous ||
-      typeof event.event_id !== 'string' ||
-      seen.has(event.event_id) ||
-      typeof event.event_sha256 !== 'string'
-    ) {
-      throw new Error(CHAIN_BROKEN);
-    }
-    let digest: string;
-    try {
-      digest = answerEventDigest(String(envelope.plan_id), String(envelope.plan_sha256), event);
-    } catch {
-      throw new Error(CHAIN_BROKEN);
-    }
-    if (digest !== event.event_sha256) throw new Error(CHAIN_BROKEN);
+    checkChainEvent(envelope, event, i, previous, seen);
     seen.add(event.event_id);
     previous = event.event_sha256;
   });
   return events as AnswerEvent[];
+}
+
+/** Whether `event` may follow the verified `events` of a plan: the check of its place in the chain. */
+function chainsOn(envelope: JsonObject, events: readonly AnswerEvent[], event: JsonObject): boolean {
+  try {
+    const previous = events.length > 0 ? events[events.length - 1].event_sha256 : null;
+    checkChainEvent(envelope, event, events.length, previous, new Set(events.map((e) => e.event_id)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Server plans whose journal held and replayed, by the store's token of the plan's text
+ * (`Vault.originOf`), with the installation id and the login they were checked under, and the
+ * projection the replay gave. Grants, course identities and the plan's window are not kept here:
+ * they are checked on every use.
+ */
+interface VerifiedPlan {
+  device: string;
+  generation: object | null;
+  projection: QueueProjection;
+}
+
+const verifiedPlans = new WeakMap<Client, WeakMap<object, VerifiedPlan>>();
+
+function verifiedPlansOf(client: Client): WeakMap<object, VerifiedPlan> {
+  let known = verifiedPlans.get(client);
+  if (!known) verifiedPlans.set(client, (known = new WeakMap()));
+  return known;
+}
+
+/** What was found for a plan verified under the token of its text, or null. */
+function knownPlan(client: Client, plan: JsonObject): VerifiedPlan | null {
+  const token = client.vault.originOf(plan);
+  const known = token === null ? undefined : verifiedPlansOf(client).get(token);
+  if (!known || known.device !== client.device || known.generation !== client.authGeneration()) return null;
+  return known;
+}
+
+function rememberPlan(client: Client, plan: JsonObject, projection: QueueProjection): void {
+  const token = client.vault.originOf(plan);
+  if (token !== null) verifiedPlansOf(client).set(token, { device: client.device, generation: client.authGeneration(), projection: structuredClone(projection) });
+}
+
+/** A server plan's journal verified and replayed, or the same work done before on the same text. */
+function verifiedServerPlan(client: Client, plan: JsonObject): QueueProjection {
+  const known = knownPlan(client, plan);
+  if (known) return structuredClone(known.projection);
+  verifyChain(plan);
+  const projection = client.projectLearningJournal(plan);
+  rememberPlan(client, plan, projection);
+  return projection;
 }
 
 function activeSum(entries: unknown[], pick: (entry: JsonObject) => unknown): number {
@@ -299,8 +358,8 @@ registerCore((C, helpers) => {
       const plan = typeof id === 'string' ? own(record.plans, id) : undefined;
       if (!isObject(plan)) throw new Error(NOT_FOUND);
       this.planAuthority(plan, record);
-      if (!isDevice(plan)) verifyChain(plan);
-      return planView(this, id, plan, record);
+      const projection = isDevice(plan) ? this.projectLearningJournal(plan) : verifiedServerPlan(this, plan);
+      return planView(this, id, plan, record, projection);
     },
 
     answer(this: Client, args: AnswerArgs): PlanView {
@@ -313,7 +372,7 @@ registerCore((C, helpers) => {
       // One read frame for the device check, the view and the append: they see one snapshot of
       // the account record, and the plan is copied once for all three.
       const appended = this.vault.readTogether(() => {
-        if (isDevice(typeof id === 'string' ? own(this.data().plans, id) : undefined)) return false;
+        if (isDevice(typeof id === 'string' ? own(this.data().plans, id) : undefined)) return null;
         const view = this.plan(id);
         // Inside the frame this is the same copy again, unless the view's chain wrote the record.
         const record = this.data();
@@ -330,7 +389,9 @@ registerCore((C, helpers) => {
 
         const answer: JsonObject = { ...given, active_duration_ms: active };
         if (payload.protocol === PLAN_V2) answer.recognition_queue_version = PRIORITY_VERSION;
-        const events = verifyChain(plan);
+        // The view has just verified this text of the journal (or found it verified under the
+        // same token); only the new event is checked against it.
+        const events = knownPlan(this, plan) !== null ? (plan.events as AnswerEvent[]) : verifyChain(plan);
         const event: JsonObject = {
           event_id: randomUUID(),
           ordinal: next.ordinal,
@@ -341,22 +402,41 @@ registerCore((C, helpers) => {
         };
         event.event_sha256 = answerEventDigest(plan.envelope.plan_id, plan.envelope.plan_sha256, event);
         // Only an answer that replays is stored; a refusal leaves the journal as it was.
-        queue.project(payload, [...events, event]);
+        const projection = queue.project(payload, [...events, event]);
+        // The new event checked as the whole chain would check it in its place: only then does
+        // the stored plan count as verified, and otherwise the view after the write checks it all.
+        const chained = chainsOn(plan.envelope, events, event);
         plan.events = [...events, event as AnswerEvent];
-        record.lastClock = now;
-        this.save(record);
-        return true;
+        return { record, plan, projection: chained ? projection : null, now };
       });
       if (!appended) {
         return this.deviceAnswer(args);
       }
+      storeServerAnswer(this, id, appended);
       return this.plan(id);
     },
   });
 });
 
-function planView(client: Client, id: string, plan: JsonObject, record: AccountRecord): PlanView {
-  const projection = { ...client.projectLearningJournal(plan) };
+/**
+ * Stores an answered server plan. It goes into a new copy of the account record that reads nothing
+ * but the plan, when that copy is of the same file as the frame's (nothing ran in between), so the
+ * fields the checks read (the downloads, the grants) keep their stored text; otherwise the frame's
+ * own copy is stored, as it would have been. The plan as stored is the one just verified.
+ */
+function storeServerAnswer(client: Client, id: string, answered: { record: AccountRecord; plan: LocalPlanRecord; projection: QueueProjection | null; now: number }): void {
+  const { record, plan, projection, now } = answered;
+  const basis = client.vault.basisOf(record);
+  const fresh = client.data();
+  const target = basis !== null && client.vault.basisOf(fresh) === basis && isObject(fresh.plans) ? fresh : record;
+  target.plans[id] = plan;
+  target.lastClock = now;
+  client.save(target);
+  if (projection) rememberPlan(client, plan, projection);
+}
+
+function planView(client: Client, id: string, plan: JsonObject, record: AccountRecord, projected: QueueProjection): PlanView {
+  const projection = { ...projected };
   delete projection.recognitionCheckpoints;
   delete projection.recognitionSnapshot;
   const next = projection.next;
