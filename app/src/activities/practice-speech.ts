@@ -4,7 +4,7 @@
 // one request per practice runs at a time; every failure carries its diagnostic to the page.
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
-import { isObject } from '../common/json.js';
+import { fail, isObject } from '../common/json.js';
 import { attach } from '../common/diagnostic-record.js';
 import { practiceOwner } from './practice.js';
 import { activeTakeKey, normalContext, type RecordingContext } from './rules/recording-keys.js';
@@ -58,10 +58,6 @@ declare module '../client/core.js' {
 }
 
 const flights = new WeakMap<Client, Map<string, Promise<unknown>>>();
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 function contextOf(key: string, sentenceId: string): RecordingContext {
   return normalContext({ kind: 'practice', id: key, itemId: sentenceId });

@@ -9,6 +9,7 @@ import { basename, join } from 'node:path';
 import { define } from '../client/assembly.js';
 import { localClock } from '../client/core-auth.js';
 import { registerStep, type Client } from '../client/core.js';
+import { isDigest } from '../common/json.js';
 import {
   directKey,
   normalContext,
@@ -197,7 +198,7 @@ registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
     const current = readTicket(client, file) ?? ticket;
     if (!Array.isArray(current.resources) || current.resources.length > MAX_RESOURCES) throw new Error(RESOURCES_INVALID);
     for (const resource of current.resources) {
-      if (!isMap(resource) || !ticketMayHold(resource.key, scope, context, current.takeId, current.sha256) || typeof resource.fingerprint !== 'string' || !/^[0-9a-f]{64}$/.test(resource.fingerprint)) {
+      if (!isMap(resource) || !ticketMayHold(resource.key, scope, context, current.takeId, current.sha256) || !isDigest(resource.fingerprint)) {
         throw new Error(RESOURCE_KEY_INVALID);
       }
       const key = resource.key as string;
@@ -217,8 +218,7 @@ registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
           isMap(temporary) &&
           ticketMayHold(temporary.key, scope, context, current.takeId, current.sha256) &&
           temporaryNameFits(temporary.name, temporary.key as string) &&
-          typeof temporary.fingerprint === 'string' &&
-          /^[0-9a-f]{64}$/.test(temporary.fingerprint);
+          isDigest(temporary.fingerprint);
         if (!ok) throw new Error(TEMPORARY_INVALID);
         const path = join(client.vault.root, temporary.name);
         if (!existsSync(path)) continue;

@@ -9,8 +9,9 @@ import { define, wrap } from '../client/assembly.js';
 import type { Client, Installer } from '../client/core.js';
 import type { SyncIssue, SyncProgress } from '../client/sync-state.js';
 import { grantCheck } from '../common/diagnostic-record.js';
+import { fail } from '../common/json.js';
 import { PROTOCOL_FAILED, buildReport, grant, indexedRow, isMap, localPracticeReport, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
-import { ACCOUNT_CHANGED, checkPoints, checkReference, fail, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
+import { ACCOUNT_CHANGED, checkPoints, checkReference, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
 
 const ROW_CHANGED = '原直传状态已变化，已保留最新记录';
 const RESULT_UNCONFIRMED = '原直传结果尚未确认，未重复发送录音；请重新录音再试';
@@ -89,7 +90,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       const maximumPoints = options.maximumPoints ?? null;
       const foreground = options.foreground === true;
       check();
-      if (!isMap(row) || row.scope !== currentScope(this)) fail();
+      if (!isMap(row) || row.scope !== currentScope(this)) fail(PROTOCOL_FAILED);
       if (!foreground && this.directFlights.has(key)) return row;
       if (this.directActive.has(key)) return row;
       const practice = row.body.subject_type === 'sentence_practice';
@@ -124,12 +125,12 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       check();
 
       const again = readRow(this, key);
-      if (again === null || again.scope !== row.scope) fail();
+      if (again === null || again.scope !== row.scope) fail(PROTOCOL_FAILED);
       if (!foreground && (this.directFlights.has(key) || this.directActive.has(key))) return again;
       if (JSON.stringify(again) !== remembered) throw new Error(ROW_CHANGED);
 
       const checked = grantCheck(() => grant(reply, body));
-      if (journaled) for (const name of GRANT_IDENTITY) if (!sameJson(checked[name], journaled[name])) fail();
+      if (journaled) for (const name of GRANT_IDENTITY) if (!sameJson(checked[name], journaled[name])) fail(PROTOCOL_FAILED);
       checkReference(checked, reference);
       checkPoints(checked, maximumPoints);
       again.grant = checked;

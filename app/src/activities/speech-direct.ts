@@ -8,6 +8,7 @@ import { define } from '../client/assembly.js';
 import { SPEECH_EVALUATION_HOST } from '../client/core-auth.js';
 import { registerStep, type Client } from '../client/core.js';
 import { checkAfterFailure, grantCheck } from '../common/diagnostic-record.js';
+import { fail } from '../common/json.js';
 import { activeTakeKey, directKey, normalContext, pcmKey, type RecordingContext } from './rules/recording-keys.js';
 import {
   EvaluationFailure,
@@ -35,7 +36,7 @@ import {
 import { evaluate, openDirectSocket, type DirectSocketFactory } from './speech-evaluate.js';
 import type { DraftView, RecordingPcm } from './recordings.js';
 import { installRecovery, installSync } from './speech-direct-recovery.js';
-import { ACCOUNT_CHANGED, checkPoints, checkReference, fail, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
+import { ACCOUNT_CHANGED, checkPoints, checkReference, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
 
 /** The validator set of the scoring records, with the evaluation exchange. */
 export const protocol = Object.freeze({ grant, grantSession, receipt, scores, words, localScores, localPracticeReport, indexedRow, evaluate });
@@ -171,7 +172,7 @@ function launch(client: Client, key: string, row: SpeechDirectRow, session: Gran
         beforeAudio: () => {
           check();
           const current = readRow(client, key);
-          if (!current || current.phase !== 'granted' || !isMap(current.grant) || current.grant.grant_id !== stored.grant_id) fail();
+          if (!current || current.phase !== 'granted' || !isMap(current.grant) || current.grant.grant_id !== stored.grant_id) fail(PROTOCOL_FAILED);
           current.phase = 'audio_attempted';
           writeRow(client, key, current);
         },
@@ -218,7 +219,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
       row.body.subject_id === args.subjectId &&
       row.body.client_instance_id === args.instanceId &&
       row.body.pcm_sha256 === pcm.pcm_sha256;
-    if (!same) fail();
+    if (!same) fail(PROTOCOL_FAILED);
     indexedRow(row);
     if (client.directActive.has(key)) return row;
     try {
@@ -281,7 +282,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
     body.pcm_sha256 === pcm.pcm_sha256 &&
     body.pcm_byte_size === pcm.pcm_byte_size &&
     body.pcm_duration_ms === pcm.pcm_duration_ms;
-  if (!matches) fail();
+  if (!matches) fail(PROTOCOL_FAILED);
 
   check();
   if (row === null) {
@@ -320,7 +321,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   });
 
   const current = readRow(client, key);
-  if (!sameRequest(current, scope, takeId, binding, body)) fail();
+  if (!sameRequest(current, scope, takeId, binding, body)) fail(PROTOCOL_FAILED);
   if (current.phase !== 'requesting' || current.grant || current.report || current.receipt) {
     if (current.receipt) {
       receipt(current.receipt, current);
@@ -395,7 +396,7 @@ registerStep('speech-direct', (C, helpers) => {
         size % 2 === 0 &&
         Number.isSafeInteger(pcm.pcm_duration_ms) &&
         Math.abs(size - pcm.pcm_duration_ms * 32) <= 31;
-      if (!fits) fail();
+      if (!fits) fail(PROTOCOL_FAILED);
       return { draft, pcm, bytes };
     },
 
@@ -407,12 +408,12 @@ registerStep('speech-direct', (C, helpers) => {
       let binding: string;
       try {
         scope = this.scope();
-        if (!isMap(args) || !isMap(args.context) || typeof args.sourceBinding !== 'function') fail();
+        if (!isMap(args) || !isMap(args.context) || typeof args.sourceBinding !== 'function') fail(PROTOCOL_FAILED);
         context = normalContext(args.context);
         found = this.directPCM(context);
         key = this.directSpeechKey(context, found.draft.takeId, found.draft.sha256);
         binding = args.sourceBinding();
-        if (typeof binding !== 'string') fail();
+        if (typeof binding !== 'string') fail(PROTOCOL_FAILED);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -437,7 +438,7 @@ registerStep('speech-direct', (C, helpers) => {
       const acknowledge = async (): Promise<SpeechDirectRow> => {
         const before = readRow(this, key);
         const same = before !== null && before.scope === row.scope && sameJson(before.body, row.body) && sameJson(before.grant, row.grant) && sameJson(before.report, row.report);
-        if (!same || before === null) return fail();
+        if (!same || before === null) return fail(PROTOCOL_FAILED);
         if (!before.report || before.receipt) return before;
         const report = before.report;
         const reply = await this.request(`student/speech-direct-grants/${String(before.grant?.grant_id)}/result`, {
@@ -447,10 +448,10 @@ registerStep('speech-direct', (C, helpers) => {
         });
         check();
         const checked = receipt(reply, before);
-        if (checked.state !== report.outcome) fail();
-        if (practice && report.outcome === 'succeeded' && JSON.stringify(checked.scores) !== JSON.stringify(scoresOf(report.provider_result?.result))) fail();
+        if (checked.state !== report.outcome) fail(PROTOCOL_FAILED);
+        if (practice && report.outcome === 'succeeded' && JSON.stringify(checked.scores) !== JSON.stringify(scoresOf(report.provider_result?.result))) fail(PROTOCOL_FAILED);
         const current = readRow(this, key);
-        if (current === null || !sameJson(current, before)) fail();
+        if (current === null || !sameJson(current, before)) fail(PROTOCOL_FAILED);
         current.receipt = checked;
         writeRow(this, key, current);
         this.recordingLifecycleAccept(key, current);
@@ -472,7 +473,7 @@ registerStep('speech-direct', (C, helpers) => {
 
     directOutboxAdd(this: Client, key: string, scope: string): void {
       const list = this.vault.read<unknown>(outboxKey(scope), []);
-      if (!Array.isArray(list)) fail();
+      if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
       if (list.includes(key)) return;
       list.push(key);
       this.vault.write(outboxKey(scope), list);
@@ -480,7 +481,7 @@ registerStep('speech-direct', (C, helpers) => {
 
     directOutboxRemove(this: Client, key: string, scope: string): void {
       const list = this.vault.read<unknown>(outboxKey(scope), []);
-      if (!Array.isArray(list)) fail();
+      if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
       if (!list.includes(key)) return;
       this.vault.write(
         outboxKey(scope),

@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { define } from './assembly.js';
 import { atomic, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 export const MEDIA_FOLDER = 'media';
 const MIB = 1024 * 1024;
@@ -20,8 +20,6 @@ export const MEDIA_DAMAGED = '本地媒体已损坏，请重新下载';
 export const MEDIA_IDENTITY_CHANGED = '账号或课程媒体身份已变化';
 export const MEDIA_FETCH_FAILED = '下载资源校验失败，已保留原课程';
 const ACCOUNT_CHANGED = '账号或下载任务发生变化';
-
-const DIGEST = /^[0-9a-f]{64}$/;
 
 /** Where a digest is named: a course snapshot or a stored plan. */
 export type MediaScope = JsonObject;
@@ -51,7 +49,7 @@ declare module './core.js' {
 
 /** The media file of a digest; the digest is checked before it becomes part of a path. */
 export function mediaFile(root: string, digest: string): string {
-  if (!DIGEST.test(digest)) throw new Error(MEDIA_DIGEST_INVALID);
+  if (!isDigest(digest)) throw new Error(MEDIA_DIGEST_INVALID);
   return join(root, MEDIA_FOLDER, digest);
 }
 
@@ -202,7 +200,7 @@ function sniffType(bytes: Buffer, asset: JsonObject): string {
 registerCore((C) =>
   define(C, {
     authorizedMediaInfo(this: Client, digest: string): MediaInfo {
-      if (typeof digest !== 'string' || !DIGEST.test(digest)) throw new Error(MEDIA_DIGEST_INVALID);
+      if (!isDigest(digest)) throw new Error(MEDIA_DIGEST_INVALID);
       // One snapshot of the records for the whole decision.
       const found = this.vault.readTogether(() => places(this, digest));
       if (found.length === 0) throw new Error(MEDIA_UNAUTHORIZED);

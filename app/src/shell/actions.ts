@@ -5,7 +5,7 @@ import { DOWNLOAD_PAGE } from '../client/prelogin-update.js';
 import type { ActionRoutes } from './action-contract.js';
 import type { Action, ActionTable, Road } from './dispatcher.js';
 import type { MediaPermissions } from './media-permissions.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export const SELECTED_REVIEW_START_REFUSED = '请从复习入口开始';
 export const PRIVACY_PORTAL_PATH = '/account/privacy-requests';
@@ -27,10 +27,6 @@ export interface ActionShell {
 
 function field(args: unknown, key: string): unknown {
   return isObject(args) ? args[key] : undefined;
-}
-
-function own(map: unknown, key: unknown): unknown {
-  return isObject(map) && typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function present(value: unknown): boolean {

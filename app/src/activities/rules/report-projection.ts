@@ -1,7 +1,7 @@
 // The report projection: the local answers beyond a report's read boundary laid over the service's
 // figures, in memory, each time a report is shown. The boundary is far larger than the report, so
 // only the report and the boundary's memories are copied; everything else is read where it lies.
-import { isObject, type JsonObject } from '../../common/json.js';
+import { fail, isObject, type JsonObject } from '../../common/json.js';
 import type { WordMemory } from '../../learning/rules/device-memory-step.js';
 import { answerOf, indexRows, roundIdentity, startingMemory, type MemoryStep, type ReadDeltaEntry } from './student-read.js';
 
@@ -23,10 +23,6 @@ const CHAPTER_POLICY = 'server-online-device-reported-v1';
 const DAY_MS = 86_400_000;
 
 const LIST = { incomplete: BASELINE_INCOMPLETE, duplicate: BASELINE_DUPLICATE };
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 /** A count read from the report or the boundary: a non-negative safe integer. */
 function count(value: unknown): number {
