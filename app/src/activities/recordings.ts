@@ -7,7 +7,8 @@ import { define } from '../client/assembly.js';
 import { localClock } from '../client/core-auth.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import { activeTakeKey, archiveKey, draftKey, normalContext, pcmKey, type RecordingContext } from './rules/recording-keys.js';
-import { PCM_FORMAT, TRANSPORT, isMap } from './rules/speech-records.js';
+import { PCM_FORMAT, TRANSPORT } from './rules/speech-records.js';
+import { isObject } from '../common/json.js';
 
 export const DRAFT_TYPES: ReadonlySet<string> = new Set(['audio/webm;codecs=opus', 'audio/webm', 'audio/wav', 'audio/mp4', 'audio/m4a', 'audio/x-m4a']);
 /** Ten minutes of compressed audio is far beyond any answer; the cap bounds one store record. */
@@ -70,7 +71,7 @@ declare module '../client/core.js' {
 
 /** The sentence a practice journal stands on: the id at its index, 0 when unset. */
 function currentSentence(journal: JsonObject): unknown {
-  const session = isMap(journal.session) ? journal.session : {};
+  const session = isObject(journal.session) ? journal.session : {};
   const ids = Array.isArray(session.sentence_ids) ? session.sentence_ids : [];
   const index = Number.isSafeInteger(session.index) ? (session.index as number) : 0;
   return ids[index];
@@ -83,7 +84,7 @@ function byteArray(value: unknown): Uint8Array | null {
 function ownerChecks(client: Client, args: { op?: unknown; context?: unknown }): { scope: string; context: RecordingContext } {
   client.authority();
   const raw = args?.context;
-  if (!isMap(raw) || typeof raw.id !== 'string' || typeof raw.itemId !== 'string') throw new Error(CONTEXT_INVALID);
+  if (!isObject(raw) || typeof raw.id !== 'string' || typeof raw.itemId !== 'string') throw new Error(CONTEXT_INVALID);
   const context = normalContext(raw as unknown as RecordingContext);
   const writing = args.op === 'begin' || args.op === 'save';
   if (context.kind === 'practice') {
@@ -91,10 +92,10 @@ function ownerChecks(client: Client, args: { op?: unknown; context?: unknown }):
     if (writing && (journal.session.state !== 'active' || currentSentence(journal) !== context.itemId)) throw new Error(PRACTICE_NOT_CURRENT);
   } else if (context.kind === 'exam') {
     const exams = client.data().exams;
-    const attempt = isMap(exams) && Object.prototype.hasOwnProperty.call(exams, context.id) ? exams[context.id] : undefined;
-    const question = isMap(attempt) ? (isMap(attempt.question) ? attempt.question : attempt.first_question) : undefined;
-    const body = isMap(question) && isMap(question.question) ? question.question : {};
-    if (!isMap(question) || question.question_id !== context.itemId || body.answer_mode !== 'sentence_recording') throw new Error(EXAM_MISMATCH);
+    const attempt = isObject(exams) && Object.prototype.hasOwnProperty.call(exams, context.id) ? exams[context.id] : undefined;
+    const question = isObject(attempt) ? (isObject(attempt.question) ? attempt.question : attempt.first_question) : undefined;
+    const body = isObject(question) && isObject(question.question) ? question.question : {};
+    if (!isObject(question) || question.question_id !== context.itemId || body.answer_mode !== 'sentence_recording') throw new Error(EXAM_MISMATCH);
   } else {
     throw new Error(KIND_INVALID);
   }
@@ -195,7 +196,7 @@ registerStep('recordings', (C, { hash }) => {
       ...stored,
       bytes: new Uint8Array(Buffer.from(stored.bytes, 'base64')),
       complete: stored.complete === true && current,
-      pcmPrepared: isMap(frozen) && frozen.recording_sha256 === stored.sha256,
+      pcmPrepared: isObject(frozen) && frozen.recording_sha256 === stored.sha256,
       current,
     };
   }

@@ -9,8 +9,8 @@ import { define, wrap } from '../client/assembly.js';
 import type { Client, Installer } from '../client/core.js';
 import type { SyncIssue, SyncProgress } from '../client/sync-state.js';
 import { grantCheck } from '../common/diagnostic-record.js';
-import { fail } from '../common/json.js';
-import { PROTOCOL_FAILED, buildReport, grant, indexedRow, isMap, localPracticeReport, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
+import { fail, isObject } from '../common/json.js';
+import { PROTOCOL_FAILED, buildReport, grant, indexedRow, localPracticeReport, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
 import { ACCOUNT_CHANGED, checkPoints, checkReference, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
 
 const ROW_CHANGED = '原直传状态已变化，已保留最新记录';
@@ -67,8 +67,8 @@ function validReceipt(row: SpeechDirectRow): boolean {
 /** The attempt as the service last described it is over: submitted, abandoned or ended. */
 function attemptEnded(client: Client, attemptId: string): boolean {
   const exams = client.data().exams;
-  const attempt = isMap(exams) && Object.prototype.hasOwnProperty.call(exams, attemptId) && isMap(exams[attemptId]) ? (exams[attemptId] as JsonMap).attempt : undefined;
-  return isMap(attempt) && typeof attempt.status === 'string' && attempt.status !== 'in_progress';
+  const attempt = isObject(exams) && Object.prototype.hasOwnProperty.call(exams, attemptId) && isObject(exams[attemptId]) ? (exams[attemptId] as JsonMap).attempt : undefined;
+  return isObject(attempt) && typeof attempt.status === 'string' && attempt.status !== 'in_progress';
 }
 
 /**
@@ -90,7 +90,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       const maximumPoints = options.maximumPoints ?? null;
       const foreground = options.foreground === true;
       check();
-      if (!isMap(row) || row.scope !== currentScope(this)) fail(PROTOCOL_FAILED);
+      if (!isObject(row) || row.scope !== currentScope(this)) fail(PROTOCOL_FAILED);
       if (!foreground && this.directFlights.has(key)) return row;
       if (this.directActive.has(key)) return row;
       const practice = row.body.subject_type === 'sentence_practice';
@@ -108,7 +108,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
 
       const remembered = JSON.stringify(row);
       const body = row.body;
-      const journaled = isMap(row.grant) ? row.grant : null;
+      const journaled = isObject(row.grant) ? row.grant : null;
       const path = journaled
         ? `student/speech-direct-grants/${encodeURIComponent(String(journaled.grant_id))}`
         : `student/speech-direct-grants/by-event/${encodeURIComponent(body.client_event_id)}?client_instance_id=${encodeURIComponent(body.client_instance_id)}`;
@@ -116,7 +116,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       try {
         reply = await this.request(path);
       } catch (error) {
-        if (!journaled && !practice && isMap(error) && error.status === 404) {
+        if (!journaled && !practice && isObject(error) && error.status === 404) {
           check();
           settleUnreceived(this, key, remembered, body.subject_id, foreground);
         }

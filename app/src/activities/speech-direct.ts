@@ -8,7 +8,7 @@ import { define } from '../client/assembly.js';
 import { SPEECH_EVALUATION_HOST } from '../client/core-auth.js';
 import { registerStep, type Client } from '../client/core.js';
 import { checkAfterFailure, grantCheck } from '../common/diagnostic-record.js';
-import { fail } from '../common/json.js';
+import { fail, isObject } from '../common/json.js';
 import { activeTakeKey, directKey, normalContext, pcmKey, type RecordingContext } from './rules/recording-keys.js';
 import {
   EvaluationFailure,
@@ -18,7 +18,6 @@ import {
   grant,
   grantSession,
   indexedRow,
-  isMap,
   localPracticeReport,
   localScores,
   localScores as scoresOf,
@@ -121,9 +120,9 @@ function socketFactory(client: Client): DirectSocketFactory {
 }
 
 function isEventNotFound(failure: unknown): boolean {
-  if (!isMap(failure)) return false;
+  if (!isObject(failure)) return false;
   const record = (failure as { diagnostic?: unknown }).diagnostic;
-  return (failure as { status?: unknown }).status === 404 && isMap(record) && record.phase === 'grant_lookup';
+  return (failure as { status?: unknown }).status === 404 && isObject(record) && record.phase === 'grant_lookup';
 }
 
 /** The ownership check of one scoring: account, active take, proof or draft, binding. */
@@ -147,7 +146,7 @@ function ownership(
       return;
     }
     const view: unknown = client.recordingDraft({ op: 'load', context });
-    if (!isMap(view) || view.complete !== true || view.takeId !== takeId || view.sha256 !== digest) throw new Error(STALE_CALLBACK);
+    if (!isObject(view) || view.complete !== true || view.takeId !== takeId || view.sha256 !== digest) throw new Error(STALE_CALLBACK);
     if (sourceBinding() !== binding) throw new Error(BINDING_CHANGED);
     extra.check?.();
   };
@@ -172,7 +171,7 @@ function launch(client: Client, key: string, row: SpeechDirectRow, session: Gran
         beforeAudio: () => {
           check();
           const current = readRow(client, key);
-          if (!current || current.phase !== 'granted' || !isMap(current.grant) || current.grant.grant_id !== stored.grant_id) fail(PROTOCOL_FAILED);
+          if (!current || current.phase !== 'granted' || !isObject(current.grant) || current.grant.grant_id !== stored.grant_id) fail(PROTOCOL_FAILED);
           current.phase = 'audio_attempted';
           writeRow(client, key, current);
         },
@@ -215,7 +214,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
       row.scope === scope &&
       row.sourceBinding === binding &&
       row.takeId === takeId &&
-      isMap(row.body) &&
+      isObject(row.body) &&
       row.body.subject_id === args.subjectId &&
       row.body.client_instance_id === args.instanceId &&
       row.body.pcm_sha256 === pcm.pcm_sha256;
@@ -300,7 +299,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
     reply = await client.request('student/speech-direct-grants', { method: 'POST', body, key: body.client_event_id });
   } catch (failure) {
     checkAfterFailure(failure, check);
-    const refused = isMap(failure) && (failure as { status?: unknown }).status === 503 && isMap((failure as { body?: unknown }).body) && (failure as { body: JsonMap }).body.code === 'speech_direct_unavailable';
+    const refused = isObject(failure) && (failure as { status?: unknown }).status === 503 && isObject((failure as { body?: unknown }).body) && (failure as { body: JsonMap }).body.code === 'speech_direct_unavailable';
     if (refused) {
       const current = readRow(client, key);
       if (sameRequest(current, scope, takeId, binding, body) && current.phase === 'requesting' && !current.grant && !current.report) {
@@ -382,10 +381,10 @@ registerStep('speech-direct', (C, helpers) => {
     directPCM(this: Client, context: RecordingContext): DirectPcm {
       const scope = this.scope();
       const view: unknown = this.recordingDraft({ op: 'load', context });
-      if (!isMap(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
+      if (!isObject(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
       const draft = view as unknown as DraftView;
       const pcm = this.vault.read<RecordingPcm>(pcmKey(scope, normalContext(context), draft.takeId), null) ?? streamedPcm(this, context, draft);
-      if (!isMap(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
+      if (!isObject(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
       const bytes = typeof pcm.bytes === 'string' ? new Uint8Array(Buffer.from(pcm.bytes, 'base64')) : new Uint8Array(0);
       const size = bytes.byteLength;
       const fits =
@@ -408,7 +407,7 @@ registerStep('speech-direct', (C, helpers) => {
       let binding: string;
       try {
         scope = this.scope();
-        if (!isMap(args) || !isMap(args.context) || typeof args.sourceBinding !== 'function') fail(PROTOCOL_FAILED);
+        if (!isObject(args) || !isObject(args.context) || typeof args.sourceBinding !== 'function') fail(PROTOCOL_FAILED);
         context = normalContext(args.context);
         found = this.directPCM(context);
         key = this.directSpeechKey(context, found.draft.takeId, found.draft.sha256);

@@ -3,7 +3,7 @@
 // marks these results as reported by the client, so every document received or sent is checked
 // against the journaled request here. Pure: no client, store, file or network.
 import { createHash } from 'node:crypto';
-import { check, fail, hasOwn, isDigest, isIntIn } from '../../common/json.js';
+import { check, fail, hasOwn, isDigest, isIntIn, isObject } from '../../common/json.js';
 
 export const PROTOCOL_FAILED = '直传评分身份或协议校验失败';
 export const NO_SPEECH_MESSAGE = '没有检测到有效朗读';
@@ -26,10 +26,6 @@ export const isEventId = (value: unknown): value is string => typeof value === '
 
 export function sha256(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-export function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A scoring failure that the report carries as its `failure_code`. */
@@ -84,7 +80,7 @@ function timing(map: JsonMap): { MemBeginTime: number; MemEndTime: number } {
 function list(value: unknown, max: number): JsonMap[] {
   if (value === undefined) return [];
   check(Array.isArray(value) && value.length <= max, PROTOCOL_FAILED);
-  for (const entry of value) check(isMap(entry), PROTOCOL_FAILED);
+  for (const entry of value) check(isObject(entry), PROTOCOL_FAILED);
   return value as JsonMap[];
 }
 
@@ -137,7 +133,7 @@ export function isNoSpeech(result: JsonMap): boolean {
 
 /** A validated copy of a provider result; the no-speech pattern fails as no_speech. */
 export function scores(value: unknown): JsonMap {
-  check(isMap(value), PROTOCOL_FAILED);
+  check(isObject(value), PROTOCOL_FAILED);
   if (isNoSpeech(value)) throw new EvaluationFailure('no_speech', NO_SPEECH_MESSAGE);
   check(within(value.SuggestedScore, 0, 100) && accuracy(value.PronAccuracy), PROTOCOL_FAILED);
   check(within(value.PronFluency, 0, 1) && within(value.PronCompletion, 0, 1), PROTOCOL_FAILED);
@@ -164,12 +160,12 @@ export interface SpeechScores {
 
 /** The snake-case scores of a provider result; only maps. */
 export function localScores(result: unknown): SpeechScores {
-  const r = isMap(result) ? result : {};
+  const r = isObject(result) ? result : {};
   return { suggested_score: r.SuggestedScore, pron_accuracy: r.PronAccuracy, pron_fluency: r.PronFluency, pron_completion: r.PronCompletion };
 }
 
 function checkedScores(value: unknown): SpeechScores {
-  check(isMap(value), PROTOCOL_FAILED);
+  check(isObject(value), PROTOCOL_FAILED);
   const checked = scores({ SuggestedScore: value.suggested_score, PronAccuracy: value.pron_accuracy, PronFluency: value.pron_fluency, PronCompletion: value.pron_completion });
   return localScores(checked);
 }
@@ -222,7 +218,7 @@ function copyJson(value: unknown): unknown {
 
 /** A validated copy of a grant reply against the request body; the members used once are dropped. */
 export function grant(reply: unknown, body: unknown): JsonMap {
-  check(isMap(reply) && isMap(body), PROTOCOL_FAILED);
+  check(isObject(reply) && isObject(body), PROTOCOL_FAILED);
   const out: JsonMap = {};
   for (const name of Object.keys(body)) {
     const value = body[name];
@@ -243,7 +239,7 @@ export function grant(reply: unknown, body: unknown): JsonMap {
   if (reply.maximum_points !== undefined) out.maximum_points = copyJson(reply.maximum_points);
   if (assessment) {
     const answer = reply.assessment_answer;
-    check(isMap(answer) && answer.saved === true && answer.question_id === body.item_id, PROTOCOL_FAILED);
+    check(isObject(answer) && answer.saved === true && answer.question_id === body.item_id, PROTOCOL_FAILED);
     check(answer.result_provenance === 'client_reported' && answer.verified_by_server === false, PROTOCOL_FAILED);
     const reduced: JsonMap = {};
     for (const name of ANSWER_MEMBERS) if (hasOwn(answer, name) && answer[name] !== undefined) reduced[name] = copyJson(answer[name]);
@@ -262,7 +258,7 @@ export interface GrantSession {
 
 /** The members of a fresh "granted" reply that open one evaluation, checked once and never kept. */
 export function grantSession(reply: unknown, checked: JsonMap, host: string): GrantSession {
-  check(isMap(reply) && checked.state === 'granted', PROTOCOL_FAILED);
+  check(isObject(reply) && checked.state === 'granted', PROTOCOL_FAILED);
   check(reply.max_audio_ms === 60_000 && reply.audio_format === PCM_FORMAT && reply.rec_mode === 1, PROTOCOL_FAILED);
   check(isIntIn(reply.expires_in_ms, 1, 60_000), PROTOCOL_FAILED);
   if (checked.subject_type === 'assessment') {
@@ -310,7 +306,7 @@ function sameMember(a: JsonMap, b: JsonMap, name: string): boolean {
 
 /** A validated copy of the service's receipt for a row (the reply to a report, or a finished lookup). */
 export function receipt(reply: unknown, row: unknown): JsonMap {
-  check(isMap(row) && isMap(row.body) && isMap(row.grant) && isMap(reply), PROTOCOL_FAILED);
+  check(isObject(row) && isObject(row.body) && isObject(row.grant) && isObject(reply), PROTOCOL_FAILED);
   const body = row.body;
   const stored = row.grant;
   const checked = grant(reply, body);
@@ -380,10 +376,10 @@ export function buildReport(body: SpeechDirectRequest, checked: JsonMap, outcome
 
 /** The row itself when it has the shape every reader relies on. */
 export function indexedRow(row: unknown): SpeechDirectRow {
-  check(isMap(row), PROTOCOL_FAILED);
+  check(isObject(row), PROTOCOL_FAILED);
   check(typeof row.scope === 'string' && row.scope !== '' && row.scope.length <= 256 && PHASE_SET.has(row.phase), PROTOCOL_FAILED);
   const body = row.body;
-  check(isMap(body) && (body.subject_type === 'sentence_practice' || body.subject_type === 'assessment'), PROTOCOL_FAILED);
+  check(isObject(body) && (body.subject_type === 'sentence_practice' || body.subject_type === 'assessment'), PROTOCOL_FAILED);
   check(isServiceId(body.subject_id) && isServiceId(body.item_id) && isEventId(body.client_event_id) && isEventId(body.client_instance_id), PROTOCOL_FAILED);
   check(isDigest(body.recording_sha256) && isDigest(body.pcm_sha256), PROTOCOL_FAILED);
   return row as unknown as SpeechDirectRow;
@@ -397,7 +393,7 @@ export function localPracticeReport(row: unknown): SpeechDirectRow {
   check(valid.body.subject_type === 'sentence_practice', PROTOCOL_FAILED);
   const checked = grant(valid.grant, valid.body);
   const report = valid.report as unknown;
-  check(isMap(report) && Object.keys(report).length === REPORT_MEMBERS.length && REPORT_MEMBERS.every((name) => hasOwn(report, name)), PROTOCOL_FAILED);
+  check(isObject(report) && Object.keys(report).length === REPORT_MEMBERS.length && REPORT_MEMBERS.every((name) => hasOwn(report, name)), PROTOCOL_FAILED);
   check(report.binding_sha256 === checked.binding_sha256 && report.voice_id === checked.voice_id, PROTOCOL_FAILED);
   const body = valid.body;
   check(report.client_instance_id === body.client_instance_id && report.client_event_id === body.client_event_id, PROTOCOL_FAILED);
@@ -405,7 +401,7 @@ export function localPracticeReport(row: unknown): SpeechDirectRow {
   check(valid.phase === report.outcome, PROTOCOL_FAILED);
   if (report.outcome === 'succeeded') {
     const provider = report.provider_result;
-    check(report.failure_code === null && isMap(provider) && Object.keys(provider).length === 4, PROTOCOL_FAILED);
+    check(report.failure_code === null && isObject(provider) && Object.keys(provider).length === 4, PROTOCOL_FAILED);
     check(provider.code === 0 && provider.final === 1 && provider.voice_id === checked.voice_id, PROTOCOL_FAILED);
     try {
       scores(provider.result);
@@ -434,9 +430,9 @@ export interface SpeechDirectView {
 
 /** The page's view of a practice row: its stored receipt after a lookup, null without a grant. */
 export function speechView(row: SpeechDirectRow): SpeechDirectView | JsonMap | null {
-  if (row.remoteTerminal === true && isMap(row.receipt)) return copyJson(row.receipt) as JsonMap;
+  if (row.remoteTerminal === true && isObject(row.receipt)) return copyJson(row.receipt) as JsonMap;
   const checked = row.grant;
-  if (!isMap(checked)) return null;
+  if (!isObject(checked)) return null;
   const report = row.report;
   return {
     evaluation_id: checked.evaluation_id,
