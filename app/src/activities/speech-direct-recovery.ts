@@ -83,6 +83,54 @@ function settleUnreceived(client: Client, key: string, remembered: string, attem
   client.directOutboxRemove(key, again.scope);
 }
 
+/** Where the service tells a grant's state: by the journaled grant, else by the request's event. */
+function grantPath(body: SpeechDirectRow['body'], journaled: JsonMap | null): string {
+  return journaled
+    ? `student/speech-direct-grants/${encodeURIComponent(String(journaled.grant_id))}`
+    : `student/speech-direct-grants/by-event/${encodeURIComponent(body.client_event_id)}?client_instance_id=${encodeURIComponent(body.client_instance_id)}`;
+}
+
+/**
+ * The grant the service reports goes on the row: a finished one is its receipt, a journaled one
+ * whose evaluation may have run is unconfirmed, and one this client never held is reported failed.
+ */
+async function settleGrant(
+  client: Client,
+  key: string,
+  again: SpeechDirectRow,
+  reply: unknown,
+  journaled: JsonMap | null,
+  body: SpeechDirectRow['body'],
+  expected: { reference: string | null; maximumPoints: number | null },
+  check: () => void,
+): Promise<SpeechDirectRow> {
+  const checked = grantCheck(() => grant(reply, body));
+  if (journaled) for (const name of GRANT_IDENTITY) if (!sameJson(checked[name], journaled[name])) fail(PROTOCOL_FAILED);
+  checkReference(checked, expected.reference);
+  checkPoints(checked, expected.maximumPoints);
+  again.grant = checked;
+
+  if (TERMINAL.has(checked.state)) {
+    again.receipt = receipt(reply, again);
+    again.remoteTerminal = true;
+    writeRow(client, key, again);
+    client.recordingLifecycleAccept(key, again);
+    client.directOutboxRemove(key, again.scope);
+    return again;
+  }
+  if (journaled) {
+    // The evaluation may have run; the signed address was never kept, so it is not started again.
+    again.phase = 'result_unknown';
+    writeRow(client, key, again);
+    throw new Error(RESULT_UNCONFIRMED);
+  }
+  // Granted by the service but never by this client: the audio never left.
+  again.phase = 'failed';
+  again.report = buildReport(body, checked as JsonMap, 'failed', null, 'result_unknown');
+  writeRow(client, key, again);
+  return client.directSpeechSync(key, again, check);
+}
+
 export function installRecovery(C: Parameters<Installer>[0]): void {
   define(C, {
     async directSpeechRecover(this: Client, key: string, row: SpeechDirectRow, check: () => void, options: RecoverOptions = {}): Promise<SpeechDirectRow> {
@@ -109,12 +157,9 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       const remembered = JSON.stringify(row);
       const body = row.body;
       const journaled = isObject(row.grant) ? row.grant : null;
-      const path = journaled
-        ? `student/speech-direct-grants/${encodeURIComponent(String(journaled.grant_id))}`
-        : `student/speech-direct-grants/by-event/${encodeURIComponent(body.client_event_id)}?client_instance_id=${encodeURIComponent(body.client_instance_id)}`;
       let reply: unknown;
       try {
-        reply = await this.request(path);
+        reply = await this.request(grantPath(body, journaled));
       } catch (error) {
         if (!journaled && !practice && isObject(error) && error.status === 404) {
           check();
@@ -129,31 +174,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       if (!foreground && (this.directFlights.has(key) || this.directActive.has(key))) return again;
       if (JSON.stringify(again) !== remembered) throw new Error(ROW_CHANGED);
 
-      const checked = grantCheck(() => grant(reply, body));
-      if (journaled) for (const name of GRANT_IDENTITY) if (!sameJson(checked[name], journaled[name])) fail(PROTOCOL_FAILED);
-      checkReference(checked, reference);
-      checkPoints(checked, maximumPoints);
-      again.grant = checked;
-
-      if (TERMINAL.has(checked.state)) {
-        again.receipt = receipt(reply, again);
-        again.remoteTerminal = true;
-        writeRow(this, key, again);
-        this.recordingLifecycleAccept(key, again);
-        this.directOutboxRemove(key, again.scope);
-        return again;
-      }
-      if (journaled) {
-        // The evaluation may have run; the signed address was never kept, so it is not started again.
-        again.phase = 'result_unknown';
-        writeRow(this, key, again);
-        throw new Error(RESULT_UNCONFIRMED);
-      }
-      // Granted by the service but never by this client: the audio never left.
-      again.phase = 'failed';
-      again.report = buildReport(body, checked as JsonMap, 'failed', null, 'result_unknown');
-      writeRow(this, key, again);
-      return this.directSpeechSync(key, again, check);
+      return settleGrant(this, key, again, reply, journaled, body, { reference, maximumPoints }, check);
     },
 
     async directSpeechFlush(this: Client): Promise<FlushResult> {

@@ -207,46 +207,12 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   const digest = draft.sha256;
   const extra: { check: (() => void) | null } = { check: null };
   const check = ownership(client, scope, context, takeId, digest, binding, args.sourceBinding, extra);
+  const take: TakeIdentity = { scope, takeId, binding };
 
   let row = readRow(client, key);
   if (row !== null) {
-    const same =
-      row.scope === scope &&
-      row.sourceBinding === binding &&
-      row.takeId === takeId &&
-      isObject(row.body) &&
-      row.body.subject_id === args.subjectId &&
-      row.body.client_instance_id === args.instanceId &&
-      row.body.pcm_sha256 === pcm.pcm_sha256;
-    if (!same) fail(PROTOCOL_FAILED);
-    indexedRow(row);
-    if (client.directActive.has(key)) return row;
-    try {
-      const recovered = await client.directSpeechRecover(key, row, check, { reference: args.reference ?? null, maximumPoints: args.maximumPoints ?? null, foreground: true });
-      if (practice) check();
-      return recovered;
-    } catch (failure) {
-      checkAfterFailure(failure, check);
-      const again = readRow(client, key);
-      if (again?.report) {
-        if (practice) {
-          localPracticeReport(again);
-          checkReference(again.grant, args.reference);
-        }
-        return again;
-      }
-      const askAgain =
-        practice &&
-        isEventNotFound(failure) &&
-        again !== null &&
-        sameJson(again, row) &&
-        row.phase === 'requesting' &&
-        !row.grant &&
-        !row.report &&
-        !row.receipt &&
-        !row.remoteTerminal;
-      if (!askAgain) throw failure;
-    }
+    const resumed = await resumeRow(client, args, key, row, take, practice, pcm, check);
+    if (resumed !== null) return resumed;
   }
 
   if (practice && typeof args.beforeAuthorize === 'function') {
@@ -260,6 +226,87 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   if (new Set([...client.directActive.keys(), ...claims]).size >= MAX_ACTIVE) throw new Error(TOO_MANY);
   claims.add(key);
 
+  const body = requestBody(args, context, digest, pcm, row);
+  check();
+  if (row === null) {
+    const created: SpeechDirectRow = { scope, context, takeId, sourceBinding: binding, body, phase: 'requesting', ...(draft.lifecycle === 1 ? { lifecycle: 1 as const } : {}) };
+    // Ids of the wrong form fail here, before anything is written or sent.
+    indexedRow(created);
+    client.recordingLifecycleBind(key, created);
+    writeRow(client, key, created);
+    client.directOutboxAdd(key, scope);
+    row = created;
+  }
+
+  const reply = await requestGrant(client, key, body, take, check);
+  check();
+  return acceptGrant(client, args, key, reply, body, take, bytes, check);
+}
+
+/** The take a scoring row belongs to: its account, its take and the source it was recorded from. */
+interface TakeIdentity {
+  scope: string;
+  takeId: string;
+  binding: string;
+}
+
+/**
+ * A take that already has its row: the row itself while its run is active, else its recovery.
+ * Null when a practice's grant request was never seen by the service and may be asked again.
+ */
+async function resumeRow(
+  client: Client,
+  args: DirectSpeechArgs,
+  key: string,
+  row: SpeechDirectRow,
+  take: TakeIdentity,
+  practice: boolean,
+  pcm: RecordingPcm,
+  check: () => void,
+): Promise<SpeechDirectRow | null> {
+  const same =
+    row.scope === take.scope &&
+    row.sourceBinding === take.binding &&
+    row.takeId === take.takeId &&
+    isObject(row.body) &&
+    row.body.subject_id === args.subjectId &&
+    row.body.client_instance_id === args.instanceId &&
+    row.body.pcm_sha256 === pcm.pcm_sha256;
+  if (!same) fail(PROTOCOL_FAILED);
+  indexedRow(row);
+  if (client.directActive.has(key)) return row;
+  try {
+    const recovered = await client.directSpeechRecover(key, row, check, { reference: args.reference ?? null, maximumPoints: args.maximumPoints ?? null, foreground: true });
+    if (practice) check();
+    return recovered;
+  } catch (failure) {
+    checkAfterFailure(failure, check);
+    const again = readRow(client, key);
+    if (again?.report) {
+      if (practice) {
+        localPracticeReport(again);
+        checkReference(again.grant, args.reference);
+      }
+      return again;
+    }
+    const askAgain =
+      practice &&
+      isEventNotFound(failure) &&
+      again !== null &&
+      sameJson(again, row) &&
+      row.phase === 'requesting' &&
+      !row.grant &&
+      !row.report &&
+      !row.receipt &&
+      !row.remoteTerminal;
+    if (!askAgain) throw failure;
+    return null;
+  }
+}
+
+/** The grant request of the take: the row's own when it has one, else a new one; checked against the take. */
+function requestBody(args: DirectSpeechArgs, context: RecordingContext, digest: string, pcm: RecordingPcm, row: SpeechDirectRow | null): SpeechDirectRequest {
+  const practice = context.kind === 'practice';
   const responseMs = typeof args.responseMs === 'number' && Number.isFinite(args.responseMs) ? Math.round(args.responseMs) : 0;
   const body: SpeechDirectRequest = row?.body ?? {
     subject_type: practice ? 'sentence_practice' : 'assessment',
@@ -282,35 +329,29 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
     body.pcm_byte_size === pcm.pcm_byte_size &&
     body.pcm_duration_ms === pcm.pcm_duration_ms;
   if (!matches) fail(PROTOCOL_FAILED);
+  return body;
+}
 
-  check();
-  if (row === null) {
-    const created: SpeechDirectRow = { scope, context, takeId, sourceBinding: binding, body, phase: 'requesting', ...(draft.lifecycle === 1 ? { lifecycle: 1 as const } : {}) };
-    // Ids of the wrong form fail here, before anything is written or sent.
-    indexedRow(created);
-    client.recordingLifecycleBind(key, created);
-    writeRow(client, key, created);
-    client.directOutboxAdd(key, scope);
-    row = created;
-  }
-
-  let reply: unknown;
+/** Asks for the grant; a refusal because direct scoring is unavailable is noted on the row. */
+async function requestGrant(client: Client, key: string, body: SpeechDirectRequest, take: TakeIdentity, check: () => void): Promise<unknown> {
   try {
-    reply = await client.request('student/speech-direct-grants', { method: 'POST', body, key: body.client_event_id });
+    return await client.request('student/speech-direct-grants', { method: 'POST', body, key: body.client_event_id });
   } catch (failure) {
     checkAfterFailure(failure, check);
     const refused = isObject(failure) && (failure as { status?: unknown }).status === 503 && isObject((failure as { body?: unknown }).body) && (failure as { body: JsonMap }).body.code === 'speech_direct_unavailable';
     if (refused) {
       const current = readRow(client, key);
-      if (sameRequest(current, scope, takeId, binding, body) && current.phase === 'requesting' && !current.grant && !current.report) {
+      if (sameRequest(current, take.scope, take.takeId, take.binding, body) && current.phase === 'requesting' && !current.grant && !current.report) {
         current.authorizationFailure = 'unavailable';
         writeRow(client, key, current);
       }
     }
     throw failure;
   }
+}
 
-  check();
+/** The checked grant goes on the row, which must still await it, and the evaluation starts. */
+function acceptGrant(client: Client, args: DirectSpeechArgs, key: string, reply: unknown, body: SpeechDirectRequest, take: TakeIdentity, bytes: Uint8Array, check: () => void): SpeechDirectRow {
   const { checked, session } = grantCheck(() => {
     const validated = grant(reply, body);
     const opened = validated.state === 'granted' ? grantSession(reply, validated, SPEECH_EVALUATION_HOST) : null;
@@ -320,7 +361,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   });
 
   const current = readRow(client, key);
-  if (!sameRequest(current, scope, takeId, binding, body)) fail(PROTOCOL_FAILED);
+  if (!sameRequest(current, take.scope, take.takeId, take.binding, body)) fail(PROTOCOL_FAILED);
   if (current.phase !== 'requesting' || current.grant || current.report || current.receipt) {
     if (current.receipt) {
       receipt(current.receipt, current);

@@ -197,6 +197,25 @@ function sniffType(bytes: Buffer, asset: JsonObject): string {
   return 'application/octet-stream';
 }
 
+/** The one fetch of a media file per login, account, epoch and identity; later callers share it. */
+function mediaFlight(client: Client, generation: object, key: string, fetch: () => Promise<void>): Promise<void> {
+  client.mediaReadFlights ??= new WeakMap();
+  let flights = client.mediaReadFlights.get(generation);
+  if (!flights) {
+    flights = new Map();
+    client.mediaReadFlights.set(generation, flights);
+  }
+  let flight = flights.get(key);
+  if (!flight) {
+    const map = flights;
+    flight = fetch().finally(() => {
+      if (map.get(key) === flight) map.delete(key);
+    });
+    map.set(key, flight);
+  }
+  return flight;
+}
+
 registerCore((C) =>
   define(C, {
     authorizedMediaInfo(this: Client, digest: string): MediaInfo {
@@ -257,21 +276,7 @@ registerCore((C) =>
         if (!same) throw new Error(MEDIA_IDENTITY_CHANGED);
       };
       if (!generation) throw new Error(MEDIA_IDENTITY_CHANGED);
-      this.mediaReadFlights ??= new WeakMap();
-      let flights = this.mediaReadFlights.get(generation);
-      if (!flights) {
-        flights = new Map();
-        this.mediaReadFlights.set(generation, flights);
-      }
-      const key = `${scope}:${epoch}:${info.identity}`;
-      let flight = flights.get(key);
-      if (!flight) {
-        const map = flights;
-        flight = this.cacheResources(info.asset, { guard }).finally(() => {
-          if (map.get(key) === flight) map.delete(key);
-        });
-        map.set(key, flight);
-      }
+      const flight = mediaFlight(this, generation, `${scope}:${epoch}:${info.identity}`, () => this.cacheResources(info.asset, { guard }));
       try {
         await flight;
       } catch (error) {
