@@ -319,6 +319,93 @@ function checkPosition(value: unknown): number {
   return value;
 }
 
+/** What an operation on a stored attempt works on: its id and route, and the record it was read from. */
+interface ExamTarget {
+  id: string;
+  record: AccountRecord;
+  stored: ExamAttempt;
+  route: string;
+}
+
+const ATTEMPT_OPS: ReadonlySet<string> = new Set(['resume', 'heartbeat', 'question', 'abandon', 'submit', 'blur']);
+
+/** The operations on the attempt as a whole. */
+async function attemptOp(client: Client, op: string, target: ExamTarget, args: ExamArgs, randomUUID: () => string): Promise<unknown> {
+  const { id, record, stored, route } = target;
+  switch (op) {
+    case 'resume': {
+      const session = own(sessionsOf(record), assessmentIdOf(stored));
+      const reply = await client.examCommand(['resume', id].join(':'), route + '/resume', { client_session_id: session });
+      if (isObject(reply) && isObject(reply.attempt)) writeAttempt(client, id, () => structuredClone(reply) as ExamAttempt);
+      return reply;
+    }
+    case 'heartbeat': {
+      const reply = await client.request(route + '/heartbeat', { method: 'POST', body: {} });
+      storeAttemptDocument(client, id, reply);
+      return reply;
+    }
+    case 'question': {
+      const position = checkPosition(args.position);
+      const reply = await client.request<ExamQuestion>(route + '/questions/' + position);
+      const fresh = client.data();
+      const recordings = own(examsOf(fresh), id)?.recordings ?? {};
+      const question = { ...reply, recordingConfirmed: isObject(recordings) && isObject(own(recordings, String(reply?.question_id))) };
+      writeAttempt(client, id, (current) => ({ ...current, question }));
+      return question;
+    }
+    case 'abandon': {
+      const reply = await client.examCommand(['abandon', id].join(':'), route + '/abandon', { reason: 'exit' });
+      storeAttemptDocument(client, id, reply);
+      if (isObject(reply) && reply.status === 'abandoned') {
+        const fresh = client.data();
+        const assessment = assessmentIdOf(own(examsOf(fresh), id) ?? stored);
+        delete sessionsOf(fresh)[assessment];
+        client.save(fresh);
+      }
+      return reply;
+    }
+    case 'submit': {
+      const submitRoute = route + '/submit';
+      const blocked = Object.values(outboxOf(record)).some((command) => isPending(command) && command.route.startsWith(route + '/') && command.route !== submitRoute);
+      if (blocked) throw new Error(SUBMIT_PENDING);
+      const reply = await client.examCommand(['submit', id].join(':'), submitRoute, {});
+      storeAttemptDocument(client, id, reply);
+      return reply;
+    }
+    case 'blur': {
+      const position = isObject(stored.question) && Number.isSafeInteger(stored.question.position) ? stored.question.position : 1;
+      const body = { client_event_id: randomUUID(), event_type: 'window_blurred', metadata: { position } };
+      return client.examCommand(['blur', id, randomUUID()].join(':'), route + '/anti-cheat-events', body);
+    }
+    default:
+      throw new Error(OP_INVALID);
+  }
+}
+
+/** The operations on the attempt's current question. */
+async function questionOp(client: Client, op: unknown, target: ExamTarget, args: ExamArgs, randomUUID: () => string): Promise<unknown> {
+  const { id, record, stored, route } = target;
+  const question = currentQuestion(stored);
+  switch (op) {
+    case 'guidanceStart':
+    case 'guidanceComplete': {
+      const slot = [op, id, question.position].join(':');
+      const held = own(outboxOf(record), slot);
+      const body = held ? held.body : op === 'guidanceStart' ? { client_event_id: randomUUID() } : { client_event_id: randomUUID(), completion_method: 'display_ack' };
+      const path = route + '/instruction-gates/' + question.position + (op === 'guidanceStart' ? '/start' : '/complete');
+      return client.examCommand(slot, path, body, op === 'guidanceStart' ? 'POST' : 'PUT');
+    }
+    case 'audio':
+      return questionAudio(client, route, question);
+    case 'record':
+      return recordAnswer(client, id, stored, question, args.durationMs);
+    case 'answer':
+      return saveAnswer(client, id, stored, question, args, randomUUID);
+    default:
+      throw new Error(OP_INVALID);
+  }
+}
+
 function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Installer>[1]): void {
   async function examReply(this: Client, args: ExamArgs): Promise<unknown> {
     this.authority();
@@ -334,73 +421,9 @@ function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Ins
     const record = this.data();
     const stored = storedAttempt(record, id);
     const route = attemptRoute(id);
-    switch (op) {
-      case 'resume': {
-        const session = own(sessionsOf(record), assessmentIdOf(stored));
-        const reply = await this.examCommand(['resume', id].join(':'), route + '/resume', { client_session_id: session });
-        if (isObject(reply) && isObject(reply.attempt)) writeAttempt(this, id, () => structuredClone(reply) as ExamAttempt);
-        return reply;
-      }
-      case 'heartbeat': {
-        const reply = await this.request(route + '/heartbeat', { method: 'POST', body: {} });
-        storeAttemptDocument(this, id, reply);
-        return reply;
-      }
-      case 'question': {
-        const position = checkPosition(args.position);
-        const reply = await this.request<ExamQuestion>(route + '/questions/' + position);
-        const fresh = this.data();
-        const recordings = own(examsOf(fresh), id)?.recordings ?? {};
-        const question = { ...reply, recordingConfirmed: isObject(recordings) && isObject(own(recordings, String(reply?.question_id))) };
-        writeAttempt(this, id, (current) => ({ ...current, question }));
-        return question;
-      }
-      case 'abandon': {
-        const reply = await this.examCommand(['abandon', id].join(':'), route + '/abandon', { reason: 'exit' });
-        storeAttemptDocument(this, id, reply);
-        if (isObject(reply) && reply.status === 'abandoned') {
-          const fresh = this.data();
-          const assessment = assessmentIdOf(own(examsOf(fresh), id) ?? stored);
-          delete sessionsOf(fresh)[assessment];
-          this.save(fresh);
-        }
-        return reply;
-      }
-      case 'submit': {
-        const submitRoute = route + '/submit';
-        const blocked = Object.values(outboxOf(record)).some((command) => isPending(command) && command.route.startsWith(route + '/') && command.route !== submitRoute);
-        if (blocked) throw new Error(SUBMIT_PENDING);
-        const reply = await this.examCommand(['submit', id].join(':'), submitRoute, {});
-        storeAttemptDocument(this, id, reply);
-        return reply;
-      }
-      case 'blur': {
-        const position = isObject(stored.question) && Number.isSafeInteger(stored.question.position) ? stored.question.position : 1;
-        const body = { client_event_id: randomUUID(), event_type: 'window_blurred', metadata: { position } };
-        return this.examCommand(['blur', id, randomUUID()].join(':'), route + '/anti-cheat-events', body);
-      }
-      default:
-        break;
-    }
-    const question = currentQuestion(stored);
-    switch (op) {
-      case 'guidanceStart':
-      case 'guidanceComplete': {
-        const slot = [op, id, question.position].join(':');
-        const held = own(outboxOf(record), slot);
-        const body = held ? held.body : op === 'guidanceStart' ? { client_event_id: randomUUID() } : { client_event_id: randomUUID(), completion_method: 'display_ack' };
-        const path = route + '/instruction-gates/' + question.position + (op === 'guidanceStart' ? '/start' : '/complete');
-        return this.examCommand(slot, path, body, op === 'guidanceStart' ? 'POST' : 'PUT');
-      }
-      case 'audio':
-        return questionAudio(this, route, question);
-      case 'record':
-        return recordAnswer(this, id, stored, question, args.durationMs);
-      case 'answer':
-        return saveAnswer(this, id, stored, question, args, randomUUID);
-      default:
-        throw new Error(OP_INVALID);
-    }
+    const target: ExamTarget = { id, record, stored, route };
+    if (typeof op === 'string' && ATTEMPT_OPS.has(op)) return attemptOp(this, op, target, args, randomUUID);
+    return questionOp(this, op, target, args, randomUUID);
   }
 
   define(C, {
