@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authState, authenticate, issue, revoke, userById } from './auth.js';
+import { isObject } from '../recognition.js';
 
 /** Crockford base-32 in upper case, the alphabet of stored picture names. */
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -140,10 +141,6 @@ function preferencesOf(state: AccountState, userId: string) {
     state.preferences.set(userId, prefs);
   }
   return prefs;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Runs a mutating command once per idempotency key; a repeat gets the first reply. */

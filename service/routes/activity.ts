@@ -5,7 +5,7 @@
 import { data, failure, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
 import { deviceState, type HeldRound } from './device.js';
-import { sha256 } from '../recognition.js';
+import { isObject, sha256 } from '../recognition.js';
 import { serviceCanonical } from './learning.js';
 import { studentAccount } from './student.js';
 
@@ -62,16 +62,12 @@ export function activityRoutes(service: LoopbackService): void {
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function count(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 function storeRecord(service: LoopbackService, userId: string, body: unknown): Reply {
-  if (!isRecord(body)) return failure(400, '请求格式错误', 'bad_request');
+  if (!isObject(body)) return failure(400, '请求格式错误', 'bad_request');
   const id = body.client_event_id;
   if (typeof id !== 'string' || id === '' || id.length > 120) return failure(422, '记录编号无效', 'validation_failed');
   if (typeof body.activity_type !== 'string' || body.activity_type === '') return failure(422, '记录类型无效', 'validation_failed');
@@ -114,14 +110,14 @@ export function deviceTestRows(service: LoopbackService, userId: string): Activi
     const words = Array.isArray(d.course_word_ids) ? d.course_word_ids : [];
     if (round.userId !== userId || label === undefined || round.events.length === 0 || round.events.length !== words.length) continue;
     const held = courses.find((entry) => entry.grant.authorization_id === d.course_authorization_id);
-    const content = isRecord(held?.manifest.content) ? held.manifest.content : {};
-    const chapters = Array.isArray(content.chapters) ? content.chapters.filter(isRecord) : [];
+    const content = isObject(held?.manifest.content) ? held.manifest.content : {};
+    const chapters = Array.isArray(content.chapters) ? content.chapters.filter(isObject) : [];
     const chapter = chapters.find((entry) => entry.id === d.chapter_id);
-    const entries = chapters.flatMap((entry) => (Array.isArray(entry.words) ? entry.words.filter(isRecord) : []));
-    const course = isRecord(held?.grant.course) ? held.grant.course : {};
+    const entries = chapters.flatMap((entry) => (Array.isArray(entry.words) ? entry.words.filter(isObject) : []));
+    const course = isObject(held?.grant.course) ? held.grant.course : {};
     const details = round.events.map(({ payload }) => {
       const word = entries.find((entry) => entry.id === payload.course_word_id) ?? {};
-      const raw = isRecord(payload.raw_answer) ? payload.raw_answer : {};
+      const raw = isObject(payload.raw_answer) ? payload.raw_answer : {};
       return {
         lexeme: word.lexeme ?? null,
         definition_zh: word.definition_zh ?? null,

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { seedAccounts, type SeedAccount, type SeedUser } from '../fixtures/accounts.js';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
+import { isObject } from '../recognition.js';
 
 export interface PolicyDoc {
   id: string;
@@ -129,10 +130,6 @@ export function authenticate(service: LoopbackService, req: LoopbackRequest): Au
   if (refused) return { ok: false, reply: refused };
   session.lastUsedAt = service.clock();
   return { ok: true, user, session };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function revoke(state: AuthState, session: Session): void {

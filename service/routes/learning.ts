@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
 import { studentAccount } from './student.js';
+import { isObject } from '../recognition.js';
 
 export const PLAN_V1 = 'LOCAL_LEARNING_PLAN_V1';
 export const PLAN_V2 = 'LOCAL_LEARNING_PLAN_V2';
@@ -259,10 +260,6 @@ function gatePlan(service: LoopbackService, userId: string, deviceId: string): I
 function headerText(req: LoopbackRequest, name: string): string {
   const value = req.headers[name];
   return typeof value === 'string' ? value : '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function learningRoutes(service: LoopbackService): void {

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
 import { studentAccount } from './student.js';
+import { isObject } from '../recognition.js';
 
 type Json = Record<string, unknown>;
 type RoundState = 'active' | 'paused' | 'completed';
@@ -74,10 +75,6 @@ export function endPracticeRound(service: LoopbackService, roundId: string): voi
 const CROCKFORD = 'ABCDEFGHJKMNPQRSTVWXYZ0123456789';
 function roundId(): string {
   return Array.from(randomBytes(26), (b) => CROCKFORD[b % CROCKFORD.length]).join('');
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function list(value: unknown): Json[] {

@@ -5,7 +5,7 @@
 import { define } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type Installer } from '../client/core.js';
 import { ApiError } from '../client/core-http.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 import { createHash } from 'node:crypto';
 import { activeTakeKey, type RecordingContext } from './rules/recording-keys.js';
 import { readRow } from './speech-direct-rows.js';
@@ -62,10 +62,6 @@ export function outboxOf(record: AccountRecord): Record<string, OutboxCommand> {
 function rejectedOf(record: AccountRecord): OutboxCommand[] {
   if (!Array.isArray(record.examRejected)) record.examRejected = [];
   return record.examRejected as OutboxCommand[];
-}
-
-function own(map: Record<string, OutboxCommand>, slot: string): OutboxCommand | undefined {
-  return Object.prototype.hasOwnProperty.call(map, slot) ? map[slot] : undefined;
 }
 
 /** What an operation stores with the command's receipt, in the same copy and the same save. */
@@ -238,12 +234,8 @@ function sessionsOf(record: AccountRecord): Record<string, string> {
   return record.examSessions as Record<string, string>;
 }
 
-function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
 function storedAttempt(record: AccountRecord, id: string): ExamAttempt {
-  const stored = ownEntry(examsOf(record), id);
+  const stored = own(examsOf(record), id);
   if (!isObject(stored) || !isObject(stored.attempt)) throw new Error(EXAM_NOT_STORED);
   return stored;
 }
@@ -327,6 +319,93 @@ function checkPosition(value: unknown): number {
   return value;
 }
 
+/** What an operation on a stored attempt works on: its id and route, and the record it was read from. */
+interface ExamTarget {
+  id: string;
+  record: AccountRecord;
+  stored: ExamAttempt;
+  route: string;
+}
+
+const ATTEMPT_OPS: ReadonlySet<string> = new Set(['resume', 'heartbeat', 'question', 'abandon', 'submit', 'blur']);
+
+/** The operations on the attempt as a whole. */
+async function attemptOp(client: Client, op: string, target: ExamTarget, args: ExamArgs, randomUUID: () => string): Promise<unknown> {
+  const { id, record, stored, route } = target;
+  switch (op) {
+    case 'resume': {
+      const session = own(sessionsOf(record), assessmentIdOf(stored));
+      const reply = await client.examCommand(['resume', id].join(':'), route + '/resume', { client_session_id: session });
+      if (isObject(reply) && isObject(reply.attempt)) writeAttempt(client, id, () => structuredClone(reply) as ExamAttempt);
+      return reply;
+    }
+    case 'heartbeat': {
+      const reply = await client.request(route + '/heartbeat', { method: 'POST', body: {} });
+      storeAttemptDocument(client, id, reply);
+      return reply;
+    }
+    case 'question': {
+      const position = checkPosition(args.position);
+      const reply = await client.request<ExamQuestion>(route + '/questions/' + position);
+      const fresh = client.data();
+      const recordings = own(examsOf(fresh), id)?.recordings ?? {};
+      const question = { ...reply, recordingConfirmed: isObject(recordings) && isObject(own(recordings, String(reply?.question_id))) };
+      writeAttempt(client, id, (current) => ({ ...current, question }));
+      return question;
+    }
+    case 'abandon': {
+      const reply = await client.examCommand(['abandon', id].join(':'), route + '/abandon', { reason: 'exit' });
+      storeAttemptDocument(client, id, reply);
+      if (isObject(reply) && reply.status === 'abandoned') {
+        const fresh = client.data();
+        const assessment = assessmentIdOf(own(examsOf(fresh), id) ?? stored);
+        delete sessionsOf(fresh)[assessment];
+        client.save(fresh);
+      }
+      return reply;
+    }
+    case 'submit': {
+      const submitRoute = route + '/submit';
+      const blocked = Object.values(outboxOf(record)).some((command) => isPending(command) && command.route.startsWith(route + '/') && command.route !== submitRoute);
+      if (blocked) throw new Error(SUBMIT_PENDING);
+      const reply = await client.examCommand(['submit', id].join(':'), submitRoute, {});
+      storeAttemptDocument(client, id, reply);
+      return reply;
+    }
+    case 'blur': {
+      const position = isObject(stored.question) && Number.isSafeInteger(stored.question.position) ? stored.question.position : 1;
+      const body = { client_event_id: randomUUID(), event_type: 'window_blurred', metadata: { position } };
+      return client.examCommand(['blur', id, randomUUID()].join(':'), route + '/anti-cheat-events', body);
+    }
+    default:
+      throw new Error(OP_INVALID);
+  }
+}
+
+/** The operations on the attempt's current question. */
+async function questionOp(client: Client, op: unknown, target: ExamTarget, args: ExamArgs, randomUUID: () => string): Promise<unknown> {
+  const { id, record, stored, route } = target;
+  const question = currentQuestion(stored);
+  switch (op) {
+    case 'guidanceStart':
+    case 'guidanceComplete': {
+      const slot = [op, id, question.position].join(':');
+      const held = own(outboxOf(record), slot);
+      const body = held ? held.body : op === 'guidanceStart' ? { client_event_id: randomUUID() } : { client_event_id: randomUUID(), completion_method: 'display_ack' };
+      const path = route + '/instruction-gates/' + question.position + (op === 'guidanceStart' ? '/start' : '/complete');
+      return client.examCommand(slot, path, body, op === 'guidanceStart' ? 'POST' : 'PUT');
+    }
+    case 'audio':
+      return questionAudio(client, route, question);
+    case 'record':
+      return recordAnswer(client, id, stored, question, args.durationMs);
+    case 'answer':
+      return saveAnswer(client, id, stored, question, args, randomUUID);
+    default:
+      throw new Error(OP_INVALID);
+  }
+}
+
 function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Installer>[1]): void {
   async function examReply(this: Client, args: ExamArgs): Promise<unknown> {
     this.authority();
@@ -342,73 +421,9 @@ function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Ins
     const record = this.data();
     const stored = storedAttempt(record, id);
     const route = attemptRoute(id);
-    switch (op) {
-      case 'resume': {
-        const session = ownEntry(sessionsOf(record), assessmentIdOf(stored));
-        const reply = await this.examCommand(['resume', id].join(':'), route + '/resume', { client_session_id: session });
-        if (isObject(reply) && isObject(reply.attempt)) writeAttempt(this, id, () => structuredClone(reply) as ExamAttempt);
-        return reply;
-      }
-      case 'heartbeat': {
-        const reply = await this.request(route + '/heartbeat', { method: 'POST', body: {} });
-        storeAttemptDocument(this, id, reply);
-        return reply;
-      }
-      case 'question': {
-        const position = checkPosition(args.position);
-        const reply = await this.request<ExamQuestion>(route + '/questions/' + position);
-        const fresh = this.data();
-        const recordings = ownEntry(examsOf(fresh), id)?.recordings ?? {};
-        const question = { ...reply, recordingConfirmed: isObject(recordings) && isObject(ownEntry(recordings, String(reply?.question_id))) };
-        writeAttempt(this, id, (current) => ({ ...current, question }));
-        return question;
-      }
-      case 'abandon': {
-        const reply = await this.examCommand(['abandon', id].join(':'), route + '/abandon', { reason: 'exit' });
-        storeAttemptDocument(this, id, reply);
-        if (isObject(reply) && reply.status === 'abandoned') {
-          const fresh = this.data();
-          const assessment = assessmentIdOf(ownEntry(examsOf(fresh), id) ?? stored);
-          delete sessionsOf(fresh)[assessment];
-          this.save(fresh);
-        }
-        return reply;
-      }
-      case 'submit': {
-        const submitRoute = route + '/submit';
-        const blocked = Object.values(outboxOf(record)).some((command) => isPending(command) && command.route.startsWith(route + '/') && command.route !== submitRoute);
-        if (blocked) throw new Error(SUBMIT_PENDING);
-        const reply = await this.examCommand(['submit', id].join(':'), submitRoute, {});
-        storeAttemptDocument(this, id, reply);
-        return reply;
-      }
-      case 'blur': {
-        const position = isObject(stored.question) && Number.isSafeInteger(stored.question.position) ? stored.question.position : 1;
-        const body = { client_event_id: randomUUID(), event_type: 'window_blurred', metadata: { position } };
-        return this.examCommand(['blur', id, randomUUID()].join(':'), route + '/anti-cheat-events', body);
-      }
-      default:
-        break;
-    }
-    const question = currentQuestion(stored);
-    switch (op) {
-      case 'guidanceStart':
-      case 'guidanceComplete': {
-        const slot = [op, id, question.position].join(':');
-        const held = ownEntry(outboxOf(record), slot);
-        const body = held ? held.body : op === 'guidanceStart' ? { client_event_id: randomUUID() } : { client_event_id: randomUUID(), completion_method: 'display_ack' };
-        const path = route + '/instruction-gates/' + question.position + (op === 'guidanceStart' ? '/start' : '/complete');
-        return this.examCommand(slot, path, body, op === 'guidanceStart' ? 'POST' : 'PUT');
-      }
-      case 'audio':
-        return questionAudio(this, route, question);
-      case 'record':
-        return recordAnswer(this, id, stored, question, args.durationMs);
-      case 'answer':
-        return saveAnswer(this, id, stored, question, args, randomUUID);
-      default:
-        throw new Error(OP_INVALID);
-    }
+    const target: ExamTarget = { id, record, stored, route };
+    if (typeof op === 'string' && ATTEMPT_OPS.has(op)) return attemptOp(this, op, target, args, randomUUID);
+    return questionOp(this, op, target, args, randomUUID);
   }
 
   define(C, {
@@ -419,11 +434,11 @@ function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Ins
 
     async examLegacyQuestion(this: Client, attemptId: string, question: ExamQuestion): Promise<Json> {
       const scope = this.scope();
-      const noted = ownEntry(storedAttempt(this.data(), attemptId).recordings ?? {}, String(question.question_id));
+      const noted = own(storedAttempt(this.data(), attemptId).recordings ?? {}, String(question.question_id));
       const reply = await this.request<Json>(attemptRoute(attemptId) + '/questions/' + question.position);
       if (scopeOrNull(this) !== scope) throw new Error(OUTBOX_ACCOUNT_CHANGED);
-      const fresh = ownEntry(examsOf(this.data()), attemptId);
-      const now = isObject(fresh) ? ownEntry(fresh.recordings ?? {}, String(question.question_id)) : undefined;
+      const fresh = own(examsOf(this.data()), attemptId);
+      const now = isObject(fresh) ? own(fresh.recordings ?? {}, String(question.question_id)) : undefined;
       const holds =
         isObject(fresh) &&
         isObject(fresh.attempt) &&
@@ -451,20 +466,20 @@ function installExam(C: Parameters<Installer>[0], { randomUUID }: Parameters<Ins
 function writeAttempt(client: Client, id: string, change: (current: ExamAttempt) => ExamAttempt): void {
   const record = client.data();
   const exams = examsOf(record);
-  const current = ownEntry(exams, id);
+  const current = own(exams, id);
   exams[id] = change(isObject(current) ? current : ({} as ExamAttempt));
   client.save(record);
 }
 
 function storeAttemptDocument(client: Client, id: string, reply: unknown): void {
-  if (!isObject(reply) || !isObject(ownEntry(examsOf(client.data()), id))) return;
+  if (!isObject(reply) || !isObject(own(examsOf(client.data()), id))) return;
   writeAttempt(client, id, (current) => ({ ...current, attempt: structuredClone(reply) as ExamAttempt['attempt'] }));
 }
 
 async function startExam(client: Client, id: string, randomUUID: () => string): Promise<unknown> {
   const record = client.data();
   const sessions = sessionsOf(record);
-  let session = ownEntry(sessions, id);
+  let session = own(sessions, id);
   if (typeof session !== 'string') {
     session = randomUUID();
     sessions[id] = session;
@@ -496,8 +511,8 @@ async function recordAnswer(client: Client, attemptId: string, stored: ExamAttem
   const scope = client.scope();
   const record = client.data();
   const context: RecordingContext = { kind: 'exam', id: attemptId, itemId: String(question.question_id) };
-  const receipt = ownEntry(stored.recordings ?? {}, context.itemId);
-  const session = ownEntry(sessionsOf(record), assessmentIdOf(stored));
+  const receipt = own(stored.recordings ?? {}, context.itemId);
+  const session = own(sessionsOf(record), assessmentIdOf(stored));
   const binding = bindingText(stored.assessment, attemptId, question);
   const points = question.points;
 
@@ -542,7 +557,7 @@ async function recordAnswer(client: Client, attemptId: string, stored: ExamAttem
     }
     const reply = await client.examLegacyQuestion(attemptId, question);
     const route = attemptRoute(attemptId) + '/questions/' + context.itemId + '/answer';
-    const command = ownEntry(outboxOf(client.data()), ['answer', attemptId, context.itemId].join(':'));
+    const command = own(outboxOf(client.data()), ['answer', attemptId, context.itemId].join(':'));
     if ((reply.answer === undefined || reply.answer === null) && !legacyCommand(command, older, route)) throw new Error(LEGACY_ANSWER_MISSING_RECORD);
     return older;
   }
@@ -558,8 +573,8 @@ async function recordAnswer(client: Client, attemptId: string, stored: ExamAttem
     maximumPoints: typeof points === 'number' ? points : null,
     sourceBinding: () => {
       const fresh = client.data();
-      const now = ownEntry(examsOf(fresh), attemptId);
-      if (!isObject(now) || !isObject(now.attempt) || now.attempt.id !== attemptId || ownEntry(sessionsOf(fresh), assessmentIdOf(now)) !== session) throw new Error(EXAM_CHANGED);
+      const now = own(examsOf(fresh), attemptId);
+      if (!isObject(now) || !isObject(now.attempt) || now.attempt.id !== attemptId || own(sessionsOf(fresh), assessmentIdOf(now)) !== session) throw new Error(EXAM_CHANGED);
       // The question scored, as the service shows it now: moving on to the next question while the
       // take is still being scored must not make its own scoring fail.
       const shown = currentQuestion(now);
@@ -585,7 +600,7 @@ async function recordAnswer(client: Client, attemptId: string, stored: ExamAttem
 /** Sets the saved answer of a position on the attempt in `record`, creating the attempt's entry when absent. */
 function putSaved(record: AccountRecord, attemptId: string, position: unknown, answer: unknown, receipt: unknown): void {
   const exams = examsOf(record);
-  const current = ownEntry(exams, attemptId);
+  const current = own(exams, attemptId);
   const attempt = isObject(current) ? current : ({} as ExamAttempt);
   exams[attemptId] = { ...attempt, saved: { ...(isObject(attempt.saved) ? attempt.saved : {}), [String(position)]: { answer, receipt } } };
 }
@@ -605,10 +620,10 @@ function sendAnswer(client: Client, randomUUID: () => string, slot: string, atte
 async function saveAnswer(client: Client, attemptId: string, stored: ExamAttempt, question: ExamQuestion, args: ExamArgs, randomUUID: () => string): Promise<unknown> {
   const spoken = answerMode(question) === 'sentence_recording';
   const questionId = String(question.question_id);
-  const receipt = ownEntry(stored.recordings ?? {}, questionId);
+  const receipt = own(stored.recordings ?? {}, questionId);
   const slot = ['answer', attemptId, questionId].join(':');
   const route = attemptRoute(attemptId) + '/questions/' + questionId + '/answer';
-  const held = ownEntry(outboxOf(client.data()), slot);
+  const held = own(outboxOf(client.data()), slot);
 
   if (spoken && isDirect(receipt)) {
     // The scoring grant already saved the pending answer on the service.

@@ -6,7 +6,7 @@
 import { define } from '../client/assembly.js';
 import { syncCancelled } from '../client/course-sync-eligibility.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 import {
   NOT_ENTERED,
   RECOVERY_MISSING,
@@ -39,9 +39,8 @@ declare module '../client/core.js' {
 function candidates(client: Client, journal: PracticeJournal, courseId: unknown): JsonObject[] {
   const record = client.data();
   const id = journal.authorizationId;
-  const own = (map: unknown): unknown => (isObject(map) && Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined);
-  const kept = own(record.downloadHistory);
-  const all = [own(record.downloads), ...(isObject(kept) ? Object.values(kept) : [])];
+  const kept = own(record.downloadHistory, id);
+  const all = [own(record.downloads, id), ...(isObject(kept) ? Object.values(kept) : [])];
   return all.filter(
     (manifest): manifest is JsonObject =>
       isObject(manifest) &&

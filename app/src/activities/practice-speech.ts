@@ -4,7 +4,7 @@
 // one request per practice runs at a time; every failure carries its diagnostic to the page.
 import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
-import { isObject } from '../common/json.js';
+import { fail, isObject } from '../common/json.js';
 import { attach } from '../common/diagnostic-record.js';
 import { practiceOwner } from './practice.js';
 import { activeTakeKey, normalContext, type RecordingContext } from './rules/recording-keys.js';
@@ -59,10 +59,6 @@ declare module '../client/core.js' {
 
 const flights = new WeakMap<Client, Map<string, Promise<unknown>>>();
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
 function contextOf(key: string, sentenceId: string): RecordingContext {
   return normalContext({ kind: 'practice', id: key, itemId: sentenceId });
 }
@@ -112,26 +108,62 @@ function evaluationIdOf(view: SpeechResultView | null): unknown {
 
 let randomUUID: () => string = () => fail('speech is not installed');
 
-async function request(client: Client, args: JsonObject): Promise<JsonObject> {
-  const key = typeof args.id === 'string' ? args.id : '';
-  client.practiceAuthority(key);
+/** The sentence a request names, or the one whose evaluation it asks for. */
+function requestedSentence(client: Client, key: string, args: JsonObject): string {
   let sentenceId = typeof args.sentenceId === 'string' ? args.sentenceId : null;
   if (sentenceId === null && args.op === 'evaluation') {
     const ids = client.practiceAuthority(key).p.session.sentence_ids as string[];
     sentenceId = ids.find((id) => args.evaluationId !== undefined && evaluationIdOf(client.speechResult(key, id)) === args.evaluationId) ?? null;
   }
   if (sentenceId === null) fail(NO_EVALUATION);
+  return sentenceId;
+}
+
+/** A take already scored and released answers with its receipt, if the request names that same take. */
+function releasedReceipt(done: Released, args: JsonObject): JsonObject {
+  const differs =
+    (args.takeId !== undefined && args.takeId !== done.proof.takeId) ||
+    (args.recordingSha256 !== undefined && args.recordingSha256 !== done.proof.sha256) ||
+    (args.op === 'evaluation' && args.evaluationId !== undefined && args.evaluationId !== done.receipt.evaluation_id);
+  if (differs) fail(PROOF_CHANGED);
+  return done.receipt;
+}
+
+/** The take's recording is kept under the practice before it is scored. */
+function keepRecording(client: Client, found: SpeechRecord, context: RecordingContext): void {
+  const record: PracticeRecording = {
+    sha: found.draft.sha256,
+    takeId: found.draft.takeId,
+    bytes: Buffer.from(found.bytes.buffer, found.bytes.byteOffset, found.bytes.byteLength).toString('base64'),
+    type: found.draft.type,
+    event: randomUUID(),
+    binding: found.binding,
+  };
+  if (found.draft.lifecycle === 1) client.recordingLifecycleWrite(context, found.draft.takeId, found.recordKey, record);
+  else client.vault.write(found.recordKey, record);
+}
+
+/** A recording the service is already evaluating: its evaluation is asked for and kept on the recording. */
+async function askEvaluation(client: Client, found: SpeechRecord, id: string, context: RecordingContext, recording: () => SpeechRecord): Promise<JsonObject> {
+  const server = found.p.server as JsonObject;
+  const reply = await client.request(`learning/sentence-practice-sessions/${String(server.session_id)}/speech-evaluations/${id}`);
+  const fresh = recording();
+  const evaluation = practiceEvaluation(reply, fresh.binding, id);
+  const current = client.vault.read<PracticeRecording>(fresh.recordKey, null) ?? fail(RECORD_IDENTITY);
+  current.result = evaluation;
+  if (fresh.draft.lifecycle === 1) client.recordingLifecycleWrite(context, found.draft.takeId, fresh.recordKey, current);
+  else client.vault.write(fresh.recordKey, current);
+  return evaluation;
+}
+
+async function request(client: Client, args: JsonObject): Promise<JsonObject> {
+  const key = typeof args.id === 'string' ? args.id : '';
+  client.practiceAuthority(key);
+  const sentenceId = requestedSentence(client, key, args);
   const context = contextOf(key, sentenceId);
 
   const done = released(client, key, sentenceId);
-  if (done) {
-    const differs =
-      (args.takeId !== undefined && args.takeId !== done.proof.takeId) ||
-      (args.recordingSha256 !== undefined && args.recordingSha256 !== done.proof.sha256) ||
-      (args.op === 'evaluation' && args.evaluationId !== undefined && args.evaluationId !== done.receipt.evaluation_id);
-    if (differs) fail(PROOF_CHANGED);
-    return done.receipt;
-  }
+  if (done) return releasedReceipt(done, args);
 
   let found = client.speechRecord(key, sentenceId) ?? fail(NOT_SAVED);
   if ((args.recordingSha256 !== undefined && args.recordingSha256 !== found.draft.sha256) || (args.takeId !== undefined && args.takeId !== found.draft.takeId)) fail(RECORDING_CHANGED);
@@ -186,32 +218,12 @@ async function request(client: Client, args: JsonObject): Promise<JsonObject> {
   if (!isObject(found.p.server)) await authorize();
 
   if (found.record === null) {
-    const record: PracticeRecording = {
-      sha,
-      takeId,
-      bytes: Buffer.from(found.bytes.buffer, found.bytes.byteOffset, found.bytes.byteLength).toString('base64'),
-      type: found.draft.type,
-      event: randomUUID(),
-      binding: found.binding,
-    };
-    if (found.draft.lifecycle === 1) client.recordingLifecycleWrite(context, takeId, found.recordKey, record);
-    else client.vault.write(found.recordKey, record);
+    keepRecording(client, found, context);
     found = recording();
   }
 
   const stored = found.record;
-  if (stored && isObject(stored.result)) {
-    const id = stored.result.evaluation_id as string;
-    const server = found.p.server as JsonObject;
-    const reply = await client.request(`learning/sentence-practice-sessions/${String(server.session_id)}/speech-evaluations/${id}`);
-    const fresh = recording();
-    const evaluation = practiceEvaluation(reply, fresh.binding, id);
-    const current = client.vault.read<PracticeRecording>(fresh.recordKey, null) ?? fail(RECORD_IDENTITY);
-    current.result = evaluation;
-    if (fresh.draft.lifecycle === 1) client.recordingLifecycleWrite(context, takeId, fresh.recordKey, current);
-    else client.vault.write(fresh.recordKey, current);
-    return evaluation;
-  }
+  if (stored && isObject(stored.result)) return askEvaluation(client, found, stored.result.evaluation_id as string, context, recording);
 
   const server = found.p.server as JsonObject;
   const english = (found.p && sentenceOf(client, key, sid).sentence.english) as unknown;

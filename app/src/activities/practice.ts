@@ -7,7 +7,7 @@ import { define } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
 import { businessDate } from '../common/business-calendar.js';
 import { hash } from '../common/hash.js';
-import { isObject } from '../common/json.js';
+import { fail, isObject } from '../common/json.js';
 import { OUTBOX_UNREADABLE, isCommand, outboxOf } from './exams.js';
 import { chapterSentenceSet, publicationOf, type PracticeJournal, type PracticeSentence } from './rules/practice-source.js';
 import {
@@ -97,10 +97,6 @@ function clearOwner(client: Client, key: string): void {
 function practicesOf(record: { practices?: unknown }): Record<string, PracticeJournal> {
   if (!isObject(record.practices)) record.practices = {};
   return record.practices as Record<string, PracticeJournal>;
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 /** Runs one exchange of a practice after any running one; a failed one fails its waiters unrun. */

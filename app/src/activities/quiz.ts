@@ -4,7 +4,7 @@
 import { define } from '../client/assembly.js';
 import type { AccountRecord, Client, InstallHelpers, JsonObject } from '../client/core.js';
 import { syncCancelled } from '../client/course-sync-eligibility.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 import { normalised, type DownloadedWord } from './rules/learning-tools.js';
 import { isCommand } from './exams.js';
 import { wordResolver } from './word-details.js';
@@ -94,10 +94,6 @@ declare module '../client/core.js' {
     quizSync: (id: string) => Promise<unknown>;
     quizRecords: () => QuizRecord[];
   }
-}
-
-function own<T>(map: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** The record's tests, created on the record when absent; newest last. */

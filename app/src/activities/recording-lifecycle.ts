@@ -8,7 +8,8 @@ import { existsSync, opendirSync, readFileSync, statSync, type Dir } from 'node:
 import { basename, join } from 'node:path';
 import { define } from '../client/assembly.js';
 import { localClock } from '../client/core-auth.js';
-import { registerStep, type Client } from '../client/core.js';
+import { atomic, hash, registerStep, unlinkFile, type Client } from '../client/core.js';
+import { isDigest, isObject } from '../common/json.js';
 import {
   directKey,
   normalContext,
@@ -17,7 +18,7 @@ import {
   temporaryNameFits,
   type RecordingContext,
 } from './rules/recording-keys.js';
-import { indexedRow, isMap, localPracticeReport, localScores, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
+import { indexedRow, localPracticeReport, localScores, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
 
 export const LIFECYCLE_FOLDER = 'recording-lifecycle-v1';
 /** A ticket lists a few copies of one take; these caps keep one file small and quick to sweep. */
@@ -112,7 +113,7 @@ function ticketFile(client: Client, scope: string, context: RecordingContext, ta
 
 function sameOwner(ticket: unknown, scope: string, context: RecordingContext, takeId: string): boolean {
   return (
-    isMap(ticket) &&
+    isObject(ticket) &&
     ticket.scope === scope &&
     ticket.takeId === takeId &&
     JSON.stringify(ticket.context) === JSON.stringify(normalContext(context))
@@ -132,104 +133,125 @@ function currentScope(client: Client): string | null {
   }
 }
 
-registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
-  const fingerprint = (value: unknown): string => hash(JSON.stringify(value));
+function fingerprint(value: unknown): string {
+  return hash(JSON.stringify(value));
+}
 
-  function readTicket(client: Client, file: string): CleanupTicket | null {
-    const stat = statSync(file, { throwIfNoEntry: false });
-    if (!stat) return null;
-    if (stat.size > MAX_TICKET_FILE) throw new Error(TICKET_TOO_LARGE);
-    const parsed: unknown = JSON.parse(client.vault.codec.decrypt(readFileSync(file)));
-    if (!isMap(parsed)) throw new Error(OWNER_INVALID);
-    return parsed as unknown as CleanupTicket;
-  }
+function readTicket(client: Client, file: string): CleanupTicket | null {
+  const stat = statSync(file, { throwIfNoEntry: false });
+  if (!stat) return null;
+  if (stat.size > MAX_TICKET_FILE) throw new Error(TICKET_TOO_LARGE);
+  const parsed: unknown = JSON.parse(client.vault.codec.decrypt(readFileSync(file)));
+  if (!isObject(parsed)) throw new Error(OWNER_INVALID);
+  return parsed as unknown as CleanupTicket;
+}
 
-  function writeTicket(client: Client, file: string, ticket: CleanupTicket): void {
-    const text = JSON.stringify(ticket);
-    if (Buffer.byteLength(text, 'utf8') > MAX_TICKET_TEXT) throw new Error(TICKET_TOO_LARGE);
-    const bytes = client.vault.codec.encrypt(text);
-    if (bytes.byteLength > MAX_TICKET_FILE) throw new Error(TICKET_TOO_LARGE);
-    atomic(file, bytes);
-  }
+function writeTicket(client: Client, file: string, ticket: CleanupTicket): void {
+  const text = JSON.stringify(ticket);
+  if (Buffer.byteLength(text, 'utf8') > MAX_TICKET_TEXT) throw new Error(TICKET_TOO_LARGE);
+  const bytes = client.vault.codec.encrypt(text);
+  if (bytes.byteLength > MAX_TICKET_FILE) throw new Error(TICKET_TOO_LARGE);
+  atomic(file, bytes);
+}
 
-  /** The owner's ticket, checked to be that owner's; null when the take has none. */
-  function ownTicket(client: Client, scope: string, context: RecordingContext, takeId: string): CleanupTicket | null {
-    const ticket = readTicket(client, ticketFile(client, scope, context, takeId));
-    if (ticket === null) return null;
-    if (!sameOwner(ticket, scope, context, takeId) || ticket.schema !== 1) throw new Error(OWNER_INVALID);
-    return ticket;
-  }
+/** The owner's ticket, checked to be that owner's; null when the take has none. */
+function ownTicket(client: Client, scope: string, context: RecordingContext, takeId: string): CleanupTicket | null {
+  const ticket = readTicket(client, ticketFile(client, scope, context, takeId));
+  if (ticket === null) return null;
+  if (!sameOwner(ticket, scope, context, takeId) || ticket.schema !== 1) throw new Error(OWNER_INVALID);
+  return ticket;
+}
 
-  /** The temporary left by a failed write joins the ticket, so the sweep can delete it later. */
-  function recordTemporary(client: Client, scope: string, context: RecordingContext, takeId: string, key: string, path: string): void {
-    const file = ticketFile(client, scope, context, takeId);
-    const ticket = readTicket(client, file);
-    if (!ticket || !sameOwner(ticket, scope, context, takeId) || !existsSync(path)) return;
-    const temporaries = Array.isArray(ticket.temporaries) ? ticket.temporaries : [];
-    if (temporaries.length >= MAX_TEMPORARIES) throw new Error(TEMPORARY_FULL);
-    temporaries.push({ key, name: basename(path), fingerprint: hash(readFileSync(path)) });
-    ticket.temporaries = temporaries;
+/** The temporary left by a failed write joins the ticket, so the sweep can delete it later. */
+function recordTemporary(client: Client, scope: string, context: RecordingContext, takeId: string, key: string, path: string): void {
+  const file = ticketFile(client, scope, context, takeId);
+  const ticket = readTicket(client, file);
+  if (!ticket || !sameOwner(ticket, scope, context, takeId) || !existsSync(path)) return;
+  const temporaries = Array.isArray(ticket.temporaries) ? ticket.temporaries : [];
+  if (temporaries.length >= MAX_TEMPORARIES) throw new Error(TEMPORARY_FULL);
+  temporaries.push({ key, name: basename(path), fingerprint: hash(readFileSync(path)) });
+  ticket.temporaries = temporaries;
+  writeTicket(client, file, ticket);
+}
+
+function backOff(client: Client, file: string, ticket: CleanupTicket): void {
+  try {
+    const failures = Math.min(MAX_FAILURES, (Number.isSafeInteger(ticket.failures) ? (ticket.failures as number) : 0) + 1);
+    ticket.failures = failures;
+    ticket.retryAfter = localClock.now() + Math.min(MAX_BACKOFF_MS, 1000 * 2 ** failures);
     writeTicket(client, file, ticket);
+  } catch {
+    // the next pass tries the ticket again without the back-off
   }
+}
 
-  function backOff(client: Client, file: string, ticket: CleanupTicket): void {
-    try {
-      const failures = Math.min(MAX_FAILURES, (Number.isSafeInteger(ticket.failures) ? (ticket.failures as number) : 0) + 1);
-      ticket.failures = failures;
-      ticket.retryAfter = localClock.now() + Math.min(MAX_BACKOFF_MS, 1000 * 2 ** failures);
-      writeTicket(client, file, ticket);
-    } catch {
-      // the next pass tries the ticket again without the back-off
+/** One ticket of the current account: released (true) or left in place (false); a fault throws. */
+function sweepTicket(client: Client, file: string, ticket: CleanupTicket, scope: string): boolean {
+  const context = ticket.context;
+  let proven = client.recordingLifecycleProof(context, ticket.takeId, scope);
+  if (!proven && typeof ticket.directKey === 'string') {
+    const row = client.vault.read<SpeechDirectRow>(ticket.directKey, null);
+    if (row && isObject(row.receipt) && row.receipt.state === 'succeeded' && client.recordingLifecycleSuccess(ticket.directKey, row)) {
+      proven = client.recordingLifecycleProof(context, ticket.takeId, scope);
     }
   }
-
-  /** One ticket of the current account: released (true) or left in place (false); a fault throws. */
-  function sweepTicket(client: Client, file: string, ticket: CleanupTicket, scope: string): boolean {
-    const context = ticket.context;
-    let proven = client.recordingLifecycleProof(context, ticket.takeId, scope);
-    if (!proven && typeof ticket.directKey === 'string') {
-      const row = client.vault.read<SpeechDirectRow>(ticket.directKey, null);
-      if (row && isMap(row.receipt) && row.receipt.state === 'succeeded' && client.recordingLifecycleSuccess(ticket.directKey, row)) {
-        proven = client.recordingLifecycleProof(context, ticket.takeId, scope);
-      }
+  if (!proven) return false;
+  const current = readTicket(client, file) ?? ticket;
+  if (!Array.isArray(current.resources) || current.resources.length > MAX_RESOURCES) throw new Error(RESOURCES_INVALID);
+  for (const resource of current.resources) {
+    if (!isObject(resource) || !ticketMayHold(resource.key, scope, context, current.takeId, current.sha256) || !isDigest(resource.fingerprint)) {
+      throw new Error(RESOURCE_KEY_INVALID);
     }
-    if (!proven) return false;
-    const current = readTicket(client, file) ?? ticket;
-    if (!Array.isArray(current.resources) || current.resources.length > MAX_RESOURCES) throw new Error(RESOURCES_INVALID);
-    for (const resource of current.resources) {
-      if (!isMap(resource) || !ticketMayHold(resource.key, scope, context, current.takeId, current.sha256) || typeof resource.fingerprint !== 'string' || !/^[0-9a-f]{64}$/.test(resource.fingerprint)) {
-        throw new Error(RESOURCE_KEY_INVALID);
-      }
-      const key = resource.key as string;
-      const stored = client.vault.read<unknown>(key, null);
-      if (stored !== null && fingerprint(stored) !== resource.fingerprint) {
-        // A newer take has replaced the draft: that draft is not this take's to delete.
-        const newer = key.startsWith('recording-draft:') && !key.includes(':history:') && isMap(stored) && stored.takeId !== current.takeId;
-        if (newer) continue;
-        throw new Error(CONTENT_CHANGED);
-      }
-      if (stored !== null) client.vault.remove(key);
+    const key = resource.key as string;
+    const stored = client.vault.read<unknown>(key, null);
+    if (stored !== null && fingerprint(stored) !== resource.fingerprint) {
+      // A newer take has replaced the draft: that draft is not this take's to delete.
+      const newer = key.startsWith('recording-draft:') && !key.includes(':history:') && isObject(stored) && stored.takeId !== current.takeId;
+      if (newer) continue;
+      throw new Error(CONTENT_CHANGED);
     }
-    if (current.temporaries !== undefined) {
-      if (!Array.isArray(current.temporaries) || current.temporaries.length > MAX_TEMPORARIES) throw new Error(TEMPORARY_INVALID);
-      for (const temporary of current.temporaries) {
-        const ok =
-          isMap(temporary) &&
-          ticketMayHold(temporary.key, scope, context, current.takeId, current.sha256) &&
-          temporaryNameFits(temporary.name, temporary.key as string) &&
-          typeof temporary.fingerprint === 'string' &&
-          /^[0-9a-f]{64}$/.test(temporary.fingerprint);
-        if (!ok) throw new Error(TEMPORARY_INVALID);
-        const path = join(client.vault.root, temporary.name);
-        if (!existsSync(path)) continue;
-        if (hash(readFileSync(path)) !== temporary.fingerprint) throw new Error(TEMPORARY_CHANGED);
-        unlinkFile(path);
-      }
-    }
-    unlinkFile(file);
-    return true;
+    if (stored !== null) client.vault.remove(key);
   }
+  if (current.temporaries !== undefined) {
+    if (!Array.isArray(current.temporaries) || current.temporaries.length > MAX_TEMPORARIES) throw new Error(TEMPORARY_INVALID);
+    for (const temporary of current.temporaries) {
+      const ok =
+        isObject(temporary) &&
+        ticketMayHold(temporary.key, scope, context, current.takeId, current.sha256) &&
+        temporaryNameFits(temporary.name, temporary.key as string) &&
+        isDigest(temporary.fingerprint);
+      if (!ok) throw new Error(TEMPORARY_INVALID);
+      const path = join(client.vault.root, temporary.name);
+      if (!existsSync(path)) continue;
+      if (hash(readFileSync(path)) !== temporary.fingerprint) throw new Error(TEMPORARY_CHANGED);
+      unlinkFile(path);
+    }
+  }
+  unlinkFile(file);
+  return true;
+}
 
+/** One ticket file the sweep meets: the current account's own is released, left pending or backed off. */
+function visitTicket(client: Client, folder: string, name: string, scope: string, counts: CleanupCounts): void {
+  const file = join(folder, name);
+  let ticket: CleanupTicket | null = null;
+  try {
+    ticket = readTicket(client, file);
+    if (ticket === null || ticket.schema !== 1 || ticket.scope !== scope) return;
+    if (!isObject(ticket.context) || typeof ticket.takeId !== 'string' || name !== ownerDigest(ticket.scope, ticket.context, ticket.takeId) + '.ticket') return;
+    if (typeof ticket.retryAfter === 'number' && ticket.retryAfter > localClock.now()) {
+      counts.pending++;
+      return;
+    }
+    if (sweepTicket(client, file, ticket, scope)) counts.released++;
+    else counts.pending++;
+  } catch {
+    counts.pending++;
+    if (ticket !== null && ticket.scope === scope) backOff(client, file, ticket);
+  }
+}
+
+registerStep('recording-lifecycle', (C) => {
   define(C, {
     recordingLifecycleBegin(this: Client, context: RecordingContext, takeId: string): void {
       const scope = this.scope();
@@ -252,7 +274,7 @@ registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
       if (!sameOwner(ticket, scope, context, takeId) || ticket.schema !== 1 || typeof key !== 'string' || !Array.isArray(ticket.resources)) {
         throw new Error(OWNER_INVALID);
       }
-      if (isMap(value) && typeof value.sha256 === 'string') ticket.sha256 = value.sha256;
+      if (isObject(value) && typeof value.sha256 === 'string') ticket.sha256 = value.sha256;
       const print = fingerprint(value);
       const listed = ticket.resources.find((resource) => resource.key === key);
       if (listed) listed.fingerprint = print;
@@ -303,7 +325,7 @@ registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
     },
 
     recordingLifecycleSuccess(this: Client, rowKey: string, row: SpeechDirectRow): boolean {
-      if (row.lifecycle !== 1 || !isMap(row.receipt) || row.receipt.state !== 'succeeded') return false;
+      if (row.lifecycle !== 1 || !isObject(row.receipt) || row.receipt.state !== 'succeeded') return false;
       if (receipt(row.receipt, row).state !== 'succeeded') return false;
       const file = ticketFile(this, row.scope, row.context, row.takeId);
       const ticket = readTicket(this, file);
@@ -331,10 +353,10 @@ registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
       const row = this.vault.read<SpeechDirectRow>(proof.directKey, null);
       const practice = context.kind === 'practice';
       const fits =
-        isMap(row) &&
+        isObject(row) &&
         row.lifecycle === 1 &&
         sameOwner(row, owner, context, takeId) &&
-        isMap(row.body) &&
+        isObject(row.body) &&
         row.body.item_id === context.itemId &&
         row.body.recording_sha256 === proof.sha256 &&
         proof.directKey === directKey(owner, context, takeId, proof.sha256) &&
@@ -393,23 +415,7 @@ registerStep('recording-lifecycle', (C, { hash, atomic, unlinkFile }) => {
           break;
         }
         counts.visited++;
-        if (!entry.isFile() || !entry.name.endsWith('.ticket')) continue;
-        const file = join(folder, entry.name);
-        let ticket: CleanupTicket | null = null;
-        try {
-          ticket = readTicket(this, file);
-          if (ticket === null || ticket.schema !== 1 || ticket.scope !== scope) continue;
-          if (!isMap(ticket.context) || typeof ticket.takeId !== 'string' || entry.name !== ownerDigest(ticket.scope, ticket.context, ticket.takeId) + '.ticket') continue;
-          if (typeof ticket.retryAfter === 'number' && ticket.retryAfter > localClock.now()) {
-            counts.pending++;
-            continue;
-          }
-          if (sweepTicket(this, file, ticket, scope)) counts.released++;
-          else counts.pending++;
-        } catch {
-          counts.pending++;
-          if (ticket !== null && ticket.scope === scope) backOff(this, file, ticket);
-        }
+        if (entry.isFile() && entry.name.endsWith('.ticket')) visitTicket(this, folder, entry.name, scope, counts);
       }
       return counts;
     },

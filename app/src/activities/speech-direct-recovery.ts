@@ -9,8 +9,9 @@ import { define, wrap } from '../client/assembly.js';
 import type { Client, Installer } from '../client/core.js';
 import type { SyncIssue, SyncProgress } from '../client/sync-state.js';
 import { grantCheck } from '../common/diagnostic-record.js';
-import { PROTOCOL_FAILED, buildReport, grant, indexedRow, isMap, localPracticeReport, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
-import { ACCOUNT_CHANGED, checkPoints, checkReference, fail, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
+import { fail, isObject } from '../common/json.js';
+import { PROTOCOL_FAILED, buildReport, grant, indexedRow, localPracticeReport, receipt, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
+import { ACCOUNT_CHANGED, checkPoints, checkReference, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
 
 const ROW_CHANGED = '原直传状态已变化，已保留最新记录';
 const RESULT_UNCONFIRMED = '原直传结果尚未确认，未重复发送录音；请重新录音再试';
@@ -66,8 +67,8 @@ function validReceipt(row: SpeechDirectRow): boolean {
 /** The attempt as the service last described it is over: submitted, abandoned or ended. */
 function attemptEnded(client: Client, attemptId: string): boolean {
   const exams = client.data().exams;
-  const attempt = isMap(exams) && Object.prototype.hasOwnProperty.call(exams, attemptId) && isMap(exams[attemptId]) ? (exams[attemptId] as JsonMap).attempt : undefined;
-  return isMap(attempt) && typeof attempt.status === 'string' && attempt.status !== 'in_progress';
+  const attempt = isObject(exams) && Object.prototype.hasOwnProperty.call(exams, attemptId) && isObject(exams[attemptId]) ? (exams[attemptId] as JsonMap).attempt : undefined;
+  return isObject(attempt) && typeof attempt.status === 'string' && attempt.status !== 'in_progress';
 }
 
 /**
@@ -82,6 +83,54 @@ function settleUnreceived(client: Client, key: string, remembered: string, attem
   client.directOutboxRemove(key, again.scope);
 }
 
+/** Where the service tells a grant's state: by the journaled grant, else by the request's event. */
+function grantPath(body: SpeechDirectRow['body'], journaled: JsonMap | null): string {
+  return journaled
+    ? `student/speech-direct-grants/${encodeURIComponent(String(journaled.grant_id))}`
+    : `student/speech-direct-grants/by-event/${encodeURIComponent(body.client_event_id)}?client_instance_id=${encodeURIComponent(body.client_instance_id)}`;
+}
+
+/**
+ * The grant the service reports goes on the row: a finished one is its receipt, a journaled one
+ * whose evaluation may have run is unconfirmed, and one this client never held is reported failed.
+ */
+async function settleGrant(
+  client: Client,
+  key: string,
+  again: SpeechDirectRow,
+  reply: unknown,
+  journaled: JsonMap | null,
+  body: SpeechDirectRow['body'],
+  expected: { reference: string | null; maximumPoints: number | null },
+  check: () => void,
+): Promise<SpeechDirectRow> {
+  const checked = grantCheck(() => grant(reply, body));
+  if (journaled) for (const name of GRANT_IDENTITY) if (!sameJson(checked[name], journaled[name])) fail(PROTOCOL_FAILED);
+  checkReference(checked, expected.reference);
+  checkPoints(checked, expected.maximumPoints);
+  again.grant = checked;
+
+  if (TERMINAL.has(checked.state)) {
+    again.receipt = receipt(reply, again);
+    again.remoteTerminal = true;
+    writeRow(client, key, again);
+    client.recordingLifecycleAccept(key, again);
+    client.directOutboxRemove(key, again.scope);
+    return again;
+  }
+  if (journaled) {
+    // The evaluation may have run; the signed address was never kept, so it is not started again.
+    again.phase = 'result_unknown';
+    writeRow(client, key, again);
+    throw new Error(RESULT_UNCONFIRMED);
+  }
+  // Granted by the service but never by this client: the audio never left.
+  again.phase = 'failed';
+  again.report = buildReport(body, checked as JsonMap, 'failed', null, 'result_unknown');
+  writeRow(client, key, again);
+  return client.directSpeechSync(key, again, check);
+}
+
 export function installRecovery(C: Parameters<Installer>[0]): void {
   define(C, {
     async directSpeechRecover(this: Client, key: string, row: SpeechDirectRow, check: () => void, options: RecoverOptions = {}): Promise<SpeechDirectRow> {
@@ -89,7 +138,7 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       const maximumPoints = options.maximumPoints ?? null;
       const foreground = options.foreground === true;
       check();
-      if (!isMap(row) || row.scope !== currentScope(this)) fail();
+      if (!isObject(row) || row.scope !== currentScope(this)) fail(PROTOCOL_FAILED);
       if (!foreground && this.directFlights.has(key)) return row;
       if (this.directActive.has(key)) return row;
       const practice = row.body.subject_type === 'sentence_practice';
@@ -107,15 +156,12 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
 
       const remembered = JSON.stringify(row);
       const body = row.body;
-      const journaled = isMap(row.grant) ? row.grant : null;
-      const path = journaled
-        ? `student/speech-direct-grants/${encodeURIComponent(String(journaled.grant_id))}`
-        : `student/speech-direct-grants/by-event/${encodeURIComponent(body.client_event_id)}?client_instance_id=${encodeURIComponent(body.client_instance_id)}`;
+      const journaled = isObject(row.grant) ? row.grant : null;
       let reply: unknown;
       try {
-        reply = await this.request(path);
+        reply = await this.request(grantPath(body, journaled));
       } catch (error) {
-        if (!journaled && !practice && isMap(error) && error.status === 404) {
+        if (!journaled && !practice && isObject(error) && error.status === 404) {
           check();
           settleUnreceived(this, key, remembered, body.subject_id, foreground);
         }
@@ -124,35 +170,11 @@ export function installRecovery(C: Parameters<Installer>[0]): void {
       check();
 
       const again = readRow(this, key);
-      if (again === null || again.scope !== row.scope) fail();
+      if (again === null || again.scope !== row.scope) fail(PROTOCOL_FAILED);
       if (!foreground && (this.directFlights.has(key) || this.directActive.has(key))) return again;
       if (JSON.stringify(again) !== remembered) throw new Error(ROW_CHANGED);
 
-      const checked = grantCheck(() => grant(reply, body));
-      if (journaled) for (const name of GRANT_IDENTITY) if (!sameJson(checked[name], journaled[name])) fail();
-      checkReference(checked, reference);
-      checkPoints(checked, maximumPoints);
-      again.grant = checked;
-
-      if (TERMINAL.has(checked.state)) {
-        again.receipt = receipt(reply, again);
-        again.remoteTerminal = true;
-        writeRow(this, key, again);
-        this.recordingLifecycleAccept(key, again);
-        this.directOutboxRemove(key, again.scope);
-        return again;
-      }
-      if (journaled) {
-        // The evaluation may have run; the signed address was never kept, so it is not started again.
-        again.phase = 'result_unknown';
-        writeRow(this, key, again);
-        throw new Error(RESULT_UNCONFIRMED);
-      }
-      // Granted by the service but never by this client: the audio never left.
-      again.phase = 'failed';
-      again.report = buildReport(body, checked as JsonMap, 'failed', null, 'result_unknown');
-      writeRow(this, key, again);
-      return this.directSpeechSync(key, again, check);
+      return settleGrant(this, key, again, reply, journaled, body, { reference, maximumPoints }, check);
     },
 
     async directSpeechFlush(this: Client): Promise<FlushResult> {

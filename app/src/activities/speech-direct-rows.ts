@@ -1,13 +1,10 @@
 // The store side of the scoring rows: one row per take under its key, and the outbox of row keys
 // that still await a receipt. Rows are never deleted.
 import type { Client } from '../client/core.js';
-import { PROTOCOL_FAILED, isMap, sha256, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
+import { fail, isObject } from '../common/json.js';
+import { PROTOCOL_FAILED, sha256, type JsonMap, type SpeechDirectRow } from './rules/speech-records.js';
 
 export const ACCOUNT_CHANGED = '账号已变化';
-
-export function fail(): never {
-  throw new Error(PROTOCOL_FAILED);
-}
 
 export function outboxKey(scope: string): string {
   return 'speech-direct-outbox:' + scope;
@@ -17,7 +14,7 @@ export function outboxKey(scope: string): string {
 export function readRow(client: Client, key: string): SpeechDirectRow | null {
   const value = client.vault.read<unknown>(key, null);
   if (value === null) return null;
-  return (isMap(value) ? value : { malformed: value }) as unknown as SpeechDirectRow;
+  return (isObject(value) ? value : { malformed: value }) as unknown as SpeechDirectRow;
 }
 
 export function writeRow(client: Client, key: string, row: SpeechDirectRow): void {
@@ -43,11 +40,11 @@ export function scopeCheck(client: Client, scope: string): () => void {
 
 /** When the caller knows the reference sentence, the grant must name exactly its digest. */
 export function checkReference(checked: JsonMap | undefined, reference: string | null | undefined): void {
-  if (reference !== null && reference !== undefined && (!isMap(checked) || sha256(reference) !== checked.reference_sha256)) fail();
+  if (reference !== null && reference !== undefined && (!isObject(checked) || sha256(reference) !== checked.reference_sha256)) fail(PROTOCOL_FAILED);
 }
 
 export function checkPoints(checked: JsonMap, maximumPoints: number | null | undefined): void {
-  if (maximumPoints !== null && maximumPoints !== undefined && checked.maximum_points !== maximumPoints) fail();
+  if (maximumPoints !== null && maximumPoints !== undefined && checked.maximum_points !== maximumPoints) fail(PROTOCOL_FAILED);
 }
 
 export interface RecoverOptions {

@@ -8,6 +8,7 @@ import { define } from '../client/assembly.js';
 import { SPEECH_EVALUATION_HOST } from '../client/core-auth.js';
 import { registerStep, type Client } from '../client/core.js';
 import { checkAfterFailure, grantCheck } from '../common/diagnostic-record.js';
+import { fail, isObject } from '../common/json.js';
 import { activeTakeKey, directKey, normalContext, pcmKey, type RecordingContext } from './rules/recording-keys.js';
 import {
   EvaluationFailure,
@@ -17,7 +18,6 @@ import {
   grant,
   grantSession,
   indexedRow,
-  isMap,
   localPracticeReport,
   localScores,
   localScores as scoresOf,
@@ -35,7 +35,7 @@ import {
 import { evaluate, openDirectSocket, type DirectSocketFactory } from './speech-evaluate.js';
 import type { DraftView, RecordingPcm } from './recordings.js';
 import { installRecovery, installSync } from './speech-direct-recovery.js';
-import { ACCOUNT_CHANGED, checkPoints, checkReference, fail, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
+import { ACCOUNT_CHANGED, checkPoints, checkReference, outboxKey, readRow, sameJson, scopeCheck, writeRow, type FlushResult, type RecoverOptions } from './speech-direct-rows.js';
 
 /** The validator set of the scoring records, with the evaluation exchange. */
 export const protocol = Object.freeze({ grant, grantSession, receipt, scores, words, localScores, localPracticeReport, indexedRow, evaluate });
@@ -120,9 +120,9 @@ function socketFactory(client: Client): DirectSocketFactory {
 }
 
 function isEventNotFound(failure: unknown): boolean {
-  if (!isMap(failure)) return false;
+  if (!isObject(failure)) return false;
   const record = (failure as { diagnostic?: unknown }).diagnostic;
-  return (failure as { status?: unknown }).status === 404 && isMap(record) && record.phase === 'grant_lookup';
+  return (failure as { status?: unknown }).status === 404 && isObject(record) && record.phase === 'grant_lookup';
 }
 
 /** The ownership check of one scoring: account, active take, proof or draft, binding. */
@@ -146,7 +146,7 @@ function ownership(
       return;
     }
     const view: unknown = client.recordingDraft({ op: 'load', context });
-    if (!isMap(view) || view.complete !== true || view.takeId !== takeId || view.sha256 !== digest) throw new Error(STALE_CALLBACK);
+    if (!isObject(view) || view.complete !== true || view.takeId !== takeId || view.sha256 !== digest) throw new Error(STALE_CALLBACK);
     if (sourceBinding() !== binding) throw new Error(BINDING_CHANGED);
     extra.check?.();
   };
@@ -171,7 +171,7 @@ function launch(client: Client, key: string, row: SpeechDirectRow, session: Gran
         beforeAudio: () => {
           check();
           const current = readRow(client, key);
-          if (!current || current.phase !== 'granted' || !isMap(current.grant) || current.grant.grant_id !== stored.grant_id) fail();
+          if (!current || current.phase !== 'granted' || !isObject(current.grant) || current.grant.grant_id !== stored.grant_id) fail(PROTOCOL_FAILED);
           current.phase = 'audio_attempted';
           writeRow(client, key, current);
         },
@@ -207,46 +207,12 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   const digest = draft.sha256;
   const extra: { check: (() => void) | null } = { check: null };
   const check = ownership(client, scope, context, takeId, digest, binding, args.sourceBinding, extra);
+  const take: TakeIdentity = { scope, takeId, binding };
 
   let row = readRow(client, key);
   if (row !== null) {
-    const same =
-      row.scope === scope &&
-      row.sourceBinding === binding &&
-      row.takeId === takeId &&
-      isMap(row.body) &&
-      row.body.subject_id === args.subjectId &&
-      row.body.client_instance_id === args.instanceId &&
-      row.body.pcm_sha256 === pcm.pcm_sha256;
-    if (!same) fail();
-    indexedRow(row);
-    if (client.directActive.has(key)) return row;
-    try {
-      const recovered = await client.directSpeechRecover(key, row, check, { reference: args.reference ?? null, maximumPoints: args.maximumPoints ?? null, foreground: true });
-      if (practice) check();
-      return recovered;
-    } catch (failure) {
-      checkAfterFailure(failure, check);
-      const again = readRow(client, key);
-      if (again?.report) {
-        if (practice) {
-          localPracticeReport(again);
-          checkReference(again.grant, args.reference);
-        }
-        return again;
-      }
-      const askAgain =
-        practice &&
-        isEventNotFound(failure) &&
-        again !== null &&
-        sameJson(again, row) &&
-        row.phase === 'requesting' &&
-        !row.grant &&
-        !row.report &&
-        !row.receipt &&
-        !row.remoteTerminal;
-      if (!askAgain) throw failure;
-    }
+    const resumed = await resumeRow(client, args, key, row, take, practice, pcm, check);
+    if (resumed !== null) return resumed;
   }
 
   if (practice && typeof args.beforeAuthorize === 'function') {
@@ -260,6 +226,87 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   if (new Set([...client.directActive.keys(), ...claims]).size >= MAX_ACTIVE) throw new Error(TOO_MANY);
   claims.add(key);
 
+  const body = requestBody(args, context, digest, pcm, row);
+  check();
+  if (row === null) {
+    const created: SpeechDirectRow = { scope, context, takeId, sourceBinding: binding, body, phase: 'requesting', ...(draft.lifecycle === 1 ? { lifecycle: 1 as const } : {}) };
+    // Ids of the wrong form fail here, before anything is written or sent.
+    indexedRow(created);
+    client.recordingLifecycleBind(key, created);
+    writeRow(client, key, created);
+    client.directOutboxAdd(key, scope);
+    row = created;
+  }
+
+  const reply = await requestGrant(client, key, body, take, check);
+  check();
+  return acceptGrant(client, args, key, reply, body, take, bytes, check);
+}
+
+/** The take a scoring row belongs to: its account, its take and the source it was recorded from. */
+interface TakeIdentity {
+  scope: string;
+  takeId: string;
+  binding: string;
+}
+
+/**
+ * A take that already has its row: the row itself while its run is active, else its recovery.
+ * Null when a practice's grant request was never seen by the service and may be asked again.
+ */
+async function resumeRow(
+  client: Client,
+  args: DirectSpeechArgs,
+  key: string,
+  row: SpeechDirectRow,
+  take: TakeIdentity,
+  practice: boolean,
+  pcm: RecordingPcm,
+  check: () => void,
+): Promise<SpeechDirectRow | null> {
+  const same =
+    row.scope === take.scope &&
+    row.sourceBinding === take.binding &&
+    row.takeId === take.takeId &&
+    isObject(row.body) &&
+    row.body.subject_id === args.subjectId &&
+    row.body.client_instance_id === args.instanceId &&
+    row.body.pcm_sha256 === pcm.pcm_sha256;
+  if (!same) fail(PROTOCOL_FAILED);
+  indexedRow(row);
+  if (client.directActive.has(key)) return row;
+  try {
+    const recovered = await client.directSpeechRecover(key, row, check, { reference: args.reference ?? null, maximumPoints: args.maximumPoints ?? null, foreground: true });
+    if (practice) check();
+    return recovered;
+  } catch (failure) {
+    checkAfterFailure(failure, check);
+    const again = readRow(client, key);
+    if (again?.report) {
+      if (practice) {
+        localPracticeReport(again);
+        checkReference(again.grant, args.reference);
+      }
+      return again;
+    }
+    const askAgain =
+      practice &&
+      isEventNotFound(failure) &&
+      again !== null &&
+      sameJson(again, row) &&
+      row.phase === 'requesting' &&
+      !row.grant &&
+      !row.report &&
+      !row.receipt &&
+      !row.remoteTerminal;
+    if (!askAgain) throw failure;
+    return null;
+  }
+}
+
+/** The grant request of the take: the row's own when it has one, else a new one; checked against the take. */
+function requestBody(args: DirectSpeechArgs, context: RecordingContext, digest: string, pcm: RecordingPcm, row: SpeechDirectRow | null): SpeechDirectRequest {
+  const practice = context.kind === 'practice';
   const responseMs = typeof args.responseMs === 'number' && Number.isFinite(args.responseMs) ? Math.round(args.responseMs) : 0;
   const body: SpeechDirectRequest = row?.body ?? {
     subject_type: practice ? 'sentence_practice' : 'assessment',
@@ -281,36 +328,30 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
     body.pcm_sha256 === pcm.pcm_sha256 &&
     body.pcm_byte_size === pcm.pcm_byte_size &&
     body.pcm_duration_ms === pcm.pcm_duration_ms;
-  if (!matches) fail();
+  if (!matches) fail(PROTOCOL_FAILED);
+  return body;
+}
 
-  check();
-  if (row === null) {
-    const created: SpeechDirectRow = { scope, context, takeId, sourceBinding: binding, body, phase: 'requesting', ...(draft.lifecycle === 1 ? { lifecycle: 1 as const } : {}) };
-    // Ids of the wrong form fail here, before anything is written or sent.
-    indexedRow(created);
-    client.recordingLifecycleBind(key, created);
-    writeRow(client, key, created);
-    client.directOutboxAdd(key, scope);
-    row = created;
-  }
-
-  let reply: unknown;
+/** Asks for the grant; a refusal because direct scoring is unavailable is noted on the row. */
+async function requestGrant(client: Client, key: string, body: SpeechDirectRequest, take: TakeIdentity, check: () => void): Promise<unknown> {
   try {
-    reply = await client.request('student/speech-direct-grants', { method: 'POST', body, key: body.client_event_id });
+    return await client.request('student/speech-direct-grants', { method: 'POST', body, key: body.client_event_id });
   } catch (failure) {
     checkAfterFailure(failure, check);
-    const refused = isMap(failure) && (failure as { status?: unknown }).status === 503 && isMap((failure as { body?: unknown }).body) && (failure as { body: JsonMap }).body.code === 'speech_direct_unavailable';
+    const refused = isObject(failure) && (failure as { status?: unknown }).status === 503 && isObject((failure as { body?: unknown }).body) && (failure as { body: JsonMap }).body.code === 'speech_direct_unavailable';
     if (refused) {
       const current = readRow(client, key);
-      if (sameRequest(current, scope, takeId, binding, body) && current.phase === 'requesting' && !current.grant && !current.report) {
+      if (sameRequest(current, take.scope, take.takeId, take.binding, body) && current.phase === 'requesting' && !current.grant && !current.report) {
         current.authorizationFailure = 'unavailable';
         writeRow(client, key, current);
       }
     }
     throw failure;
   }
+}
 
-  check();
+/** The checked grant goes on the row, which must still await it, and the evaluation starts. */
+function acceptGrant(client: Client, args: DirectSpeechArgs, key: string, reply: unknown, body: SpeechDirectRequest, take: TakeIdentity, bytes: Uint8Array, check: () => void): SpeechDirectRow {
   const { checked, session } = grantCheck(() => {
     const validated = grant(reply, body);
     const opened = validated.state === 'granted' ? grantSession(reply, validated, SPEECH_EVALUATION_HOST) : null;
@@ -320,7 +361,7 @@ async function foreground(client: Client, args: DirectSpeechArgs, scope: string,
   });
 
   const current = readRow(client, key);
-  if (!sameRequest(current, scope, takeId, binding, body)) fail();
+  if (!sameRequest(current, take.scope, take.takeId, take.binding, body)) fail(PROTOCOL_FAILED);
   if (current.phase !== 'requesting' || current.grant || current.report || current.receipt) {
     if (current.receipt) {
       receipt(current.receipt, current);
@@ -381,10 +422,10 @@ registerStep('speech-direct', (C, helpers) => {
     directPCM(this: Client, context: RecordingContext): DirectPcm {
       const scope = this.scope();
       const view: unknown = this.recordingDraft({ op: 'load', context });
-      if (!isMap(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
+      if (!isObject(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
       const draft = view as unknown as DraftView;
       const pcm = this.vault.read<RecordingPcm>(pcmKey(scope, normalContext(context), draft.takeId), null) ?? streamedPcm(this, context, draft);
-      if (!isMap(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
+      if (!isObject(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
       const bytes = typeof pcm.bytes === 'string' ? new Uint8Array(Buffer.from(pcm.bytes, 'base64')) : new Uint8Array(0);
       const size = bytes.byteLength;
       const fits =
@@ -395,7 +436,7 @@ registerStep('speech-direct', (C, helpers) => {
         size % 2 === 0 &&
         Number.isSafeInteger(pcm.pcm_duration_ms) &&
         Math.abs(size - pcm.pcm_duration_ms * 32) <= 31;
-      if (!fits) fail();
+      if (!fits) fail(PROTOCOL_FAILED);
       return { draft, pcm, bytes };
     },
 
@@ -407,12 +448,12 @@ registerStep('speech-direct', (C, helpers) => {
       let binding: string;
       try {
         scope = this.scope();
-        if (!isMap(args) || !isMap(args.context) || typeof args.sourceBinding !== 'function') fail();
+        if (!isObject(args) || !isObject(args.context) || typeof args.sourceBinding !== 'function') fail(PROTOCOL_FAILED);
         context = normalContext(args.context);
         found = this.directPCM(context);
         key = this.directSpeechKey(context, found.draft.takeId, found.draft.sha256);
         binding = args.sourceBinding();
-        if (typeof binding !== 'string') fail();
+        if (typeof binding !== 'string') fail(PROTOCOL_FAILED);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -437,7 +478,7 @@ registerStep('speech-direct', (C, helpers) => {
       const acknowledge = async (): Promise<SpeechDirectRow> => {
         const before = readRow(this, key);
         const same = before !== null && before.scope === row.scope && sameJson(before.body, row.body) && sameJson(before.grant, row.grant) && sameJson(before.report, row.report);
-        if (!same || before === null) return fail();
+        if (!same || before === null) return fail(PROTOCOL_FAILED);
         if (!before.report || before.receipt) return before;
         const report = before.report;
         const reply = await this.request(`student/speech-direct-grants/${String(before.grant?.grant_id)}/result`, {
@@ -447,10 +488,10 @@ registerStep('speech-direct', (C, helpers) => {
         });
         check();
         const checked = receipt(reply, before);
-        if (checked.state !== report.outcome) fail();
-        if (practice && report.outcome === 'succeeded' && JSON.stringify(checked.scores) !== JSON.stringify(scoresOf(report.provider_result?.result))) fail();
+        if (checked.state !== report.outcome) fail(PROTOCOL_FAILED);
+        if (practice && report.outcome === 'succeeded' && JSON.stringify(checked.scores) !== JSON.stringify(scoresOf(report.provider_result?.result))) fail(PROTOCOL_FAILED);
         const current = readRow(this, key);
-        if (current === null || !sameJson(current, before)) fail();
+        if (current === null || !sameJson(current, before)) fail(PROTOCOL_FAILED);
         current.receipt = checked;
         writeRow(this, key, current);
         this.recordingLifecycleAccept(key, current);
@@ -472,7 +513,7 @@ registerStep('speech-direct', (C, helpers) => {
 
     directOutboxAdd(this: Client, key: string, scope: string): void {
       const list = this.vault.read<unknown>(outboxKey(scope), []);
-      if (!Array.isArray(list)) fail();
+      if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
       if (list.includes(key)) return;
       list.push(key);
       this.vault.write(outboxKey(scope), list);
@@ -480,7 +521,7 @@ registerStep('speech-direct', (C, helpers) => {
 
     directOutboxRemove(this: Client, key: string, scope: string): void {
       const list = this.vault.read<unknown>(outboxKey(scope), []);
-      if (!Array.isArray(list)) fail();
+      if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
       if (!list.includes(key)) return;
       this.vault.write(
         outboxKey(scope),

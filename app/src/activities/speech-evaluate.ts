@@ -3,7 +3,8 @@
 // final one. It ends once, with a provider result or a failure carrying one failure code, and
 // every ending clears the timer and closes the socket.
 import WebSocket from 'ws';
-import { EvaluationFailure, isMap, scores, type FailureCode, type JsonMap } from './rules/speech-records.js';
+import { EvaluationFailure, scores, type FailureCode, type JsonMap } from './rules/speech-records.js';
+import { isObject } from '../common/json.js';
 
 /** Incoming traffic caps: a result is small; these bound a misbehaving peer. */
 export const MAX_MESSAGE_BYTES = 262_144;
@@ -96,7 +97,7 @@ export function evaluate(args: EvaluateArgs): Promise<ProviderFinal> {
       } catch {
         return finish({ failure: 'protocol_error' });
       }
-      if (!isMap(message) || !Number.isSafeInteger(message.code)) return finish({ failure: 'protocol_error' });
+      if (!isObject(message) || !Number.isSafeInteger(message.code)) return finish({ failure: 'protocol_error' });
       if (message.code !== 0) return finish({ failure: 'provider_error' });
       const final = message.final === undefined ? 0 : message.final;
       if (message.voice_id !== args.voiceId || (final !== 0 && final !== 1)) return finish({ failure: 'protocol_error' });
@@ -141,7 +142,7 @@ export function evaluate(args: EvaluateArgs): Promise<ProviderFinal> {
     socket.on('message', onMessage);
     socket.on('error', (error: unknown) => {
       // A frame over the cap is a violation of the exchange, not a lost connection.
-      const oversize = isMap(error) && (error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+      const oversize = isObject(error) && (error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
       finish({ failure: oversize ? 'protocol_error' : audioSent ? 'result_unknown' : 'connection_failed' });
     });
     socket.on('close', () => finish({ failure: audioSent ? 'result_unknown' : 'connection_failed' }));

@@ -5,10 +5,10 @@
 // round advance the epoch first, so that a recovery still waiting for its reply stores nothing.
 import { define, wrap } from '../client/assembly.js';
 import { registerStep, type Client, type JsonObject } from '../client/core.js';
-import { isObject } from '../common/json.js';
+import { check, fail, isDigest, isObject } from '../common/json.js';
 import { attach } from '../common/diagnostic-record.js';
 import { activeTakeKey, normalContext, type RecordingContext } from './rules/recording-keys.js';
-import { isDigest, isEventId, sha256 } from './rules/speech-records.js';
+import { isEventId, sha256 } from './rules/speech-records.js';
 import {
   PENDING_PHASES,
   STREAM_CHUNKS_MAX,
@@ -18,7 +18,6 @@ import {
   STREAM_STATES,
   chunkKey,
   headKey,
-  need,
   streamIdentity,
   streamPrefix,
   streamReceipt,
@@ -75,20 +74,16 @@ declare module '../client/core.js' {
   }
 }
 
-function fail(message: string = STREAM_PROTOCOL): never {
-  throw new Error(message);
-}
-
 /** The take's stored members must name this installation, account, practice and sentence. */
 function checkTake(client: Client, take: unknown, takeId: string, key: string, sentenceId: string): SpeechStreamTake {
   const { p: journal, sentences } = client.practiceAuthority(key, sentenceId);
   const sentence = sentences.find((s) => s.id === sentenceId) as JsonObject;
   const source = typeof sentence.source_content_sha256 === 'string' ? sentence.source_content_sha256 : null;
-  need(isObject(take) && take.schema === 1 && take.scope === client.scope() && take.device === client.device && take.takeId === takeId);
-  need(isObject(take.context) && take.context.kind === 'practice' && take.context.id === key && take.context.itemId === sentenceId);
-  need(take.authorizationId === journal.authorizationId && take.publicationId === journal.publicationId);
-  need(take.sourceSha256 === source && (take.mode === 'local_only' || isDigest(take.sourceSha256)));
-  need((take.mode === 'stream' || take.mode === 'local_only') && isEventId(take.event));
+  check(isObject(take) && take.schema === 1 && take.scope === client.scope() && take.device === client.device && take.takeId === takeId, STREAM_PROTOCOL);
+  check(isObject(take.context) && take.context.kind === 'practice' && take.context.id === key && take.context.itemId === sentenceId, STREAM_PROTOCOL);
+  check(take.authorizationId === journal.authorizationId && take.publicationId === journal.publicationId, STREAM_PROTOCOL);
+  check(take.sourceSha256 === source && (take.mode === 'local_only' || isDigest(take.sourceSha256)), STREAM_PROTOCOL);
+  check((take.mode === 'stream' || take.mode === 'local_only') && isEventId(take.event), STREAM_PROTOCOL);
   return take as SpeechStreamTake;
 }
 
@@ -100,16 +95,16 @@ function findTake(client: Client, key: string, sentenceId: string): FoundTake | 
   const prefix = streamPrefix(scope, context);
   const head = client.vault.read<unknown>(headKey(prefix), null);
   if (head === null) return null;
-  need(typeof head === 'string' && head !== '');
+  check(typeof head === 'string' && head !== '', STREAM_PROTOCOL);
   const take = checkTake(client, client.vault.read<unknown>(takeKey(prefix, head), null), head, key, sentenceId);
   const current = client.vault.read<unknown>(activeTakeKey(scope, context), null) === head;
   return { prefix, key: takeKey(prefix, head), take, current };
 }
 
 function chunkBytes(chunk: unknown, n: number): Uint8Array {
-  need(isObject(chunk) && chunk.sequence === n && typeof chunk.bytes === 'string');
+  check(isObject(chunk) && chunk.sequence === n && typeof chunk.bytes === 'string', STREAM_PROTOCOL);
   const bytes = new Uint8Array(Buffer.from(chunk.bytes, 'base64'));
-  need(bytes.byteLength > 0 && bytes.byteLength % 2 === 0 && sha256(bytes) === chunk.sha256);
+  check(bytes.byteLength > 0 && bytes.byteLength % 2 === 0 && sha256(bytes) === chunk.sha256, STREAM_PROTOCOL);
   return bytes;
 }
 
@@ -118,15 +113,15 @@ function reassemble(client: Client, found: FoundTake): Uint8Array {
   const { take, prefix } = found;
   const counted = take.chunks === undefined ? 0 : take.chunks;
   const total = take.pcmBytes === undefined ? 0 : take.pcmBytes;
-  need(Number.isSafeInteger(counted) && counted >= 0 && Number.isSafeInteger(total) && total >= 0);
+  check(Number.isSafeInteger(counted) && counted >= 0 && Number.isSafeInteger(total) && total >= 0, STREAM_PROTOCOL);
   let count = counted;
   let bytes = total;
   while (count < STREAM_CHUNKS_MAX) {
     const next = client.vault.read<unknown>(chunkKey(prefix, take.takeId, count + 1), null);
     if (next === null) break;
-    need(take.complete !== true);
+    check(take.complete !== true, STREAM_PROTOCOL);
     const chunk = chunkBytes(next, count + 1);
-    need(chunk.byteLength <= STREAM_CHUNK_MAX && bytes + chunk.byteLength <= STREAM_PCM_MAX);
+    check(chunk.byteLength <= STREAM_CHUNK_MAX && bytes + chunk.byteLength <= STREAM_PCM_MAX, STREAM_PROTOCOL);
     count += 1;
     bytes += chunk.byteLength;
   }
@@ -138,13 +133,13 @@ function reassemble(client: Client, found: FoundTake): Uint8Array {
   const parts: Uint8Array[] = [];
   for (let n = 1; n <= count; n++) parts.push(chunkBytes(client.vault.read<unknown>(chunkKey(prefix, take.takeId, n), null), n));
   const pcm = Buffer.concat(parts);
-  need(pcm.byteLength === take.pcmBytes && pcm.byteLength <= STREAM_PCM_MAX);
+  check(pcm.byteLength === take.pcmBytes && pcm.byteLength <= STREAM_PCM_MAX, STREAM_PROTOCOL);
   return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
 }
 
 function storedReceipt(take: SpeechStreamTake): JsonObject | null {
   if (take.receipt === undefined || take.receipt === null) return null;
-  need(isObject(take.identity));
+  check(isObject(take.identity), STREAM_PROTOCOL);
   return streamReceipt(take.receipt, take.identity, take.pcmSha256, take.pcmBytes);
 }
 
@@ -155,7 +150,7 @@ function keyAndSentence(args: unknown): { id: string; sentenceId: string } {
 
 async function recover(client: Client, key: string, sentenceId: string): Promise<JsonObject> {
   const found = findTake(client, key, sentenceId) ?? fail(NO_TAKE);
-  need(found.take.mode === 'stream' && isObject(found.take.binding) && found.current);
+  check(found.take.mode === 'stream' && isObject(found.take.binding) && found.current, STREAM_PROTOCOL);
   const kept = storedReceipt(found.take);
   if (kept) return kept;
   const epoch = client.speechStreamEpoch;
@@ -169,18 +164,18 @@ async function recover(client: Client, key: string, sentenceId: string): Promise
     const path = `learning/sentence-practice-sessions/${String(binding.session_id)}${tail}?client_instance_id=${encodeURIComponent(client.device)}`;
     const reply = await client.request(path, { maxBytes: STATUS_BYTES_MAX });
     const again = findTake(client, key, sentenceId);
-    need(again && again.key === found.key && again.current && client.speechStreamEpoch === epoch);
+    check(again && again.key === found.key && again.current && client.speechStreamEpoch === epoch, STREAM_PROTOCOL);
     const named = streamIdentity(reply, binding);
     const fresh = again.take;
-    if (isObject(fresh.identity)) need(JSON.stringify(fresh.identity) === JSON.stringify(named));
+    if (isObject(fresh.identity)) check(JSON.stringify(fresh.identity) === JSON.stringify(named), STREAM_PROTOCOL);
     const answer = reply as JsonObject;
-    need(STREAM_STATES.includes(answer.state as string));
+    check(STREAM_STATES.includes(answer.state as string), STREAM_PROTOCOL);
     fresh.identity = named;
     let result: JsonObject;
     if (answer.receipt !== undefined && answer.receipt !== null) {
-      need(fresh.complete === true && isDigest(fresh.pcmSha256));
+      check(fresh.complete === true && isDigest(fresh.pcmSha256), STREAM_PROTOCOL);
       const checked = streamReceipt(answer.receipt, named, fresh.pcmSha256, fresh.pcmBytes);
-      need(checked.state === answer.state);
+      check(checked.state === answer.state, STREAM_PROTOCOL);
       const response = structuredClone(answer);
       delete response.ticket;
       delete response.relay_url;
@@ -189,7 +184,7 @@ async function recover(client: Client, key: string, sentenceId: string): Promise
       fresh.response = response;
       result = checked;
     } else {
-      need(answer.state !== 'succeeded' && answer.state !== 'failed');
+      check(answer.state !== 'succeeded' && answer.state !== 'failed', STREAM_PROTOCOL);
       if (answer.state === 'expired') fresh.phase = 'expired';
       fresh.authorityState = answer.state;
       result = { stream_pending: true, state: answer.state };
@@ -229,7 +224,7 @@ function streamResult(client: Client, key: string, sentenceId: string): SpeechRe
     };
   }
   const pcm = reassemble(client, found);
-  need(sha256(pcm) === take.pcmSha256 && draft.sha256 === take.wavSha256);
+  check(sha256(pcm) === take.pcmSha256 && draft.sha256 === take.wavSha256, STREAM_PROTOCOL);
   const receipt = storedReceipt(take);
   return {
     result: receipt,
@@ -319,7 +314,7 @@ registerStep('speech-stream', (C) => {
       if (pcm.byteLength === 0) return null;
       const wav = wavOf(pcm);
       const digest = sha256(wav);
-      if (take.wavSha256 !== undefined && take.wavSha256 !== null) need(take.wavSha256 === digest);
+      if (take.wavSha256 !== undefined && take.wavSha256 !== null) check(take.wavSha256 === digest, STREAM_PROTOCOL);
       return {
         context: normalContext(context),
         takeId: activeTake,
@@ -343,7 +338,7 @@ registerStep('speech-stream', (C) => {
       const take = checkTake(this, stored, takeId, context.id, context.itemId);
       if (take.complete !== true) return null;
       const pcm = reassemble(this, { prefix, key: takeKey(prefix, takeId), take, current: true });
-      if (isDigest(take.pcmSha256)) need(sha256(pcm) === take.pcmSha256);
+      if (isDigest(take.pcmSha256)) check(sha256(pcm) === take.pcmSha256, STREAM_PROTOCOL);
       return pcm;
     },
 

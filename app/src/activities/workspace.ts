@@ -4,7 +4,7 @@
 // journal or record is changed, and a count that rests on an aggregate figure without word
 // identities never fills the word list.
 import { define } from '../client/assembly.js';
-import { registerStep, type Client, type JsonObject } from '../client/core.js';
+import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import { chaptersOf, lessonsOnly, unitKey, wordsOf, type Chapter } from '../learning/rules/course-structure.js';
 import { TolvekLearningQueue, type LearningQueue } from '../learning/rules/learning-queue.js';
 import type { InitialLearningStatus } from '../learning/initial-learning.js';
@@ -119,6 +119,88 @@ function actionLabel(needsPretest: boolean, stage: string, total: number, learne
   return '开始';
 }
 
+/** What every chapter's overview reads: the course, the account and what the course overview derived. */
+interface OverviewInputs {
+  client: Client;
+  manifest: JsonObject;
+  record: AccountRecord;
+  now: number;
+  mode: OverviewMode;
+  memory: Map<string, WordMemory> | null;
+  status: InitialLearningStatus | null;
+  wordStates: Map<string, JsonObject>;
+  chapterStates: Map<string, JsonObject>;
+  answered: Set<string>;
+  aggregateOnly: boolean;
+  links: unknown[];
+}
+
+function chapterOverview(v: OverviewInputs, chapter: Chapter): ChapterOverview {
+  const { status, memory } = v;
+  const words = distinctWords(chapter);
+  const ids = words.map((word) => word.id as string);
+  const chapterState = v.chapterStates.get(chapter.id) ?? chapter;
+  const learnedInRecognition = words.filter((word) =>
+    status ? status.completed.has(word.id as string) : initiallyLearned(v.wordStates.get(word.id as string), word),
+  );
+  const learnedWordIds =
+    v.mode === 'recognition' ? learnedInRecognition.map((word) => word.id as string) : ids.filter((wordId) => v.answered.has(wordId));
+  const total = ids.length;
+  let learned = learnedWordIds.length;
+  const aggregate = chapterState.learned_word_count;
+  if (v.mode === 'recognition' && v.aggregateOnly && typeof aggregate === 'number' && Number.isSafeInteger(aggregate)) learned = aggregate;
+  learned = Math.min(Math.max(learned, 0), total);
+
+  const due =
+    v.mode === 'recognition'
+      ? words.filter((word) => {
+          const at = dueAt(memory, v.wordStates.get(word.id as string), word);
+          return Number.isFinite(at) && at > 0 && at <= v.now;
+        }).length
+      : 0;
+  const recognitionComplete = status
+    ? total > 0 && ids.every((wordId) => status.completed.has(wordId))
+    : chapterState.initial_learning_complete === true;
+  const started = status
+    ? status.startedChapters.has(chapter.id) || ids.some((wordId) => status.completed.has(wordId) || status.unknown.has(wordId))
+    : false;
+  const pretestComplete = v.client.completedPretest(v.manifest, chapter, v.record);
+  const needsPretest =
+    v.mode === 'recognition' && status
+      ? v.client.newWordPretestRequired(v.manifest, chapter, v.record, status)
+      : !pretestComplete && !started && learnedInRecognition.length === 0 && !recognitionComplete;
+  const stage = needsPretest ? 'pretest' : v.mode === 'recognition' ? (recognitionComplete ? 'review' : 'new_words') : 'direct';
+  const startMode = needsPretest ? 'new_words' : v.mode === 'recognition' ? (recognitionComplete ? 'review' : 'new_words') : v.mode;
+  const sentences = new Set(
+    v.links.filter((link) => isObject(link) && link.chapter_id === chapter.id).map((link) => (link as JsonObject).sentence_id),
+  );
+
+  return {
+    id: chapter.id,
+    title: text(chapter.lesson_title) ?? chapter.title,
+    position: chapter.position,
+    total,
+    learned,
+    remaining: total - learned,
+    due,
+    pretestComplete,
+    recognitionComplete,
+    posttestComplete: chapterState.posttest_completed === true,
+    unitKey: unitKey(chapter),
+    unitTitle: text(chapter.unit_title) ?? chapter.title,
+    lessonPosition: present(chapter.lesson_position) ? chapter.lesson_position : chapter.position,
+    unknownWords: status ? ids.filter((wordId) => status.unknown.has(wordId)).length : 0,
+    hasRetainedRound: status ? status.startedChapters.has(chapter.id) : false,
+    entryStage: stage,
+    actionLabel: actionLabel(needsPretest, stage, total, learned, v.mode, started),
+    sentences: sentences.size,
+    startMode,
+    // The read frame's record is a private copy of the store, so its rows are handed out as they are.
+    words,
+    learnedWordIds,
+  };
+}
+
 function courseOverview(client: Client, queue: LearningQueue, args: CourseOverviewArgs): CourseOverview {
   const a: JsonObject = isObject(args) ? (args as unknown as JsonObject) : {};
   const mode = modeOf(a.mode);
@@ -152,70 +234,8 @@ function courseOverview(client: Client, queue: LearningQueue, args: CourseOvervi
   const aggregateOnly = memory === null && wordStates.size === 0;
   const links = Array.isArray(content.word_sentence_links) ? content.word_sentence_links : [];
 
-  const chapters = chaptersOf(manifest).map((chapter): ChapterOverview => {
-    const words = distinctWords(chapter);
-    const ids = words.map((word) => word.id as string);
-    const chapterState = chapterStates.get(chapter.id) ?? chapter;
-    const learnedInRecognition = words.filter((word) =>
-      status ? status.completed.has(word.id as string) : initiallyLearned(wordStates.get(word.id as string), word),
-    );
-    const learnedWordIds =
-      mode === 'recognition' ? learnedInRecognition.map((word) => word.id as string) : ids.filter((wordId) => answered.has(wordId));
-    const total = ids.length;
-    let learned = learnedWordIds.length;
-    const aggregate = chapterState.learned_word_count;
-    if (mode === 'recognition' && aggregateOnly && typeof aggregate === 'number' && Number.isSafeInteger(aggregate)) learned = aggregate;
-    learned = Math.min(Math.max(learned, 0), total);
-
-    const due =
-      mode === 'recognition'
-        ? words.filter((word) => {
-            const at = dueAt(memory, wordStates.get(word.id as string), word);
-            return Number.isFinite(at) && at > 0 && at <= now;
-          }).length
-        : 0;
-    const recognitionComplete = status
-      ? total > 0 && ids.every((wordId) => status.completed.has(wordId))
-      : chapterState.initial_learning_complete === true;
-    const started = status
-      ? status.startedChapters.has(chapter.id) || ids.some((wordId) => status.completed.has(wordId) || status.unknown.has(wordId))
-      : false;
-    const pretestComplete = client.completedPretest(manifest, chapter, record);
-    const needsPretest =
-      mode === 'recognition' && status
-        ? client.newWordPretestRequired(manifest, chapter, record, status)
-        : !pretestComplete && !started && learnedInRecognition.length === 0 && !recognitionComplete;
-    const stage = needsPretest ? 'pretest' : mode === 'recognition' ? (recognitionComplete ? 'review' : 'new_words') : 'direct';
-    const startMode = needsPretest ? 'new_words' : mode === 'recognition' ? (recognitionComplete ? 'review' : 'new_words') : mode;
-    const sentences = new Set(
-      links.filter((link) => isObject(link) && link.chapter_id === chapter.id).map((link) => (link as JsonObject).sentence_id),
-    );
-
-    return {
-      id: chapter.id,
-      title: text(chapter.lesson_title) ?? chapter.title,
-      position: chapter.position,
-      total,
-      learned,
-      remaining: total - learned,
-      due,
-      pretestComplete,
-      recognitionComplete,
-      posttestComplete: chapterState.posttest_completed === true,
-      unitKey: unitKey(chapter),
-      unitTitle: text(chapter.unit_title) ?? chapter.title,
-      lessonPosition: present(chapter.lesson_position) ? chapter.lesson_position : chapter.position,
-      unknownWords: status ? ids.filter((wordId) => status.unknown.has(wordId)).length : 0,
-      hasRetainedRound: status ? status.startedChapters.has(chapter.id) : false,
-      entryStage: stage,
-      actionLabel: actionLabel(needsPretest, stage, total, learned, mode, started),
-      sentences: sentences.size,
-      startMode,
-      // The read frame's record is a private copy of the store, so its rows are handed out as they are.
-      words,
-      learnedWordIds,
-    };
-  });
+  const view: OverviewInputs = { client, manifest, record, now, mode, memory, status, wordStates, chapterStates, answered, aggregateOnly, links };
+  const chapters = chaptersOf(manifest).map((chapter) => chapterOverview(view, chapter));
 
   const sum = (key: 'total' | 'learned' | 'due') => chapters.reduce((n, chapter) => n + chapter[key], 0);
   return {

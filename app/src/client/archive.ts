@@ -433,9 +433,15 @@ async function readChecked(
   checkpoint: Checkpoint,
   workers: HashWorkers | null,
 ): Promise<Map<string, Uint8Array>> {
-  const zip = openZip(archive);
-  if (zip.count !== identity.entry_count) throw new Error(WRONG_COUNT);
+  const files = await readEntries(openZip(archive), identity, checkpoint);
+  const header = await checkHeader(files, identity, content, schema, checkpoint);
+  const digests = await checkListed(files, header, checkpoint, workers);
+  return checkAssets(files, header, content, digests, checkpoint);
+}
 
+/** The archive's entries by name: only the header, the content and media, stored, within the sizes. */
+async function readEntries(zip: ZipArchive, identity: ArchiveIdentity, checkpoint: Checkpoint): Promise<Map<string, Uint8Array>> {
+  if (zip.count !== identity.entry_count) throw new Error(WRONG_COUNT);
   const files = new Map<string, Uint8Array>();
   let total = 0;
   for (const entry of zip.entries()) {
@@ -451,10 +457,14 @@ async function readChecked(
     if (files.size % FILES_PER_TURN === 0) await nextTurn();
   }
   await checkpoint();
-  const headerBytes = files.get('package.json');
-  const contentBytes = files.get('content.json');
-  if (total !== identity.expanded_bytes || !headerBytes || !contentBytes) throw new Error(REFUSED);
+  if (total !== identity.expanded_bytes || !files.has('package.json') || !files.has('content.json')) throw new Error(REFUSED);
+  return files;
+}
 
+/** The header, checked to name the archive's identity, over a content that is the manifest's own. */
+async function checkHeader(files: Map<string, Uint8Array>, identity: ArchiveIdentity, content: unknown, schema: unknown, checkpoint: Checkpoint): Promise<Record<string, unknown>> {
+  const headerBytes = files.get('package.json')!;
+  const contentBytes = files.get('content.json')!;
   const header = parseJson(headerBytes);
   const parsedContent = parseJson(contentBytes);
   // Parsing and comparing a large course each take a while: the page gets a turn between them.
@@ -469,8 +479,12 @@ async function readChecked(
   }
   if ((await archiveHash(contentBytes, checkpoint)) !== identity.student_content_sha256) throw new Error(REFUSED);
   if (!sameJson(parsedContent, content)) throw new Error(REFUSED);
+  return header;
+}
 
-  // Each entry is hashed once; the asset checks below reuse the digest of the same view.
+/** Every entry but the header, listed once with its size and digest; gives the digests by path. */
+async function checkListed(files: Map<string, Uint8Array>, header: Record<string, unknown>, checkpoint: Checkpoint, workers: HashWorkers | null): Promise<Map<string, string>> {
+  // Each entry is hashed once; the asset checks reuse the digest of the same view.
   const digests = new Map<string, string>();
   const listed = header.entries;
   if (!Array.isArray(listed) || listed.length !== files.size - 1 || !Array.isArray(header.assets)) throw new Error(REFUSED);
@@ -499,7 +513,17 @@ async function readChecked(
       await checkpoint();
     }
   }
+  return digests;
+}
 
+/** The header's assets, each the content's reference once, with its bytes; gives the media by digest. */
+async function checkAssets(
+  files: Map<string, Uint8Array>,
+  header: Record<string, unknown>,
+  content: unknown,
+  digests: Map<string, string>,
+  checkpoint: Checkpoint,
+): Promise<Map<string, Uint8Array>> {
   const references = referencesByUrl(content);
   const used = new Set<string>();
   const media = new Map<string, Uint8Array>();

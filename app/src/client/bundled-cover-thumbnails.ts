@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hash, type JsonObject } from './core.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isIntIn, isObject } from '../common/json.js';
 
 export const THUMBNAIL_SCHEMA = 'TOLVEK_BUNDLED_COVER_THUMBNAILS_V2';
 export const THUMBNAIL_FOLDER = 'course-cover-thumbnails';
@@ -31,7 +31,6 @@ const THUMBNAIL_INVALID = '内置封面缩略图身份无效';
 const THUMBNAIL_PATH = '内置封面缩略图路径无效';
 const THUMBNAIL_CHECK = '内置封面缩略图校验失败';
 
-export const DIGEST = /^[0-9a-f]{64}$/;
 const THUMBNAIL_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
 const SOURCE_TYPES: ReadonlySet<unknown> = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/svg+xml']);
 const THUMBNAIL_TYPES: ReadonlySet<unknown> = new Set(['image/jpeg', 'image/png', 'image/webp']);
@@ -77,10 +76,6 @@ function orNull(value: unknown): unknown {
 
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function safeSize(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 // --- the index file ---------------------------------------------------------------------------------
@@ -195,9 +190,8 @@ export function sourceMetadata(course: CoverCourse | null | undefined, assets: s
   const source = matches[0].source;
   if (
     !isObject(source) ||
-    typeof source.sha256 !== 'string' ||
-    !DIGEST.test(source.sha256) ||
-    !safeSize(source.byte_size, 1, Number.MAX_SAFE_INTEGER) ||
+    !isDigest(source.sha256) ||
+    !isIntIn(source.byte_size, 1, Number.MAX_SAFE_INTEGER) ||
     !SOURCE_TYPES.has(source.mime_type)
   ) {
     throw new Error(SOURCE_INVALID);
@@ -209,8 +203,7 @@ function boundTo(entry: JsonObject, identity: CoverIdentity): boolean {
   if (!enabled(entry)) return false;
   if (present(entry.course_id)) return entry.course_id === identity.courseId;
   return (
-    typeof entry.business_key === 'string' &&
-    DIGEST.test(entry.business_key) &&
+    isDigest(entry.business_key) &&
     nonEmptyText(entry.book_id) &&
     entry.business_key === identity.businessKey &&
     entry.book_id === identity.bookId
@@ -222,7 +215,7 @@ function boundTo(entry: JsonObject, identity: CoverIdentity): boolean {
  * cover, with a checked picture file; none when there is not exactly one.
  */
 export async function readThumbnail(identity: CoverIdentity | null | undefined, assets: string = PACKAGED_ASSETS): Promise<PackagedThumbnail | null> {
-  if (!isObject(identity) || !nonEmptyText(identity.courseId) || typeof identity.sha !== 'string' || !DIGEST.test(identity.sha)) return null;
+  if (!isObject(identity) || !nonEmptyText(identity.courseId) || !isDigest(identity.sha)) return null;
   const index = thumbnailIndex(assets);
   if (!index) return null;
   const matches = entriesOf(index).filter((entry) => boundTo(entry, identity) && isObject(entry.source) && entry.source.sha256 === identity.sha);
@@ -234,12 +227,11 @@ export async function readThumbnail(identity: CoverIdentity | null | undefined, 
   const thumbnail = entry.thumbnail;
   if (
     !isObject(thumbnail) ||
-    typeof thumbnail.sha256 !== 'string' ||
-    !DIGEST.test(thumbnail.sha256) ||
+    !isDigest(thumbnail.sha256) ||
     !THUMBNAIL_TYPES.has(thumbnail.mime_type) ||
-    !safeSize(thumbnail.byte_size, 1, THUMBNAIL_MAX_BYTES) ||
-    !safeSize(thumbnail.width, 1, Number.MAX_SAFE_INTEGER) ||
-    !safeSize(thumbnail.height, 1, Number.MAX_SAFE_INTEGER) ||
+    !isIntIn(thumbnail.byte_size, 1, THUMBNAIL_MAX_BYTES) ||
+    !isIntIn(thumbnail.width, 1, Number.MAX_SAFE_INTEGER) ||
+    !isIntIn(thumbnail.height, 1, Number.MAX_SAFE_INTEGER) ||
     Math.max(thumbnail.width, thumbnail.height) > THUMBNAIL_MAX_SIDE ||
     typeof thumbnail.file !== 'string' ||
     !THUMBNAIL_NAME.test(thumbnail.file) ||

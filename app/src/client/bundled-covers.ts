@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { hash, type JsonObject } from './core.js';
 import {
   COVER_MAX_BYTES,
-  DIGEST,
   INDEX_FILE,
   PACKAGED_ASSETS,
   nonEmptyText,
@@ -14,7 +13,7 @@ import {
   type CoverCourse,
   type CoverIdentity,
 } from './bundled-cover-thumbnails.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 export const COVERS_SCHEMA = 'TOLVEK_BUNDLED_COVERS_V1';
 export const COVERS_FOLDER = 'course-covers';
@@ -57,7 +56,7 @@ export function coverMetadata(course: CoverCourse | null | undefined, assets: st
 
 /** The packaged full cover of an identity: the first entry of its course with its digest, checked. */
 export async function readCover(identity: CoverIdentity | null | undefined, assets: string = PACKAGED_ASSETS): Promise<PackagedCover | null> {
-  if (!isObject(identity) || !nonEmptyText(identity.courseId) || typeof identity.sha !== 'string' || !DIGEST.test(identity.sha)) return null;
+  if (!isObject(identity) || !nonEmptyText(identity.courseId) || !isDigest(identity.sha)) return null;
   const index = coversIndex(assets);
   if (!index) return null;
   const entry = entriesOf(index).find((row) => row.course_id === identity.courseId && row.sha256 === identity.sha);

@@ -8,7 +8,7 @@ import { define } from './assembly.js';
 import { hash, registerStep, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { MEDIA_FOLDER } from './core-media.js';
 import { PARTIAL_FOLDER, historyKey } from './download-storage.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 export type CacheOverviewRow = globalThis.CacheOverviewRow;
 
@@ -30,7 +30,6 @@ declare module './core.js' {
 const PATH_INVALID = '缓存路径无效';
 const LINK_FOUND = '缓存目录存在链接，已停止清理';
 const PLACE_INVALID = '缓存文件位置无效';
-const HEX64 = /^[0-9a-f]{64}$/;
 const RECORD_FILE = /^[0-9a-f]{64}\.bin$/;
 const PART = /^[A-Za-z0-9.-]+$/;
 
@@ -45,7 +44,7 @@ export function mediaDigests(value: unknown, out = new Set<string>()): Set<strin
       continue;
     }
     const object = item as JsonObject;
-    if (typeof object.url === 'string' && typeof object.sha256 === 'string' && HEX64.test(object.sha256)) out.add(object.sha256);
+    if (typeof object.url === 'string' && isDigest(object.sha256)) out.add(object.sha256);
     for (const v of Object.values(object)) stack.push(v);
   }
   return out;
@@ -180,7 +179,7 @@ registerStep('cache', (C) => {
         let bytes = 0;
         for (const digest of digests) bytes += safeFileSize(this.root, mediaParts(digest)) ?? 0;
         const archive = archives[id];
-        if (typeof archive === 'string' && HEX64.test(archive)) bytes += safeFileSize(this.root, partialParts(scope, archive)) ?? 0;
+        if (isDigest(archive)) bytes += safeFileSize(this.root, partialParts(scope, archive)) ?? 0;
         return { id, title: courseTitle(manifest), assetCount: digests.size, bytes };
       });
     },
@@ -209,7 +208,7 @@ registerStep('cache', (C) => {
       for (const id of ids) {
         mediaDigests(downloads[id], mediaCandidates);
         const archive = archives[id];
-        if (typeof archive === 'string' && HEX64.test(archive)) archiveCandidates.add(archive);
+        if (isDigest(archive)) archiveCandidates.add(archive);
       }
 
       const history = isObject(record.downloadHistory) ? record.downloadHistory : {};

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { define } from './assembly.js';
 import { coreHooks, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { loadShared } from './shared-libs.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 // The service's bases. Stored records keep the names of the old base, so that they survive the move.
 export const FORMAL_BASE = 'https://api.tolvek.invalid/api/v1/';
@@ -324,7 +324,7 @@ registerCore((C) =>
       const record = this.data();
       const grant = this.grant(authorizationId, record);
       const downloads = isObject(record.downloads) ? record.downloads : {};
-      const manifest = Object.prototype.hasOwnProperty.call(downloads, authorizationId) ? downloads[authorizationId] : undefined;
+      const manifest = own(downloads, authorizationId);
       if (!isObject(manifest)) throw new Error('请先下载课程');
       if (!this.matchesGrant(manifest, grant)) throw new Error('课程已有更新，请在“我的课程”更新课程');
       return manifest;

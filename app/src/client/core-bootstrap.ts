@@ -8,7 +8,7 @@ import { ApiError, type RequestOptions } from './core-http.js';
 import { APP_VERSION, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { applyEligibility, parseEligibility } from './course-sync-eligibility.js';
 import { loadShared } from './shared-libs.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 /** A granted course, stored exactly as `student/bootstrap` sent it. */
 export type CourseGrant = globalThis.CourseGrant;
@@ -69,8 +69,6 @@ const COMPATIBLE_INVALID = '课程版本兼容清单格式异常';
 const GRANT_INVALID = '课程授权无效或已到期';
 const LEGACY_INCOMPLETE = '旧课程清单不完整';
 const WINDOWS_BOOTSTRAP_UNAVAILABLE = '服务器尚未提供兼容的 Windows 启动接口，本次同步未完成；原课程和学习记录已保留。';
-
-const DIGEST = /^[0-9a-f]{64}$/;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -175,7 +173,7 @@ export function cacheIdentity(manifest: unknown): string {
 }
 
 function isAssetRef(value: JsonObject): value is AssetRef {
-  return typeof value.url === 'string' && typeof value.sha256 === 'string' && DIGEST.test(value.sha256);
+  return typeof value.url === 'string' && isDigest(value.sha256);
 }
 
 // Fields that a learner's own progress changes in an older manifest; they are not teaching.

@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { define } from './assembly.js';
 import { atomic, canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 export const MEDIA_FOLDER = 'media';
 const MIB = 1024 * 1024;
@@ -20,8 +20,6 @@ export const MEDIA_DAMAGED = '本地媒体已损坏，请重新下载';
 export const MEDIA_IDENTITY_CHANGED = '账号或课程媒体身份已变化';
 export const MEDIA_FETCH_FAILED = '下载资源校验失败，已保留原课程';
 const ACCOUNT_CHANGED = '账号或下载任务发生变化';
-
-const DIGEST = /^[0-9a-f]{64}$/;
 
 /** Where a digest is named: a course snapshot or a stored plan. */
 export type MediaScope = JsonObject;
@@ -51,7 +49,7 @@ declare module './core.js' {
 
 /** The media file of a digest; the digest is checked before it becomes part of a path. */
 export function mediaFile(root: string, digest: string): string {
-  if (!DIGEST.test(digest)) throw new Error(MEDIA_DIGEST_INVALID);
+  if (!isDigest(digest)) throw new Error(MEDIA_DIGEST_INVALID);
   return join(root, MEDIA_FOLDER, digest);
 }
 
@@ -199,10 +197,29 @@ function sniffType(bytes: Buffer, asset: JsonObject): string {
   return 'application/octet-stream';
 }
 
+/** The one fetch of a media file per login, account, epoch and identity; later callers share it. */
+function mediaFlight(client: Client, generation: object, key: string, fetch: () => Promise<void>): Promise<void> {
+  client.mediaReadFlights ??= new WeakMap();
+  let flights = client.mediaReadFlights.get(generation);
+  if (!flights) {
+    flights = new Map();
+    client.mediaReadFlights.set(generation, flights);
+  }
+  let flight = flights.get(key);
+  if (!flight) {
+    const map = flights;
+    flight = fetch().finally(() => {
+      if (map.get(key) === flight) map.delete(key);
+    });
+    map.set(key, flight);
+  }
+  return flight;
+}
+
 registerCore((C) =>
   define(C, {
     authorizedMediaInfo(this: Client, digest: string): MediaInfo {
-      if (typeof digest !== 'string' || !DIGEST.test(digest)) throw new Error(MEDIA_DIGEST_INVALID);
+      if (!isDigest(digest)) throw new Error(MEDIA_DIGEST_INVALID);
       // One snapshot of the records for the whole decision.
       const found = this.vault.readTogether(() => places(this, digest));
       if (found.length === 0) throw new Error(MEDIA_UNAUTHORIZED);
@@ -259,21 +276,7 @@ registerCore((C) =>
         if (!same) throw new Error(MEDIA_IDENTITY_CHANGED);
       };
       if (!generation) throw new Error(MEDIA_IDENTITY_CHANGED);
-      this.mediaReadFlights ??= new WeakMap();
-      let flights = this.mediaReadFlights.get(generation);
-      if (!flights) {
-        flights = new Map();
-        this.mediaReadFlights.set(generation, flights);
-      }
-      const key = `${scope}:${epoch}:${info.identity}`;
-      let flight = flights.get(key);
-      if (!flight) {
-        const map = flights;
-        flight = this.cacheResources(info.asset, { guard }).finally(() => {
-          if (map.get(key) === flight) map.delete(key);
-        });
-        map.set(key, flight);
-      }
+      const flight = mediaFlight(this, generation, `${scope}:${epoch}:${info.identity}`, () => this.cacheResources(info.asset, { guard }));
       try {
         await flight;
       } catch (error) {

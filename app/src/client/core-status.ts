@@ -5,7 +5,7 @@ import { storedLogin } from './core-auth.js';
 import { APP_VERSION, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import type { CourseGrant } from './core-bootstrap.js';
 import { unreceipted, type SyncIssue } from './sync-state.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export type { SyncInfo } from './sync-state.js';
 
@@ -24,10 +24,6 @@ declare module './core.js' {
   interface Client {
     status: () => StudentStatus;
   }
-}
-
-function own(map: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function updateRequired(client: Client, record: AccountRecord): boolean {

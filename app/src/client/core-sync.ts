@@ -4,7 +4,7 @@
 // A failing record never stops the run: it becomes an issue and the run goes on, unless the login
 // itself is gone, blocked or changed.
 import { define } from './assembly.js';
-import { canonical, hash, registerCore, type Client, type JsonObject } from './core.js';
+import { canonical, hash, registerCore, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { fetchManifest, sameLegacyTeaching } from './core-bootstrap.js';
 import type { LocalPlanRecord } from './core-plans.js';
 import { historyKey } from './download-storage.js';
@@ -141,12 +141,76 @@ async function refreshCourse(client: Client, authorizationId: string): Promise<v
   client.save(record);
 }
 
+/** One sync's progress count, the issues it has met and the account it began in. */
+class SyncRun {
+  done = 1;
+  readonly issues: SyncIssue[] = [];
+
+  constructor(
+    readonly client: Client,
+    readonly scope: string,
+    readonly total: number,
+    private readonly progress: SyncProgress,
+  ) {}
+
+  report(label: string): void {
+    this.progress(label, this.done, this.total);
+  }
+
+  /** A record's failure is an issue, unless it shows that the login itself is gone or changed. */
+  settle(error: unknown, kind: string, id: string): void {
+    const now = currentScope(this.client);
+    if (now === null) throw error;
+    if (now !== this.scope) throw new Error(SCOPE_CHANGED);
+    this.issues.push({ kind, id, message: messageOf(error) });
+  }
+
+  async step(label: string, kind: string, id: string, work: () => Promise<unknown>): Promise<void> {
+    this.report(label);
+    try {
+      await work();
+    } catch (error) {
+      this.settle(error, kind, id);
+    } finally {
+      this.done++;
+    }
+  }
+}
+
 async function syncRecords(client: Client, progress: SyncProgress): Promise<void> {
   const scope = client.scope();
   await client.bootstrap();
   if (currentScope(client) !== scope) throw new Error(SCOPE_CHANGED);
 
-  const record = client.data();
+  const { plans, courses, practices, quizzes } = pendingRecords(client.data());
+  const total = 5 + plans.length + courses.length + practices.length + quizzes.length + 1;
+  const run = new SyncRun(client, scope, total, progress);
+  run.report(STEP_ACCOUNT);
+
+  for (const id of plans) await syncPlan(run, id);
+  for (const id of courses) await run.step(STEP_COURSES, 'course', id, () => refreshCourse(client, id));
+  for (const key of practices) {
+    await run.step(STEP_PRACTICE, 'practice', key, async () => {
+      await client.practiceRecover(key);
+    });
+  }
+  for (const id of quizzes) {
+    await run.step(STEP_QUIZZES, 'quiz', id, async () => {
+      await client.quizSync(id);
+    });
+  }
+  await syncReview(run);
+  await syncReads(run);
+
+  if (currentScope(client) !== scope) throw new Error(SCOPE_CHANGED);
+  const last = client.data();
+  last.syncIssues = run.issues;
+  client.save(last);
+  progress(STEP_DONE, total, total);
+}
+
+/** What the account holds that the service has not yet received, by kind. */
+function pendingRecords(record: AccountRecord): { plans: string[]; courses: string[]; practices: string[]; quizzes: string[] } {
   const plans = Object.entries(isObject(record.plans) ? record.plans : {})
     .filter(([, plan]) => !syncCancelled(plan, record) && hasUnreceipted(plan))
     .map(([id]) => id);
@@ -158,76 +222,51 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   const quizzes = Object.entries(isObject(record.quizzes) ? record.quizzes : {})
     .filter(([, quiz]) => !syncCancelled(quiz, record) && quizPending(quiz))
     .map(([id]) => id);
+  return { plans, courses, practices, quizzes };
+}
 
-  const total = 5 + plans.length + courses.length + practices.length + quizzes.length + 1;
-  let done = 1;
-  progress(STEP_ACCOUNT, done, total);
-  const issues: SyncIssue[] = [];
-
-  // A record's failure is an issue, unless it shows that the login itself is gone or changed.
-  const settle = (error: unknown, kind: string, id: string): void => {
-    const now = currentScope(client);
-    if (now === null) throw error;
-    if (now !== scope) throw new Error(SCOPE_CHANGED);
-    issues.push({ kind, id, message: messageOf(error) });
-  };
-  const step = async (label: string, kind: string, id: string, work: () => Promise<unknown>): Promise<void> => {
-    progress(label, done, total);
-    try {
-      await work();
-    } catch (error) {
-      settle(error, kind, id);
-    } finally {
-      done++;
+/** One round's upload; its error is kept on the round until the next attempt clears it. */
+async function syncPlan(run: SyncRun, id: string): Promise<void> {
+  const { client } = run;
+  run.report(STEP_PLANS);
+  try {
+    const fresh = client.data();
+    const plan = own(fresh.plans, id);
+    if (isObject(plan)) {
+      plan.syncError = null;
+      client.save(fresh);
     }
-  };
-
-  for (const id of plans) {
-    progress(STEP_PLANS, done, total);
-    try {
-      const fresh = client.data();
-      const plan = own(fresh.plans, id);
-      if (isObject(plan)) {
-        plan.syncError = null;
-        client.save(fresh);
-      }
-      if (isObject(plan) && plan.kind === 'device') {
-        await client.deviceSync(id);
-      } else {
-        await uploadPlan(client, id);
-      }
-    } catch (error) {
-      settle(error, 'plan', id);
-      const fresh = client.data();
-      const plan = own(fresh.plans, id);
-      if (isObject(plan)) {
-        plan.syncError = messageOf(error);
-        client.save(fresh);
-      }
-    } finally {
-      done++;
+    if (isObject(plan) && plan.kind === 'device') {
+      await client.deviceSync(id);
+    } else {
+      await uploadPlan(client, id);
     }
+  } catch (error) {
+    run.settle(error, 'plan', id);
+    const fresh = client.data();
+    const plan = own(fresh.plans, id);
+    if (isObject(plan)) {
+      plan.syncError = messageOf(error);
+      client.save(fresh);
+    }
+  } finally {
+    run.done++;
   }
+}
 
-  for (const id of courses) await step(STEP_COURSES, 'course', id, () => refreshCourse(client, id));
-  for (const key of practices) {
-    await step(STEP_PRACTICE, 'practice', key, async () => {
-      await client.practiceRecover(key);
-    });
-  }
-  for (const id of quizzes) {
-    await step(STEP_QUIZZES, 'quiz', id, async () => {
-      await client.quizSync(id);
-    });
-  }
-
-  progress(STEP_REVIEW, done, total);
-  const rows: unknown = await client.syncCourseReviewBeforeReads();
+/** The course review's own sync; its issues join the run's. */
+async function syncReview(run: SyncRun): Promise<void> {
+  run.report(STEP_REVIEW);
+  const rows: unknown = await run.client.syncCourseReviewBeforeReads();
   const list = Array.isArray(rows) ? rows : isObject(rows) && Array.isArray(rows.issues) ? rows.issues : [];
-  for (const row of list) if (isObject(row) && typeof row.kind === 'string') issues.push(structuredClone(row) as unknown as SyncIssue);
-  if (currentScope(client) !== scope) throw new Error(SCOPE_CHANGED);
-  done++;
+  for (const row of list) if (isObject(row) && typeof row.kind === 'string') run.issues.push(structuredClone(row) as unknown as SyncIssue);
+  if (currentScope(run.client) !== run.scope) throw new Error(SCOPE_CHANGED);
+  run.done++;
+}
 
+/** The read surfaces, fetched together; the first failure that ends the sync is thrown after all settle. */
+async function syncReads(run: SyncRun): Promise<void> {
+  const { client } = run;
   const reads: Array<[string, (() => Promise<unknown>) | null]> = [
     ['report', () => client.reportSnapshot({ days: 30, freshAfterWrites: true })],
     ['history', () => client.historySnapshot()],
@@ -237,7 +276,7 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
   let fatal: unknown = null;
   await Promise.all(
     reads.map(async ([kind, read]) => {
-      progress(STEP_READS, done, total);
+      run.report(STEP_READS);
       try {
         if (read) {
           const result = await read();
@@ -245,22 +284,16 @@ async function syncRecords(client: Client, progress: SyncProgress): Promise<void
         }
       } catch (error) {
         try {
-          settle(error, kind, kind);
+          run.settle(error, kind, kind);
         } catch (ending) {
           fatal ??= ending;
         }
       } finally {
-        done++;
+        run.done++;
       }
     }),
   );
   if (fatal !== null) throw fatal;
-
-  if (currentScope(client) !== scope) throw new Error(SCOPE_CHANGED);
-  const last = client.data();
-  last.syncIssues = issues;
-  client.save(last);
-  progress(STEP_DONE, total, total);
 }
 
 registerCore((C) =>

@@ -2,7 +2,7 @@
 // keep their records on this device, but those records are neither uploaded nor counted as pending.
 // The proof is accepted only whole and only for the signed-in account.
 import type { AccountRecord, JsonObject } from './core.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 export const CANCELLED_POLICY = 'retain_local_history_stop_upload';
 export const ELIGIBILITY_INVALID = '课程同步资格快照不完整或身份不一致，原记录已保留';
@@ -19,8 +19,6 @@ export interface EligibilityProof {
   current: string[];
   cancelled: string[];
 }
-
-const DIGEST = /^[0-9a-f]{64}$/;
 
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -53,7 +51,7 @@ export function parseEligibility(reply: unknown, accountId: unknown): Eligibilit
   if (account === null || account === '' || !sameId(user) || !sameId(proof.student_id)) invalid();
 
   const authorizationHash = body.authorization_hash;
-  if (typeof authorizationHash !== 'string' || !DIGEST.test(authorizationHash) || proof.authorization_hash !== authorizationHash) invalid();
+  if (!isDigest(authorizationHash) || proof.authorization_hash !== authorizationHash) invalid();
 
   const current = idList(proof.current_authorization_ids);
   const cancelled = idList(proof.cancelled_authorization_ids);

@@ -13,7 +13,7 @@ import { hash, registerCore, unlinkFile, type AccountRecord, type Client, type J
 import { bytesMatch, MEDIA_FOLDER, mediaFile } from './core-media.js';
 import { renameReplacing } from './vault.js';
 import { CourseCloudError, sameIdentity, validateDescriptor, type ValidatedDescriptor } from './rules/course-archive-cloud.js';
-import { isObject } from '../common/json.js';
+import { isDigest, isObject } from '../common/json.js';
 
 export const PARTIAL_FOLDER = 'partial-downloads';
 /** A link must stay valid this much longer before a request goes out on it. */
@@ -62,8 +62,6 @@ declare module './core.js' {
   }
 }
 
-const HEX64 = /^[0-9a-f]{64}$/;
-
 /**
  * The folder of one account's partial archives: named by the SHA-256 of the account scope, since
  * the scope itself holds a colon, which no Windows file name may.
@@ -73,7 +71,7 @@ export function partialFolder(root: string, scope: string): string {
 }
 
 export function partialFile(root: string, scope: string, archiveSha: string): string {
-  if (!HEX64.test(archiveSha)) throw new Error(INCOMPLETE);
+  if (!isDigest(archiveSha)) throw new Error(INCOMPLETE);
   return join(partialFolder(root, scope), archiveSha + '.part');
 }
 
@@ -429,7 +427,7 @@ function recordArchive(client: Client, scope: string, authorizationId: string, s
   hashes[authorizationId] = sha;
   record.downloadArchiveHashes = hashes;
   client.save(record);
-  if (typeof previous !== 'string' || previous === sha || !HEX64.test(previous)) return;
+  if (typeof previous !== 'string' || previous === sha || !isDigest(previous)) return;
   if (Object.values(hashes).includes(previous)) return;
   try {
     unlinkFile(partialFile(client.root, scope, previous));

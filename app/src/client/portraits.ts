@@ -8,9 +8,9 @@ import { define } from './assembly.js';
 import { storedLogin } from './core-auth.js';
 import { atomic, hash, registerStep, type AccountRecord, type Client, type JsonObject } from './core.js';
 import { mediaFile } from './core-media.js';
-import { COVER_MAX_BYTES, DIGEST, PACKAGED_ASSETS, readThumbnail, sourceMetadata } from './bundled-cover-thumbnails.js';
+import { COVER_MAX_BYTES, PACKAGED_ASSETS, readThumbnail, sourceMetadata } from './bundled-cover-thumbnails.js';
 import { coverMetadata, readCover } from './bundled-covers.js';
-import { isObject, own } from '../common/json.js';
+import { isDigest, isObject, own } from '../common/json.js';
 
 /** Every picture is bounded like a cover: the page shows it from memory as one object address. */
 const PICTURE_MAX_BYTES = COVER_MAX_BYTES;
@@ -173,7 +173,7 @@ function coverIdentity(client: Client, id: unknown, record: AccountRecord, asset
   const url = suppliedUrl ?? text(course.cover_url) ?? text(grant.cover_url) ?? text(installed.cover_url);
   if (!url && !asset) return null;
 
-  if (asset && (typeof asset.sha256 !== 'string' || !DIGEST.test(asset.sha256) || !Number.isSafeInteger(asset.byte_size) || (asset.byte_size as number) < 1 || (asset.byte_size as number) > PICTURE_MAX_BYTES)) {
+  if (asset && (!isDigest(asset.sha256) || !Number.isSafeInteger(asset.byte_size) || (asset.byte_size as number) < 1 || (asset.byte_size as number) > PICTURE_MAX_BYTES)) {
     throw new Error(COVER_IDENTITY);
   }
   if (url) {
@@ -229,7 +229,7 @@ function recordKey(scope: string, key: string): string {
 }
 
 function portraitRecord(value: unknown): PortraitRecord | null {
-  if (!isObject(value) || typeof value.identity !== 'string' || typeof value.sha !== 'string' || !DIGEST.test(value.sha)) return null;
+  if (!isObject(value) || typeof value.identity !== 'string' || !isDigest(value.sha)) return null;
   return { identity: value.identity, sha: value.sha, type: typeof value.type === 'string' ? value.type : '' };
 }
 

@@ -23,9 +23,14 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return proto === Object.prototype || proto === null;
 }
 
-/** A member of an object by its own key only: nothing from the prototype, `undefined` for a non-object. */
-export function own(map: unknown, key: string): unknown {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+/**
+ * A member of an object by its own key only: nothing from the prototype, `undefined` for a
+ * non-object or a key that is not a string. A typed map gives its member type.
+ */
+export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined;
+export function own(map: unknown, key: unknown): unknown;
+export function own(map: unknown, key: unknown): unknown {
+  return isObject(map) && typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** Whether an object has the key as its own, never through its prototype. */

@@ -112,43 +112,14 @@ async function daily(client: Client, randomUUID: () => string): Promise<(PlanVie
   const now = client.authority(record);
   const today = businessDate(now);
 
-  const grants = (Array.isArray(record.courses) ? record.courses : []).filter(isObject);
-  const available: JsonObject[] = [];
-  for (const grant of grants) {
-    try {
-      client.grant(grant.authorization_id as string, record);
-      available.push(grant);
-    } catch {
-      // a grant outside its validity is not a course to review
-    }
-  }
-  const downloads = isObject(record.downloads) ? record.downloads : {};
-  const opened: Array<{ authorizationId: string; grant: JsonObject; manifest: JsonObject }> = [];
-  for (const grant of available) {
-    const id = grant.authorization_id as string;
-    if (own(downloads, id) === undefined) continue;
-    opened.push({ authorizationId: id, grant, manifest: client.course(id) });
-  }
+  const { available, opened } = openedCourses(client, record);
   const coverage: CacheCoverage = { available: available.length, downloaded: opened.length, missing: available.length - opened.length };
   if (opened.length === 0) return finished(available.length > 0 ? 'course_content_missing' : 'no_available_courses', coverage);
 
-  const rounds: Array<[string, DeviceRound]> = [];
   const plans = isObject(record.plans) ? record.plans : {};
-  for (const [id, plan] of Object.entries(plans)) {
-    if (!isDeviceRound(plan) || !isObject(plan.declaration) || plan.declaration.mode !== 'login_review') continue;
-    if (currentRound(client, plan, record)) rounds.push([id, plan as DeviceRound]);
-  }
-  rounds.reverse();
+  const rounds = dailyRounds(client, record, plans);
   const todays = rounds.find(([, round]) => round.declaration.client_instance_id === client.device && round.declaration.business_date === today);
-  if (todays) {
-    const view = client.plan(todays[0]) as PlanView & { cacheCoverage: CacheCoverage; finished?: unknown };
-    const result: PlanView & { cacheCoverage: CacheCoverage } = { ...view, cacheCoverage: coverage };
-    if (view.finished === true || view.locallyFinished) {
-      const reason = completedReason(coverage);
-      Object.assign(result, { reason: 'review_completed', message: MESSAGES[reason] });
-    }
-    return result;
-  }
+  if (todays) return todaysView(client, todays[0], coverage);
 
   const courses: Course[] = opened.map(({ authorizationId, grant, manifest }) => {
     const baseline = checkedBaseline(client, manifest);
@@ -170,7 +141,68 @@ async function daily(client: Client, randomUUID: () => string): Promise<(PlanVie
     return finished(completedReason(coverage), coverage);
   }
 
-  // Last-seen times: the baseline's, then every answer of this device that the baseline has not counted.
+  const { lastSeen, memory, owner } = wordsSeen(client, record, plans, courses);
+  const previousSet = new Set(previousWords(client, latest, rounds, courses, owner));
+  const eligible = eligibleWords(memory, lastSeen);
+  if (eligible.length === 0) return finished(coverage.missing > 0 ? 'course_content_partial' : 'unlearned_courses', coverage);
+  const order = chooseWords(eligible, previousSet, memory, now);
+  return freezeDaily(client, randomUUID, record, now, today, order, owner, memory, coverage);
+}
+
+/** The account's courses inside their validity, and those of them this device has downloaded. */
+function openedCourses(client: Client, record: AccountRecord): { available: JsonObject[]; opened: Array<{ authorizationId: string; grant: JsonObject; manifest: JsonObject }> } {
+  const grants = (Array.isArray(record.courses) ? record.courses : []).filter(isObject);
+  const available: JsonObject[] = [];
+  for (const grant of grants) {
+    try {
+      client.grant(grant.authorization_id as string, record);
+      available.push(grant);
+    } catch {
+      // a grant outside its validity is not a course to review
+    }
+  }
+  const downloads = isObject(record.downloads) ? record.downloads : {};
+  const opened: Array<{ authorizationId: string; grant: JsonObject; manifest: JsonObject }> = [];
+  for (const grant of available) {
+    const id = grant.authorization_id as string;
+    if (own(downloads, id) === undefined) continue;
+    opened.push({ authorizationId: id, grant, manifest: client.course(id) });
+  }
+  return { available, opened };
+}
+
+/** The current daily rounds of the account, newest first. */
+function dailyRounds(client: Client, record: AccountRecord, plans: JsonObject): Array<[string, DeviceRound]> {
+  const rounds: Array<[string, DeviceRound]> = [];
+  for (const [id, plan] of Object.entries(plans)) {
+    if (!isDeviceRound(plan) || !isObject(plan.declaration) || plan.declaration.mode !== 'login_review') continue;
+    if (currentRound(client, plan, record)) rounds.push([id, plan as DeviceRound]);
+  }
+  rounds.reverse();
+  return rounds;
+}
+
+/** Today's round of this device again, marked completed when it is finished. */
+function todaysView(client: Client, id: string, coverage: CacheCoverage): PlanView & { cacheCoverage: CacheCoverage } {
+  const view = client.plan(id) as PlanView & { cacheCoverage: CacheCoverage; finished?: unknown };
+  const result: PlanView & { cacheCoverage: CacheCoverage } = { ...view, cacheCoverage: coverage };
+  if (view.finished === true || view.locallyFinished) {
+    const reason = completedReason(coverage);
+    Object.assign(result, { reason: 'review_completed', message: MESSAGES[reason] });
+  }
+  return result;
+}
+
+/**
+ * Each course word's memory, owning course and last-seen time: the baseline's, then every answer
+ * of this device that the baseline has not counted.
+ */
+function wordsSeen(
+  client: Client,
+  record: AccountRecord,
+  plans: JsonObject,
+  courses: Course[],
+): { lastSeen: Map<string, number | null>; memory: Map<string, WordMemory>; owner: Map<string, Course> } {
   const allRounds = Object.values(plans).filter(
     (plan): plan is DeviceRound =>
       isDeviceRound(plan) && isObject(plan.declaration) && plan.declaration.mode !== 'chapter_pretest' && currentRound(client, plan, record),
@@ -200,23 +232,25 @@ async function daily(client: Client, randomUUID: () => string): Promise<(PlanVie
       lastSeen.set(word, seen.get(word)!);
     }
   }
+  return { lastSeen, memory, owner };
+}
 
-  // The previous day's words: those of the newest finished daily round some course has not fully counted.
-  let previous: unknown[] = Array.isArray(latest.daily.previous_word_ids) ? latest.daily.previous_word_ids : [];
+/** The previous day's words: those of the newest finished daily round some course has not fully counted. */
+function previousWords(client: Client, latest: Course, rounds: Array<[string, DeviceRound]>, courses: Course[], owner: Map<string, Course>): unknown[] {
   for (const [, round] of rounds) {
     if (!client.verifyDeviceJournal(round).locallyFinished) continue;
     const words = round.declaration.course_word_ids as string[];
     const uncounted = courses.some(
       (course) => words.some((word) => owner.get(word) === course) && receiptMark(client, course.baseline, round) < round.wire.length,
     );
-    if (uncounted) {
-      previous = words;
-      break;
-    }
+    if (uncounted) return words;
   }
-  const previousSet = new Set(previous);
+  return Array.isArray(latest.daily.previous_word_ids) ? latest.daily.previous_word_ids : [];
+}
 
-  const eligible = [...memory.keys()]
+/** Words presented at least once, least recently seen first (never seen before all), at most the cap. */
+function eligibleWords(memory: Map<string, WordMemory>, lastSeen: Map<string, number | null>): string[] {
+  return [...memory.keys()]
     .filter((word) => memory.get(word)!.presentation_count >= 1)
     .sort((a, b) => {
       const x = lastSeen.get(a) ?? null;
@@ -229,8 +263,10 @@ async function daily(client: Client, randomUUID: () => string): Promise<(PlanVie
       return a < b ? -1 : a > b ? 1 : 0;
     })
     .slice(0, MAX_ELIGIBLE);
-  if (eligible.length === 0) return finished(coverage.missing > 0 ? 'course_content_partial' : 'unlearned_courses', coverage);
+}
 
+/** The round's words in asking order: a random size, weak words to their share, the previous day's words only when too few others. */
+function chooseWords(eligible: string[], previousSet: ReadonlySet<unknown>, memory: Map<string, WordMemory>, now: number): string[] {
   const size = eligible.length < MIN_SIZE ? eligible.length : dailyRandom.integer(MIN_SIZE, Math.min(MAX_SIZE, eligible.length));
   const fresh = eligible.filter((word) => !previousSet.has(word));
   const pool = fresh.length >= size ? fresh : eligible;
@@ -246,8 +282,7 @@ async function daily(client: Client, randomUUID: () => string): Promise<(PlanVie
     const taken = new Set(selection);
     selection.push(...shuffle(pool.filter((word) => !taken.has(word))).slice(0, size - selection.length));
   }
-  const order = shuffle(selection);
-  return freezeDaily(client, randomUUID, record, now, today, order, owner, memory, coverage);
+  return shuffle(selection);
 }
 
 function freezeDaily(

@@ -330,53 +330,92 @@ async function startRound(client: Client, randomUUID: () => string, args: StartA
   const resumed = openRound(client, record, authorizationId, mode, chapter.id, selection.ids, now);
   if (resumed) return client.plan(resumed);
 
-  let chosen: JsonObject[];
-  if (mode === 'new_words') chosen = scope.filter((word) => !status.completed.has(word.id as string));
-  else if (mode === 'review') {
-    if (selection.ids) {
-      const ids = new Set(selection.ids);
-      chosen = scope.filter((word) => ids.has(word.id as string));
-    } else {
-      const presented = scope.filter((word) => (memory.get(word.id as string)?.presentation_count ?? 0) > 0);
-      const due = presented.filter((word) => isDue(memory.get(word.id as string), now));
-      chosen = due.length > 0 ? due : presented;
-    }
-  } else chosen = scope;
+  const chosen = chosenWords(mode, scope, selection.ids, memory, status, now);
   if (mode === 'chapter_pretest' && chosen.length > MAX_ROUND_WORDS) throw new Error(PRETEST_TOO_LARGE);
 
   const roundId = randomUUID();
   const baseline = (manifest.device_learning_memory ?? {}) as JsonObject;
-  const limit =
-    selection.ids !== null
-      ? chosen.length
-      : mode === 'chapter_pretest'
-        ? chosen.length
-        : mode === 'new_words'
-          ? limitOf(baseline, 'round_new_limit')
-          : limitOf(baseline, 'round_review_limit');
-  let primary = digestOrder(chosen, (word) => roundId + String(word.id)).slice(0, Math.min(MAX_ROUND_WORDS, limit));
+  let primary = digestOrder(chosen, (word) => roundId + String(word.id)).slice(0, Math.min(MAX_ROUND_WORDS, roundLimit(mode, selection.ids, chosen, baseline)));
   const recognitionRound = mode === 'new_words' || mode === 'review';
   if (recognitionRound) primary = avoidRepeatedLearningOrder(primary, previousOrder(client, record, authorizationId, chapter.id));
   if (primary.length === 0) throw new Error(mode === 'new_words' ? NEW_WORDS_DONE : NOTHING_TO_LEARN);
 
-  let spacers: JsonObject[] = [];
-  if (recognitionRound && primary.length < ROUND_FILL) {
-    const taken = new Set(primary.map((word) => word.id));
-    const baselineRows = new Map<string, number>();
-    for (const row of Array.isArray(baseline.words) ? baseline.words : []) {
-      if (isObject(row) && typeof row.course_word_id === 'string') baselineRows.set(row.course_word_id, Number(row.consecutive_known));
-    }
-    const known = lesson.filter((word) => {
-      const id = word.id as string;
-      if (taken.has(id) || !((memory.get(id)?.consecutive_known ?? 0) > 0)) return false;
-      return (baselineRows.get(id) ?? 0) > 0 || status.completed.has(id);
-    });
-    spacers = digestOrder(known, (word) => roundId + 'spacer' + String(word.id)).slice(0, ROUND_FILL - primary.length);
+  const spacers = recognitionRound && primary.length < ROUND_FILL ? spacersOf(lesson, primary, baseline, memory, status, roundId) : [];
+  const frame: RoundFrame = { mode, roundId, authorizationId, chapterId: chapter.id, now, v2: recognitionRound };
+  const { declaration, payload } = frozenRound(client, manifest, frame, primary, spacers, memory);
+  payload.valid_from = new Date(now).toISOString();
+  payload.expires_at = new Date(roundExpiry(client, now, [client.grant(authorizationId, record)])).toISOString();
+
+  const round: DeviceRound = {
+    kind: 'device',
+    authorizationId,
+    ...(selection.ids ? { selectedReviewWordIds: selection.ids } : {}),
+    declaration,
+    envelope: { plan_id: roundId, plan_sha256: hash(canonical(declaration)), state: 'active' },
+    payload,
+    events: [],
+    wire: [],
+    receipts: {},
+  };
+  // The frozen round must verify and present its first question before anything is stored.
+  client.verifyDeviceJournal(round);
+  record.plans = isObject(record.plans) ? record.plans : {};
+  record.plans[roundId] = round;
+  record.lastClock = now;
+  client.save(record);
+  return client.plan(roundId);
+}
+
+/** The words a new round may ask, before its size limit: unlearned, selected or due, or the whole scope. */
+function chosenWords(mode: string, scope: JsonObject[], selected: string[] | null, memory: Map<string, WordMemory>, status: InitialLearningStatus, now: number): JsonObject[] {
+  if (mode === 'new_words') return scope.filter((word) => !status.completed.has(word.id as string));
+  if (mode !== 'review') return scope;
+  if (selected) {
+    const ids = new Set(selected);
+    return scope.filter((word) => ids.has(word.id as string));
   }
+  const presented = scope.filter((word) => (memory.get(word.id as string)?.presentation_count ?? 0) > 0);
+  const due = presented.filter((word) => isDue(memory.get(word.id as string), now));
+  return due.length > 0 ? due : presented;
+}
+
+/** How many words the round asks: a selection and a pretest ask all they chose; others the baseline's limit. */
+function roundLimit(mode: string, selected: string[] | null, chosen: JsonObject[], baseline: JsonObject): number {
+  if (selected !== null || mode === 'chapter_pretest') return chosen.length;
+  return mode === 'new_words' ? limitOf(baseline, 'round_new_limit') : limitOf(baseline, 'round_review_limit');
+}
+
+/** Known words of the lesson that fill a short recognition round up to its size, asked once each. */
+function spacersOf(lesson: JsonObject[], primary: JsonObject[], baseline: JsonObject, memory: Map<string, WordMemory>, status: InitialLearningStatus, roundId: string): JsonObject[] {
+  const taken = new Set(primary.map((word) => word.id));
+  const baselineRows = new Map<string, number>();
+  for (const row of Array.isArray(baseline.words) ? baseline.words : []) {
+    if (isObject(row) && typeof row.course_word_id === 'string') baselineRows.set(row.course_word_id, Number(row.consecutive_known));
+  }
+  const known = lesson.filter((word) => {
+    const id = word.id as string;
+    if (taken.has(id) || !((memory.get(id)?.consecutive_known ?? 0) > 0)) return false;
+    return (baselineRows.get(id) ?? 0) > 0 || status.completed.has(id);
+  });
+  return digestOrder(known, (word) => roundId + 'spacer' + String(word.id)).slice(0, ROUND_FILL - primary.length);
+}
+
+/** What a new round's declaration names besides its words. */
+interface RoundFrame {
+  mode: string;
+  roundId: string;
+  authorizationId: string;
+  chapterId: string;
+  now: number;
+  /** A recognition round keeps its recognition state; the others keep reinforcement distances. */
+  v2: boolean;
+}
+
+/** The round's declaration and payload, with every question frozen from the round's words. */
+function frozenRound(client: Client, manifest: JsonObject, frame: RoundFrame, primary: JsonObject[], spacers: JsonObject[], memory: Map<string, WordMemory>): { declaration: JsonObject; payload: JsonObject } {
+  const { mode, roundId, v2 } = frame;
   const words = [...primary, ...spacers];
   const wordIds = words.map((word) => word.id as string);
-
-  const v2 = recognitionRound;
   const definitions = chaptersOf(manifest).flatMap((c) => wordsOf(c).map(definitionOf));
   const questionTypes: Record<string, string> = {};
   const distances: Record<string, [number, number]> = {};
@@ -410,12 +449,12 @@ async function startRound(client: Client, randomUUID: () => string, args: StartA
     protocol: v2 ? ROUND_V2 : ROUND_V1,
     round_id: roundId,
     client_instance_id: client.device,
-    course_authorization_id: authorizationId,
+    course_authorization_id: frame.authorizationId,
     course_id: courseIdOf(manifest),
-    chapter_id: chapter.id,
+    chapter_id: frame.chapterId,
     publication_id: (content.content_version as JsonObject).id,
     manifest_hash: manifest.manifest_hash,
-    started_at_ms: now,
+    started_at_ms: frame.now,
     rule_version: RULE_VERSION,
     algorithm_version: MEMORY_VERSION,
     mode,
@@ -440,27 +479,7 @@ async function startRound(client: Client, randomUUID: () => string, args: StartA
   } else {
     declaration.reinforcement_distances = distances;
   }
-  payload.valid_from = new Date(now).toISOString();
-  payload.expires_at = new Date(roundExpiry(client, now, [client.grant(authorizationId, record)])).toISOString();
-
-  const round: DeviceRound = {
-    kind: 'device',
-    authorizationId,
-    ...(selection.ids ? { selectedReviewWordIds: selection.ids } : {}),
-    declaration,
-    envelope: { plan_id: roundId, plan_sha256: hash(canonical(declaration)), state: 'active' },
-    payload,
-    events: [],
-    wire: [],
-    receipts: {},
-  };
-  // The frozen round must verify and present its first question before anything is stored.
-  client.verifyDeviceJournal(round);
-  record.plans = isObject(record.plans) ? record.plans : {};
-  record.plans[roundId] = round;
-  record.lastClock = now;
-  client.save(record);
-  return client.plan(roundId);
+  return { declaration, payload };
 }
 
 // --- answers ---------------------------------------------------------------------------------------

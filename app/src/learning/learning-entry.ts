@@ -10,7 +10,7 @@ import { chaptersOf } from './rules/course-structure.js';
 import { PENDING_LEGACY_HISTORY, PendingLegacyHistoryError } from './legacy-learning-history.js';
 import { sourcesOf } from './learning-session.js';
 import { isDeviceRound } from './retained-learning.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 import { scopeOrNull } from '../client/core-auth.js';
 
 const ENTRY_INVALID = '学习入口无效';
@@ -79,10 +79,6 @@ declare module '../client/core.js' {
   interface Client {
     learningEntry: (args: LearningEntryArgs) => Promise<LearningEntryResult>;
   }
-}
-
-function own(map: unknown, key: unknown): unknown {
-  return isObject(map) && typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function text(value: unknown): string | null {

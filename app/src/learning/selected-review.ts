@@ -3,7 +3,7 @@
 // each group is learned as one device review round of exactly its words, one group after another.
 import { define, wrap } from '../client/assembly.js';
 import { registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 import { instanceOfEvent } from './learning-session.js';
 import { TolvekLearningQueue } from './rules/learning-queue.js';
 import { draftSignature, primaryWords, type SelectedGroup } from './rules/selected-review.js';
@@ -50,10 +50,6 @@ declare module '../client/core.js' {
     incorrectSelections: (args: { planId?: unknown; quizId?: unknown }) => SelectionRow[];
     selectedReview: (args: SelectedReviewArgs) => Promise<SelectedReviewView | PlanView | FinishedResult | null>;
   }
-}
-
-function own(map: unknown, key: unknown): unknown {
-  return isObject(map) && typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function draftsOf(record: AccountRecord): Record<string, SelectedReviewDraft> {

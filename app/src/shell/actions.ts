@@ -5,7 +5,7 @@ import { DOWNLOAD_PAGE } from '../client/prelogin-update.js';
 import type { ActionRoutes } from './action-contract.js';
 import type { Action, ActionTable, Road } from './dispatcher.js';
 import type { MediaPermissions } from './media-permissions.js';
-import { isObject } from '../common/json.js';
+import { isObject, own } from '../common/json.js';
 
 export const SELECTED_REVIEW_START_REFUSED = '请从复习入口开始';
 export const PRIVACY_PORTAL_PATH = '/account/privacy-requests';
@@ -29,10 +29,6 @@ function field(args: unknown, key: string): unknown {
   return isObject(args) ? args[key] : undefined;
 }
 
-function own(map: unknown, key: unknown): unknown {
-  return isObject(map) && typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
 function present(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return false;
   if (Array.isArray(value)) return value.length > 0;
@@ -49,7 +45,16 @@ type Entries = { [A in BridgeAction]: A extends keyof ActionRoutes ? MemberActio
 const PRACTICE_AT_ONCE = new Set(['start', 'show', 'time', 'pause', 'resume', 'complete', 'next', 'previous', 'result', 'history']);
 const ENTRY_AT_ONCE = new Set(['start', 'resume', 'practice', 'selected', 'daily']);
 
-export function buildActionTable(client: ActionClient, shell: ActionShell): ActionTable {
+/** How the table reaches the client: its members by name, and the account as the roads read it. */
+interface Reach {
+  member(name: string, ...params: unknown[]): unknown;
+  /** The account record for classification; its failure crosses the channel as it is. */
+  record(): Record<string, unknown>;
+  /** A login is stored, not blocked, and its account learns offline. */
+  offline(): boolean;
+}
+
+function reachOf(client: ActionClient): Reach {
   function member(name: string, ...params: unknown[]): unknown {
     const fn: unknown = Reflect.get(client, name);
     if (typeof fn !== 'function') throw new Error(`此功能尚未就绪（${name}）`);
@@ -62,7 +67,6 @@ export function buildActionTable(client: ActionClient, shell: ActionShell): Acti
     return isObject(auth) && auth.blocked !== true;
   }
 
-  /** The account record for classification; its failure crosses the channel as it is. */
   function record(): Record<string, unknown> {
     const data = member('data');
     return isObject(data) ? data : {};
@@ -71,6 +75,30 @@ export function buildActionTable(client: ActionClient, shell: ActionShell): Acti
   function offline(): boolean {
     return signedIn() && record().offlineSupported === true;
   }
+
+  return { member, record, offline };
+}
+
+/** A round starts at once offline when its course's download holds the device memory and a version. */
+function startRoad(reach: Reach, args: unknown): Road {
+  if (!reach.offline()) return 'Q';
+  const download = own(reach.record().downloads, field(args, 'authorizationId'));
+  const content = isObject(download) ? download.content : undefined;
+  const version = isObject(content) ? content.content_version : undefined;
+  return isObject(download) && present(download.device_learning_memory) && isObject(version) && present(version.id) ? 'I' : 'Q';
+}
+
+/** A learning entry goes at once offline when its destination, or the daily entry's it continues, is local. */
+function learningEntryRoad(reach: Reach, args: unknown): Road {
+  if (!reach.offline()) return 'Q';
+  let destination = field(args, 'action');
+  if (destination === 'continue_daily') destination = field(reach.record().dailyEntry, 'action');
+  return typeof destination === 'string' && ENTRY_AT_ONCE.has(destination) ? 'I' : 'Q';
+}
+
+export function buildActionTable(client: ActionClient, shell: ActionShell): ActionTable {
+  const reach = reachOf(client);
+  const { member, offline } = reach;
 
   const at = (road: Road) => () => road;
   const call = <M extends string>(name: M, road: Road, pass: (args: unknown) => unknown[] = () => []): MemberAction<M> => ({ road: at(road), run: (args) => member(name, ...pass(args)) });
@@ -112,13 +140,7 @@ export function buildActionTable(client: ActionClient, shell: ActionShell): Acti
     ensureMedia: call('ensureMedia', 'I', withField('sha')),
     portrait: call('portrait', 'I', withArgs),
     start: {
-      road(args) {
-        if (!offline()) return 'Q';
-        const download = own(record().downloads, field(args, 'authorizationId'));
-        const content = isObject(download) ? download.content : undefined;
-        const version = isObject(content) ? content.content_version : undefined;
-        return isObject(download) && present(download.device_learning_memory) && isObject(version) && present(version.id) ? 'I' : 'Q';
-      },
+      road: (args) => startRoad(reach, args),
       run: (args) => member('start', args),
     },
     daily: { road: () => (offline() ? 'I' : 'Q'), run: () => member('daily') },
@@ -126,12 +148,7 @@ export function buildActionTable(client: ActionClient, shell: ActionShell): Acti
     answer: call('answer', 'I', withArgs),
     questionProgress: call('questionProgress', 'I', withArgs),
     learningEntry: {
-      road(args) {
-        if (!offline()) return 'Q';
-        let destination = field(args, 'action');
-        if (destination === 'continue_daily') destination = field(record().dailyEntry, 'action');
-        return typeof destination === 'string' && ENTRY_AT_ONCE.has(destination) ? 'I' : 'Q';
-      },
+      road: (args) => learningEntryRoad(reach, args),
       run: (args) => member('learningEntry', args),
     },
     selectedReview: {

@@ -37,10 +37,11 @@ export type HostMessage =
 /** The function with which the host delivers one message into a page context. */
 export const DELIVER_FUNCTION = 'function (type, text) { dispatchEvent(new CustomEvent(type, { detail: text })); }';
 
-export function bridgeScript(config: BridgeConfig): string {
-  const settings = JSON.stringify({ binding: config.binding, event: config.event, watchTitle: config.watchTitle === true, tag: TAG, phases: PHASES, codes: CODES, base: CARRIER_BASE });
-  return `(function (config) {
-  'use strict';
+// The parts of the script's text. They share the one function scope of `bridgeScript`'s script,
+// in this order, and are text only: nothing here runs in this process.
+
+/** No peer connections; the binding taken from `window`; the globals the script uses, held before any page script runs. */
+const PROLOGUE = `  'use strict';
   var g = globalThis;
   // A peer connection sends datagrams that neither the content policy nor the request interception
   // sees. Nothing here uses one; recording keeps getUserMedia, MediaRecorder and AudioContext.
@@ -63,7 +64,10 @@ export function bridgeScript(config: BridgeConfig): string {
   function post(message) { send(stringify(message)); }
   function define(target, key, value) { defineProperty(target, key, { value: value, enumerable: true, writable: true, configurable: true }); }
 
-  function bytesToBase64(bytes) {
+`;
+
+/** The wire form of values crossing the binding: bytes tagged as base64, a page's own tag key escaped, no cycles or big integers. */
+const WIRE = `  function bytesToBase64(bytes) {
     var text = '';
     for (var i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, null, bytes.subarray(i, i + 0x8000));
     return encode64(text);
@@ -117,9 +121,10 @@ export function bridgeScript(config: BridgeConfig): string {
     throw new TypeError('无法识别的数据');
   }
 
-  var diagnosticText = ${DIAGNOSTIC_TEXT_SCRIPT};
+`;
 
-  function carrier(record) {
+/** The calls and their replies, the close handshake, and the frozen `student` object. */
+const CHANNEL = `  function carrier(record) {
     if (record === null || typeof record !== 'object' || isArray(record)) return config.base;
     var status = record.status;
     if (typeof record.phase !== 'string' || config.phases.indexOf(record.phase) < 0) return config.base;
@@ -181,7 +186,10 @@ export function bridgeScript(config: BridgeConfig): string {
   var student = freeze({ call: call, diagnosticText: diagnosticText, onBeforeClose: onBeforeClose });
   defineProperty(g, 'student', { value: student, enumerable: true, writable: false, configurable: false });
 
-  // The close guard: the host learns of every close through the dialog it declines.
+`;
+
+/** The window rules only the page can hold: the close guard, the browser's own keys, menus and drops, and size and title reports. */
+const WINDOW_RULES = `  // The close guard: the host learns of every close through the dialog it declines.
   if (top) on('beforeunload', function (event) { if (guard) { event.preventDefault(); event.returnValue = ''; } });
 
   // The browser's own surfaces by key, in text fields too: find, print, save, open, view-source,
@@ -231,7 +239,10 @@ export function bridgeScript(config: BridgeConfig): string {
     });
   }
 
-  // The device permission stays denied until the main process has asked the student, and a request
+`;
+
+/** The consent road of getUserMedia. */
+const MEDIA_CONSENT = `  // The device permission stays denied until the main process has asked the student, and a request
   // that the main process refuses fails as not allowed, whatever the engine was granted before;
   // when the student could not be asked at all, it fails with the main process's message.
   var devices = g.MediaDevices && g.MediaDevices.prototype;
@@ -259,5 +270,13 @@ export function bridgeScript(config: BridgeConfig): string {
   }
   // The older entry points would pass by the consent.
   if (g.Navigator) { try { delete g.Navigator.prototype.getUserMedia; delete g.Navigator.prototype.webkitGetUserMedia; } catch (ignored) {} }
-})(${settings});`;
+`;
+
+export function bridgeScript(config: BridgeConfig): string {
+  const settings = JSON.stringify({ binding: config.binding, event: config.event, watchTitle: config.watchTitle === true, tag: TAG, phases: PHASES, codes: CODES, base: CARRIER_BASE });
+  // One self-contained script, joined from its parts in this order.
+  return `(function (config) {
+${PROLOGUE}${WIRE}  var diagnosticText = ${DIAGNOSTIC_TEXT_SCRIPT};
+
+${CHANNEL}${WINDOW_RULES}${MEDIA_CONSENT}})(${settings});`;
 }

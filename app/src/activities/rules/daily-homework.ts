@@ -1,6 +1,6 @@
 // The daily homework list as the service sends it, checked whole before anything is shown or kept,
 // and the access signature that binds a stored copy to the grants it was fetched under.
-import { isObject } from '../../common/json.js';
+import { isIntIn, isObject } from '../../common/json.js';
 
 export const HOMEWORK_LIST_INVALID = '每日作业清单无效';
 export const HOMEWORK_IDENTITY_INVALID = '每日作业身份无效';
@@ -28,10 +28,6 @@ function dayNumber(value: unknown): number | null {
   const ms = Date.parse(value + 'T00:00:00Z');
   if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 10) !== value) return null;
   return ms / DAY_MS;
-}
-
-function count(value: unknown): boolean {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 function idOf(entry: unknown): unknown {
@@ -63,7 +59,7 @@ function checkRow(row: unknown): DailyHomework {
   if (end === null) throw new Error(HOMEWORK_DATE_INVALID);
   const length = end - start + 1;
   if (length < 1 || length > PERIOD_MAX_DAYS) throw new Error(HOMEWORK_PERIOD_INVALID);
-  if (!count(row.new_word_lessons_per_day) || !count(row.review_lessons_per_day)) throw new Error(HOMEWORK_COUNT_INVALID);
+  if (!isIntIn(row.new_word_lessons_per_day, 0) || !isIntIn(row.review_lessons_per_day, 0)) throw new Error(HOMEWORK_COUNT_INVALID);
   const days = row.days;
   if ((row.new_word_lessons_per_day as number) + (row.review_lessons_per_day as number) < 1 || !Array.isArray(days) || days.length > length || repeats(days, dateKey)) {
     throw new Error(HOMEWORK_PERIOD_INVALID);
@@ -72,7 +68,7 @@ function checkRow(row: unknown): DailyHomework {
     const date = isObject(day) ? dayNumber(day.date) : null;
     if (!isObject(day) || date === null) throw new Error(HOMEWORK_DATE_INVALID);
     if (date < start || date > end || !DAY_STATUSES.has(day.status)) throw new Error(HOMEWORK_DAY_INVALID);
-    if (!DAY_COUNTS.every((key) => count(day[key]))) throw new Error(HOMEWORK_COUNT_INVALID);
+    if (!DAY_COUNTS.every((key) => isIntIn(day[key], 0))) throw new Error(HOMEWORK_COUNT_INVALID);
   }
   return structuredClone(row) as DailyHomework;
 }

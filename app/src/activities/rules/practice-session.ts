@@ -1,7 +1,7 @@
 // The rules of a follow-reading session that need no store: the page's view of a journal, time
 // slices and their Beijing dates, the request bodies, and the checks of what the service answers
 // (its round, a state change, a slice receipt). Pure: callers bring the journal and the manifest.
-import { isObject, type JsonObject } from '../../common/json.js';
+import { fail, isDigest, isIntIn, isObject, type JsonObject } from '../../common/json.js';
 import type { PracticeJournal } from './practice-source.js';
 
 export const SLICE_INVALID = '跟读时间片无效';
@@ -17,7 +17,6 @@ export const SLICE_SECONDS_MAX = 15;
 export const ROUND_SECONDS_MAX = 21_600;
 const REVISION_MAX = 2_147_483_647;
 const ROUND_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/i;
-const HEX64 = /^[0-9a-f]{64}$/;
 const STATES = ['active', 'paused', 'completed'];
 
 export type PracticeState = 'active' | 'paused' | 'completed';
@@ -43,12 +42,6 @@ export interface PracticeView extends JsonObject {
   elapsed_seconds: number;
 }
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-const inRange = (value: unknown, low: number, high: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
-
 export function slicesOf(journal: JsonObject): PracticeSlice[] {
   return Array.isArray(journal.slices) ? (journal.slices.filter(isObject) as PracticeSlice[]) : [];
 }
@@ -59,13 +52,13 @@ export function practiceView(journal: PracticeJournal): PracticeView {
     ...session,
     index: Number.isSafeInteger(session.index) ? (session.index as number) : 0,
     completed_ids: Array.isArray(session.completed_ids) ? [...(session.completed_ids as string[])] : [],
-    elapsed_seconds: slicesOf(journal).reduce((sum, slice) => sum + (inRange(slice.seconds, 1, SLICE_SECONDS_MAX) ? slice.seconds : 0), 0),
+    elapsed_seconds: slicesOf(journal).reduce((sum, slice) => sum + (isIntIn(slice.seconds, 1, SLICE_SECONDS_MAX) ? slice.seconds : 0), 0),
   } as PracticeView;
 }
 
 /** The seconds of a new slice, or the refusal. */
 export function sliceSeconds(value: unknown): number {
-  if (!inRange(value, 1, SLICE_SECONDS_MAX)) fail(SLICE_INVALID);
+  if (!isIntIn(value, 1, SLICE_SECONDS_MAX)) fail(SLICE_INVALID);
   return value;
 }
 
@@ -118,7 +111,7 @@ export function sliceReceiptOk(reply: unknown, sentBody: JsonObject): reply is J
     typeof reply.duplicate === 'boolean' &&
     reply.accepted_seconds === 0 &&
     reply.device_reported_seconds === sentBody.duration_seconds &&
-    inRange(reply.elapsed_seconds, 0, ROUND_SECONDS_MAX)
+    isIntIn(reply.elapsed_seconds, 0, ROUND_SECONDS_MAX)
   );
 }
 
@@ -142,10 +135,9 @@ export function checkServerRound(round: unknown, journal: PracticeJournal, manif
     ROUND_ID.test(round.session_id) &&
     round.subject_type === 'sentence_reading' &&
     STATES.includes(round.state as string) &&
-    inRange(round.state_revision, 0, REVISION_MAX) &&
-    typeof round.content_fingerprint === 'string' &&
-    HEX64.test(round.content_fingerprint) &&
-    inRange(round.elapsed_seconds, 0, ROUND_SECONDS_MAX) &&
+    isIntIn(round.state_revision, 0, REVISION_MAX) &&
+    isDigest(round.content_fingerprint) &&
+    isIntIn(round.elapsed_seconds, 0, ROUND_SECONDS_MAX) &&
     round.client_session_id === journal.session.session_id &&
     round.client_instance_id === device &&
     round.course_authorization_id === journal.authorizationId &&
@@ -154,7 +146,7 @@ export function checkServerRound(round: unknown, journal: PracticeJournal, manif
     round.package_publication_id === journal.publicationId &&
     sameMembers(round.sentence_ids, journal.session.sentence_ids);
   if (!identity) fail(ROUND_IDENTITY);
-  if (round.device_reported_seconds !== undefined && !inRange(round.device_reported_seconds, 0, ROUND_SECONDS_MAX)) fail(ROUND_SECONDS);
+  if (round.device_reported_seconds !== undefined && !isIntIn(round.device_reported_seconds, 0, ROUND_SECONDS_MAX)) fail(ROUND_SECONDS);
   const stored = isObject(journal.server) ? journal.server : null;
   if (stored && (stored.session_id !== round.session_id || stored.content_fingerprint !== round.content_fingerprint || (round.state_revision as number) < (stored.state_revision as number))) {
     fail(ROUND_CHANGED);

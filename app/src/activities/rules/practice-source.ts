@@ -1,7 +1,7 @@
 // The sentence set a follow-reading practice is built from, and the frozen source that lets a
 // practice be synced after its course moved on. Pure: the callers read the store and the clock.
 import { hash } from '../../common/hash.js';
-import { isObject, type JsonObject } from '../../common/json.js';
+import { fail, isDigest, isObject, type JsonObject } from '../../common/json.js';
 
 export const NOT_ENTERED = '请先进入本课跟读';
 export const PUBLICATION_CHANGED = '跟读课程版本已变化，请进入新版课程';
@@ -16,7 +16,6 @@ export const SNAPSHOT_EVIDENCE = '原跟读快照证据不足，原记录已保�
 export const SNAPSHOT_IDENTITY = '原跟读快照身份校验失败';
 
 const STATES = ['active', 'paused', 'completed'];
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /** The reduced course a practice keeps, with the identity of its practice; members in this order. */
 export interface PracticeSourceDescriptor extends JsonObject {
@@ -53,10 +52,6 @@ export interface PracticeHold {
   p: PracticeJournal;
   m: JsonObject;
   sentences: PracticeSentence[];
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 function contentOf(manifest: unknown): JsonObject {
@@ -185,7 +180,7 @@ export function buildSource(journal: PracticeJournal, manifest: JsonObject, scop
 /** True when an older publication's snapshot carries both digests that prove what it was. */
 export function snapshotEvidenced(manifest: unknown): boolean {
   const version = contentOf(manifest).content_version;
-  return isObject(manifest) && typeof manifest.manifest_hash === 'string' && HEX64.test(manifest.manifest_hash) && isObject(version) && typeof version.content_sha256 === 'string' && HEX64.test(version.content_sha256);
+  return isObject(manifest) && isDigest(manifest.manifest_hash) && isObject(version) && isDigest(version.content_sha256);
 }
 
 /** The identity check of a stored source: it is this practice's, of this account, installation and course. */

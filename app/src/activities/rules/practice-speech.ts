@@ -2,7 +2,7 @@
 // to its practice, sentence text and server round, the key of its kept recording, and the check of
 // an older version's evaluation reply.
 import { isObject, type JsonObject } from '../../common/json.js';
-import { isMap, sha256, TRANSPORT } from './speech-records.js';
+import { sha256, TRANSPORT } from './speech-records.js';
 
 export const EVALUATION_IDENTITY = '评分回执身份或状态校验失败';
 export const EVALUATION_SCORES = '评分回执分值校验失败';
@@ -52,7 +52,7 @@ const within = (value: unknown, low: number, high: number) => typeof value === '
 /** `SpeechScores` as the service writes them. */
 export function speechScoresOk(value: unknown): boolean {
   return (
-    isMap(value) &&
+    isObject(value) &&
     within(value.suggested_score, 0, 100) &&
     (value.pron_accuracy === -1 || within(value.pron_accuracy, 0, 100)) &&
     within(value.pron_fluency, 0, 1) &&

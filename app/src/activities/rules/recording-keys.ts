@@ -1,5 +1,6 @@
 // Store keys of one recording take and the names a clean-up ticket may hold. Every key carries the
 // account scope and the digest of the owner's context, so that no account's copies reach another.
+import { isDigest } from '../../common/json.js';
 import { sha256 } from './speech-records.js';
 
 export type RecordingContext = globalThis.RecordingContext;
@@ -46,7 +47,7 @@ export function ticketMayHold(key: unknown, scope: string, context: RecordingCon
   if (typeof key !== 'string') return false;
   const draft = draftKey(scope, context);
   if (key === draft || key === pcmKey(scope, context, takeId)) return true;
-  if (key.startsWith(draft + ':history:') && /^[0-9a-f]{64}$/.test(key.slice(draft.length + 9))) return true;
+  if (key.startsWith(draft + ':history:') && isDigest(key.slice(draft.length + 9))) return true;
   return context.kind === 'practice' && typeof recordingSha256 === 'string' && key === practiceCopyKey(scope, context, recordingSha256, takeId);
 }
 

@@ -1,7 +1,7 @@
 // The report projection: the local answers beyond a report's read boundary laid over the service's
 // figures, in memory, each time a report is shown. The boundary is far larger than the report, so
 // only the report and the boundary's memories are copied; everything else is read where it lies.
-import { isObject, type JsonObject } from '../../common/json.js';
+import { fail, isObject, type JsonObject } from '../../common/json.js';
 import type { WordMemory } from '../../learning/rules/device-memory-step.js';
 import { answerOf, indexRows, roundIdentity, startingMemory, type MemoryStep, type ReadDeltaEntry } from './student-read.js';
 
@@ -23,10 +23,6 @@ const CHAPTER_POLICY = 'server-online-device-reported-v1';
 const DAY_MS = 86_400_000;
 
 const LIST = { incomplete: BASELINE_INCOMPLETE, duplicate: BASELINE_DUPLICATE };
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 /** A count read from the report or the boundary: a non-negative safe integer. */
 function count(value: unknown): number {
@@ -250,6 +246,20 @@ function stringList(value: unknown): string[] {
   return value.map(String);
 }
 
+/** What the steps of one projection share: the copied report, its boundary and the answers laid over it. */
+interface Projection {
+  doc: JsonObject;
+  boundary: JsonObject;
+  delta: readonly ReadDeltaEntry[];
+  deps: ProjectionDeps;
+  zone: string;
+  times: ZonedTimes;
+  catalog: Map<string, JsonObject>;
+  memories: Map<string, WordMemory>;
+  learned: Set<string>;
+  answers: Answer[];
+}
+
 /** The report with the answers beyond its boundary laid over it, without the boundary. */
 export function projectReportDocument(report: JsonObject, delta: readonly ReadDeltaEntry[], deps: ProjectionDeps): { report: JsonObject; projected: boolean } {
   const boundary = report.device_projection;
@@ -257,6 +267,15 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
   if (!isObject(boundary) || boundary.memory_complete !== true) fail(MEMORY_INCOMPLETE);
   if (delta.length === 0) return { report, projected: true };
 
+  const p = projectionOf(report, boundary, delta, deps);
+  stepMemories(p);
+  projectMastery(p);
+  const newSessions = projectComparison(p);
+  projectChapters(p, newSessions);
+  return { report: deps.check(p.doc), projected: true };
+}
+
+function projectionOf(report: JsonObject, boundary: JsonObject, delta: readonly ReadDeltaEntry[], deps: ProjectionDeps): Projection {
   const { device_projection: _dropped, ...rest } = report;
   const doc = structuredClone(rest) as JsonObject;
   const zone = typeof boundary.business_timezone === 'string' ? boundary.business_timezone : fail(BASELINE_FORMAT);
@@ -266,27 +285,28 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
   const memories = new Map<string, WordMemory>();
   for (const [id, r] of indexRows(boundary.memory_words, (r) => String(r.word_id), LIST)) memories.set(id, r.memory as unknown as WordMemory);
   const learned = new Set(stringList(boundary.learned_course_ids));
-  const times = new ZonedTimes(zone);
-  const stepped = new Set<string>();
+  return { doc, boundary, delta, deps, zone, times: new ZonedTimes(zone), catalog, memories, learned, answers: [] };
+}
 
-  // Memory, in delta order.
-  const answers: Answer[] = [];
-  for (const entry of delta) {
+/** Memory, in delta order, and each answer with its business date. */
+function stepMemories(p: Projection): void {
+  const stepped = new Set<string>();
+  for (const entry of p.delta) {
     const scope = isObject(entry.scope) ? entry.scope : {};
     const declaration = isObject(entry.declaration) ? entry.declaration : {};
     const a = answerOf(entry);
-    const entryRow = catalog.get(a.wordId);
+    const entryRow = p.catalog.get(a.wordId);
     if (!entryRow || entryRow.course_id !== scope.course_id) fail(WORD_IDENTITY);
     const pretest = declaration.mode === 'chapter_pretest';
     if (!pretest) {
-      const before = memories.get(a.wordId);
+      const before = p.memories.get(a.wordId);
       const start = before === undefined ? startingMemory() : stepped.has(a.wordId) ? before : (structuredClone(before) as WordMemory);
-      memories.set(a.wordId, deps.step(start, a.mode, a.correct, a.timedOut, a.at));
+      p.memories.set(a.wordId, p.deps.step(start, a.mode, a.correct, a.timedOut, a.at));
       stepped.add(a.wordId);
-      learned.add(String(scope.course_id));
+      p.learned.add(String(scope.course_id));
     }
-    const time = times.of(a.at);
-    answers.push({
+    const time = p.times.of(a.at);
+    p.answers.push({
       entry,
       wordId: a.wordId,
       courseId: String(scope.course_id),
@@ -299,14 +319,15 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
       roundKey: roundIdentity(declaration),
     });
   }
+}
 
-  // Mastery.
-  const mastery = row(doc, 'mastery');
+function projectMastery(p: Projection): void {
+  const mastery = row(p.doc, 'mastery');
   const classes = { mastered: 0, familiar: 0, introduced: 0, reinforcing: 0 };
-  for (const memory of memories.values()) classes[familiarityClass(memory.familiarity)]++;
+  for (const memory of p.memories.values()) classes[familiarityClass(memory.familiarity)]++;
   const reportTotal = count(mastery.total);
-  const unseen = Math.max(0, reportTotal - memories.size);
-  const all = Math.max(reportTotal, memories.size);
+  const unseen = Math.max(0, reportTotal - p.memories.size);
+  const all = Math.max(reportTotal, p.memories.size);
   Object.assign(mastery, {
     unseen,
     total: all,
@@ -315,11 +336,11 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
     unknown: classes.introduced + unseen,
     mastery_rate: percent(classes.mastered, all),
   });
-  if (isObject(doc.courses)) doc.courses.learned = learned.size;
+  if (isObject(p.doc.courses)) p.doc.courses.learned = p.learned.size;
+}
 
-  // Comparison windows.
-  const windows = row(boundary, 'windows');
-  const serverRounds = indexRows(boundary.server_rounds, roundIdentity, LIST);
+/** The rounds the delta answered in, by their identity, each with its first declaration. */
+function localRoundsOf(delta: readonly ReadDeltaEntry[]): Map<string, JsonObject> {
   const localRounds = new Map<string, JsonObject>();
   for (const entry of delta) {
     if (entry.courseReview === true) continue;
@@ -327,109 +348,188 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
     const key = roundIdentity(declaration);
     if (!localRounds.has(key)) localRounds.set(key, declaration);
   }
-  const comparison = row(doc, 'comparison');
+  return localRounds;
+}
+
+/** The rounds both comparison windows consult: the service's known ones and the delta's own. */
+interface Rounds {
+  server: Map<string, JsonObject>;
+  local: Map<string, JsonObject>;
+}
+
+/** Both comparison windows and their change; gives the sessions new in the current window, by chapter. */
+function projectComparison(p: Projection): Map<string, number> {
+  const windows = row(p.boundary, 'windows');
+  const rounds: Rounds = { server: indexRows(p.boundary.server_rounds, roundIdentity, LIST), local: localRoundsOf(p.delta) };
+  const comparison = row(p.doc, 'comparison');
   const newSessions = new Map<string, number>();
   const unrounded: Record<string, number> = {};
-  for (const name of ['current', 'previous'] as const) {
-    const window = row(windows, name);
-    const duration = row(window, 'duration');
-    const from = String(duration.from);
-    const to = String(duration.to);
-    const figures = row(comparison, name);
-    const inside = answers.filter((a) => a.date >= from && a.date <= to);
-    figures.attempts = count(count(figures.attempts) + inside.length);
-    figures.correct = count(count(figures.correct) + inside.filter((a) => a.correct).length);
-    const words = new Set([...stringList(window.word_ids), ...inside.map((a) => a.wordId)]);
-    const courses = new Set([...stringList(window.learned_course_ids), ...inside.map((a) => a.courseId)]);
-
-    let progressTotal = count(window.progress_total);
-    let progressCompleted = count(window.progress_completed);
-    const sessions = new Map<string, JsonObject>();
-    if (!Array.isArray(window.sessions)) fail(BASELINE_INCOMPLETE);
-    for (const session of window.sessions) {
-      if (!isObject(session)) fail(BASELINE_INCOMPLETE);
-      if (session.device_round_id === null || session.device_round_id === undefined) continue;
-      const id = String(session.device_round_id);
-      if (sessions.has(id)) fail(BASELINE_DUPLICATE);
-      sessions.set(id, session);
-    }
-    for (const [key, declaration] of localRounds) {
-      if (declaration.mode === 'chapter_pretest' || declaration.mode === 'login_review') continue;
-      const known = serverRounds.get(key);
-      const session = known ? sessions.get(String(known.id)) : undefined;
-      if (known && !session) continue;
-      if (!known) {
-        const start = typeof declaration.started_at_ms === 'number' ? zonedTime(declaration.started_at_ms, zone).date : '';
-        if (start < from || start > to) continue;
-      }
-      const projection = deps.journal(String(declaration.round_id));
-      if (!projection) fail(ROUND_MISSING);
-      progressTotal = count(progressTotal + count(projection.total) - (session ? count(session.progress_total) : 0));
-      progressCompleted = count(progressCompleted + count(projection.completed) - (session ? count(session.progress_completed) : 0));
-      courses.add(String(declaration.course_id));
-      if (name === 'current' && !known) {
-        const chapterKey = String(declaration.course_id) + '|' + String(declaration.chapter_id);
-        newSessions.set(chapterKey, (newSessions.get(chapterKey) ?? 0) + 1);
-      }
-    }
-    figures.distinct_words = words.size;
-    figures.learned_courses = courses.size;
-    figures.accuracy = percent(figures.correct as number, figures.attempts as number);
-    unrounded[name] = progressTotal === 0 ? 0 : (progressCompleted * 100) / progressTotal;
-    figures.progress_percent = percent(progressCompleted, progressTotal);
-    const seconds = projectDuration(duration, delta, times);
-    figures.device_reported_seconds = total(seconds);
-
-    if (name === 'current') {
-      const efficiency = row(doc, 'efficiency');
-      Object.assign(efficiency, {
-        attempts: figures.attempts,
-        correct: figures.correct,
-        accuracy: figures.accuracy,
-        distinct_words: figures.distinct_words,
-        device_reported_seconds: figures.device_reported_seconds,
-      });
-      const elapsed = count(efficiency.elapsed_seconds);
-      efficiency.words_per_minute = elapsed === 0 ? 0 : round1(((figures.attempts as number) * 60) / elapsed);
-      const dailyWords = isObject(window.daily_words) ? window.daily_words : {};
-      if (!Array.isArray(doc.daily)) fail(BASELINE_FORMAT);
-      for (const day of doc.daily) {
-        if (!isObject(day)) fail(BASELINE_FORMAT);
-        const date = String(day.date);
-        const of = answers.filter((a) => a.date === date);
-        const listed = Object.hasOwn(dailyWords, date) && isObject(dailyWords[date]) ? dailyWords[date] : { word_ids: [], new_word_ids: [] };
-        day.attempts = count(count(day.attempts) + of.length);
-        day.correct = count(count(day.correct) + of.filter((a) => a.correct).length);
-        const dayWords = new Set([...stringList(listed.word_ids), ...of.map((a) => a.wordId)]);
-        const fresh = new Set([...stringList(listed.new_word_ids), ...of.filter((a) => a.mode === 'new_words').map((a) => a.wordId)]);
-        day.accuracy = percent(day.correct as number, day.attempts as number);
-        day.distinct_words = dayWords.size;
-        day.new_words = fresh.size;
-        day.review_words = [...dayWords].filter((w) => !fresh.has(w)).length;
-        if (!seconds.has(date)) fail(BASELINE_FORMAT);
-        day.device_reported_seconds = seconds.get(date);
-      }
-    }
-  }
+  for (const name of ['current', 'previous'] as const) unrounded[name] = projectWindow(p, name, windows, comparison, rounds, newSessions);
   const current = row(comparison, 'current');
   const previous = row(comparison, 'previous');
   const change = row(comparison, 'change');
   for (const key of ['attempts', 'correct', 'distinct_words', 'learned_courses']) change[key] = (current[key] as number) - (previous[key] as number);
   change.accuracy = round1((current.accuracy as number) - (previous.accuracy as number));
   change.progress_percent = round1(unrounded.current - unrounded.previous);
+  return newSessions;
+}
 
-  // Chapters, over the report's period.
-  const period = row(doc, 'period');
-  const periodFrom = String(period.from);
-  const periodTo = String(period.to);
-  const inPeriod = (a: Answer) => a.date >= periodFrom && a.date <= periodTo;
-  if (!Array.isArray(doc.chapters)) fail(BASELINE_FORMAT);
-  const chapters = doc.chapters as JsonObject[];
+/** One comparison window's figures; gives its progress percent unrounded, for the change. */
+function projectWindow(p: Projection, name: 'current' | 'previous', windows: JsonObject, comparison: JsonObject, rounds: Rounds, newSessions: Map<string, number>): number {
+  const window = row(windows, name);
+  const duration = row(window, 'duration');
+  const from = String(duration.from);
+  const to = String(duration.to);
+  const figures = row(comparison, name);
+  const inside = p.answers.filter((a) => a.date >= from && a.date <= to);
+  figures.attempts = count(count(figures.attempts) + inside.length);
+  figures.correct = count(count(figures.correct) + inside.filter((a) => a.correct).length);
+  const words = new Set([...stringList(window.word_ids), ...inside.map((a) => a.wordId)]);
+  const courses = new Set([...stringList(window.learned_course_ids), ...inside.map((a) => a.courseId)]);
+  const progress = projectProgress(p, name, window, from, to, rounds, courses, newSessions);
+  figures.distinct_words = words.size;
+  figures.learned_courses = courses.size;
+  figures.accuracy = percent(figures.correct as number, figures.attempts as number);
+  const unrounded = progress.total === 0 ? 0 : (progress.completed * 100) / progress.total;
+  figures.progress_percent = percent(progress.completed, progress.total);
+  const seconds = projectDuration(duration, p.delta, p.times);
+  figures.device_reported_seconds = total(seconds);
+  if (name === 'current') projectCurrent(p, figures, window, seconds);
+  return unrounded;
+}
+
+/**
+ * The window's progress with the delta's rounds laid over the service's sessions. Each local round
+ * adds its course to the window's courses, and a round new in the current window counts as a new
+ * session of its chapter.
+ */
+function projectProgress(
+  p: Projection,
+  name: 'current' | 'previous',
+  window: JsonObject,
+  from: string,
+  to: string,
+  rounds: Rounds,
+  courses: Set<string>,
+  newSessions: Map<string, number>,
+): { total: number; completed: number } {
+  let progressTotal = count(window.progress_total);
+  let progressCompleted = count(window.progress_completed);
+  const sessions = new Map<string, JsonObject>();
+  if (!Array.isArray(window.sessions)) fail(BASELINE_INCOMPLETE);
+  for (const session of window.sessions) {
+    if (!isObject(session)) fail(BASELINE_INCOMPLETE);
+    if (session.device_round_id === null || session.device_round_id === undefined) continue;
+    const id = String(session.device_round_id);
+    if (sessions.has(id)) fail(BASELINE_DUPLICATE);
+    sessions.set(id, session);
+  }
+  for (const [key, declaration] of rounds.local) {
+    if (declaration.mode === 'chapter_pretest' || declaration.mode === 'login_review') continue;
+    const known = rounds.server.get(key);
+    const session = known ? sessions.get(String(known.id)) : undefined;
+    if (known && !session) continue;
+    if (!known) {
+      const start = typeof declaration.started_at_ms === 'number' ? zonedTime(declaration.started_at_ms, p.zone).date : '';
+      if (start < from || start > to) continue;
+    }
+    const projection = p.deps.journal(String(declaration.round_id));
+    if (!projection) fail(ROUND_MISSING);
+    progressTotal = count(progressTotal + count(projection.total) - (session ? count(session.progress_total) : 0));
+    progressCompleted = count(progressCompleted + count(projection.completed) - (session ? count(session.progress_completed) : 0));
+    courses.add(String(declaration.course_id));
+    if (name === 'current' && !known) {
+      const chapterKey = String(declaration.course_id) + '|' + String(declaration.chapter_id);
+      newSessions.set(chapterKey, (newSessions.get(chapterKey) ?? 0) + 1);
+    }
+  }
+  return { total: progressTotal, completed: progressCompleted };
+}
+
+/** The current window's figures go to the efficiency, and its answers and seconds to the days. */
+function projectCurrent(p: Projection, figures: JsonObject, window: JsonObject, seconds: Map<string, number>): void {
+  const efficiency = row(p.doc, 'efficiency');
+  Object.assign(efficiency, {
+    attempts: figures.attempts,
+    correct: figures.correct,
+    accuracy: figures.accuracy,
+    distinct_words: figures.distinct_words,
+    device_reported_seconds: figures.device_reported_seconds,
+  });
+  const elapsed = count(efficiency.elapsed_seconds);
+  efficiency.words_per_minute = elapsed === 0 ? 0 : round1(((figures.attempts as number) * 60) / elapsed);
+  const dailyWords = isObject(window.daily_words) ? window.daily_words : {};
+  if (!Array.isArray(p.doc.daily)) fail(BASELINE_FORMAT);
+  for (const day of p.doc.daily) {
+    if (!isObject(day)) fail(BASELINE_FORMAT);
+    const date = String(day.date);
+    const of = p.answers.filter((a) => a.date === date);
+    const listed = Object.hasOwn(dailyWords, date) && isObject(dailyWords[date]) ? dailyWords[date] : { word_ids: [], new_word_ids: [] };
+    day.attempts = count(count(day.attempts) + of.length);
+    day.correct = count(count(day.correct) + of.filter((a) => a.correct).length);
+    const dayWords = new Set([...stringList(listed.word_ids), ...of.map((a) => a.wordId)]);
+    const fresh = new Set([...stringList(listed.new_word_ids), ...of.filter((a) => a.mode === 'new_words').map((a) => a.wordId)]);
+    day.accuracy = percent(day.correct as number, day.attempts as number);
+    day.distinct_words = dayWords.size;
+    day.new_words = fresh.size;
+    day.review_words = [...dayWords].filter((w) => !fresh.has(w)).length;
+    if (!seconds.has(date)) fail(BASELINE_FORMAT);
+    day.device_reported_seconds = seconds.get(date);
+  }
+}
+
+/** The report's period, which the chapters count their answers over. */
+interface Period {
+  from: string;
+  to: string;
+  holds: (a: Answer) => boolean;
+}
+
+/** Chapters, over the report's period, in course and chapter order. */
+function projectChapters(p: Projection, newSessions: Map<string, number>): void {
+  const periodRow = row(p.doc, 'period');
+  const from = String(periodRow.from);
+  const to = String(periodRow.to);
+  const period: Period = { from, to, holds: (a) => a.date >= from && a.date <= to };
+  if (!Array.isArray(p.doc.chapters)) fail(BASELINE_FORMAT);
+  const chapters = p.doc.chapters as JsonObject[];
+  const byKey = chaptersByKey(p, chapters, period);
+  const chapterCorrect = row(p.boundary, 'chapter_correct');
+  const chapterDuration = row(p.boundary, 'chapter_duration');
+  const wordsByKey = new Map<string, string[]>();
+  for (const [id, c] of p.catalog) {
+    const key = String(c.course_id) + '|' + String(c.chapter_id);
+    const list = wordsByKey.get(key);
+    if (list) list.push(id);
+    else wordsByKey.set(key, [id]);
+  }
+  for (const [key, chapter] of byKey) {
+    projectChapterMastery(p, chapter, wordsByKey.get(key) ?? []);
+    const mine = p.answers.filter((a) => a.chapterKey === key);
+    const here = mine.filter(period.holds);
+    chapter.attempts = count(count(chapter.attempts) + here.length);
+    const right = (Object.hasOwn(chapterCorrect, key) ? count(chapterCorrect[key]) : 0) + here.filter((a) => a.correct).length;
+    chapter.accuracy = percent(right, chapter.attempts as number);
+    chapter.session_count = count(count(chapter.session_count) + (newSessions.get(key) ?? 0));
+    if (here.length > 0) {
+      const latest = here.reduce((a, b) => ((b.entry.event.occurred_at_ms as number) >= (a.entry.event.occurred_at_ms as number) ? b : a));
+      const label = latest.date + ' ' + latest.minute;
+      if (typeof chapter.last_activity !== 'string' || chapter.last_activity < label) chapter.last_activity = label;
+    }
+    const window = Object.hasOwn(chapterDuration, key) ? chapterDuration[key] : emptyWindow(period.from, period.to);
+    chapter.device_reported_seconds = total(projectDuration(window, mine.map((a) => a.entry), p.times));
+  }
+  const collator = new Intl.Collator(p.deps.locale);
+  chapters.sort((a, b) => collator.compare(String(a.course), String(b.course)) || collator.compare(String(a.chapter), String(b.chapter)));
+}
+
+/** The report's chapters by key, with an empty row added for each chapter only the delta answered in. */
+function chaptersByKey(p: Projection, chapters: JsonObject[], period: Period): Map<string, JsonObject> {
   const byKey = new Map<string, JsonObject>();
   for (const chapter of chapters) byKey.set(String(chapter.course_id) + '|' + String(chapter.chapter_id), chapter);
-  for (const a of answers) {
-    if ((a.pretest && !inPeriod(a)) || byKey.has(a.chapterKey)) continue;
-    const c = catalog.get(a.wordId)!;
+  for (const a of p.answers) {
+    if ((a.pretest && !period.holds(a)) || byKey.has(a.chapterKey)) continue;
+    const c = p.catalog.get(a.wordId)!;
     const added: JsonObject = {
       course_id: c.course_id,
       chapter_id: c.chapter_id,
@@ -449,46 +549,23 @@ export function projectReportDocument(report: JsonObject, delta: readonly ReadDe
     chapters.push(added);
     byKey.set(a.chapterKey, added);
   }
-  const chapterCorrect = row(boundary, 'chapter_correct');
-  const chapterDuration = row(boundary, 'chapter_duration');
-  const wordsByKey = new Map<string, string[]>();
-  for (const [id, c] of catalog) {
-    const key = String(c.course_id) + '|' + String(c.chapter_id);
-    const list = wordsByKey.get(key);
-    if (list) list.push(id);
-    else wordsByKey.set(key, [id]);
-  }
-  for (const [key, chapter] of byKey) {
-    const tracked = (wordsByKey.get(key) ?? []).map((id) => memories.get(id)).filter((m): m is WordMemory => m !== undefined);
-    const cls = (name: FamiliarityClass) => tracked.filter((m) => familiarityClass(m.familiarity) === name).length;
-    const mastered = cls('mastered');
-    Object.assign(chapter, {
-      tracked_words: tracked.length,
-      mastered_words: mastered,
-      introduced_words: cls('introduced'),
-      reinforcing_words: cls('reinforcing'),
-      familiar_words: cls('familiar'),
-      due_review_words: tracked.filter((m) => m.next_due_at_ms !== null && m.next_due_at_ms < deps.now).length,
-      mastery_rate: percent(mastered, tracked.length),
-    });
-    const mine = answers.filter((a) => a.chapterKey === key);
-    const here = mine.filter(inPeriod);
-    chapter.attempts = count(count(chapter.attempts) + here.length);
-    const right = (Object.hasOwn(chapterCorrect, key) ? count(chapterCorrect[key]) : 0) + here.filter((a) => a.correct).length;
-    chapter.accuracy = percent(right, chapter.attempts as number);
-    chapter.session_count = count(count(chapter.session_count) + (newSessions.get(key) ?? 0));
-    if (here.length > 0) {
-      const latest = here.reduce((a, b) => ((b.entry.event.occurred_at_ms as number) >= (a.entry.event.occurred_at_ms as number) ? b : a));
-      const label = latest.date + ' ' + latest.minute;
-      if (typeof chapter.last_activity !== 'string' || chapter.last_activity < label) chapter.last_activity = label;
-    }
-    const window = Object.hasOwn(chapterDuration, key) ? chapterDuration[key] : emptyWindow(periodFrom, periodTo);
-    chapter.device_reported_seconds = total(projectDuration(window, mine.map((a) => a.entry), times));
-  }
-  const collator = new Intl.Collator(deps.locale);
-  chapters.sort((a, b) => collator.compare(String(a.course), String(b.course)) || collator.compare(String(a.chapter), String(b.chapter)));
+  return byKey;
+}
 
-  return { report: deps.check(doc), projected: true };
+/** The familiarity classes of the chapter's tracked words. */
+function projectChapterMastery(p: Projection, chapter: JsonObject, wordIds: readonly string[]): void {
+  const tracked = wordIds.map((id) => p.memories.get(id)).filter((m): m is WordMemory => m !== undefined);
+  const cls = (name: FamiliarityClass) => tracked.filter((m) => familiarityClass(m.familiarity) === name).length;
+  const mastered = cls('mastered');
+  Object.assign(chapter, {
+    tracked_words: tracked.length,
+    mastered_words: mastered,
+    introduced_words: cls('introduced'),
+    reinforcing_words: cls('reinforcing'),
+    familiar_words: cls('familiar'),
+    due_review_words: tracked.filter((m) => m.next_due_at_ms !== null && m.next_due_at_ms < p.deps.now).length,
+    mastery_rate: percent(mastered, tracked.length),
+  });
 }
 
 function emptyWindow(from: string, to: string): JsonObject {

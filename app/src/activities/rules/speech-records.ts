@@ -3,6 +3,7 @@
 // marks these results as reported by the client, so every document received or sent is checked
 // against the journaled request here. Pure: no client, store, file or network.
 import { createHash } from 'node:crypto';
+import { check, fail, hasOwn, isDigest, isIntIn, isObject } from '../../common/json.js';
 
 export const PROTOCOL_FAILED = '直传评分身份或协议校验失败';
 export const NO_SPEECH_MESSAGE = '没有检测到有效朗读';
@@ -19,30 +20,12 @@ export type JsonMap = Record<string, unknown>;
 
 const SERVICE_ID = /^[A-Za-z0-9]{26}$/;
 const EVENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
 
 export const isServiceId = (value: unknown): value is string => typeof value === 'string' && SERVICE_ID.test(value);
 export const isEventId = (value: unknown): value is string => typeof value === 'string' && EVENT_ID.test(value);
-export const isDigest = (value: unknown): value is string => typeof value === 'string' && DIGEST.test(value);
 
 export function sha256(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-export function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function own(map: JsonMap, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, name);
-}
-
-function fail(): never {
-  throw new Error(PROTOCOL_FAILED);
-}
-
-function need(condition: unknown): asserts condition {
-  if (!condition) fail();
 }
 
 /** A scoring failure that the report carries as its `failure_code`. */
@@ -68,7 +51,6 @@ const PHASE_SET: ReadonlySet<unknown> = new Set(PHASES);
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const within = (value: unknown, low: number, high: number): value is number => finite(value) && value >= low && value <= high;
-const integer = (value: unknown, low: number, high: number): value is number => Number.isSafeInteger(value) && within(value, low, high);
 const accuracy = (value: unknown): value is number => value === -1 || within(value, 0, 100);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -83,27 +65,27 @@ export function providerText(value: unknown): value is string {
 }
 
 function optionalText(map: JsonMap, name: string): string {
-  if (!own(map, name) || map[name] === undefined) return '';
-  need(providerText(map[name]));
+  if (!hasOwn(map, name) || map[name] === undefined) return '';
+  check(providerText(map[name]), PROTOCOL_FAILED);
   return map[name] as string;
 }
 
 function timing(map: JsonMap): { MemBeginTime: number; MemEndTime: number } {
   const begin = map.MemBeginTime;
   const end = map.MemEndTime;
-  need(integer(begin, 0, MAX_MEMBER_MS) && integer(end, 0, MAX_MEMBER_MS) && end >= begin);
+  check(isIntIn(begin, 0, MAX_MEMBER_MS) && isIntIn(end, 0, MAX_MEMBER_MS) && end >= begin, PROTOCOL_FAILED);
   return { MemBeginTime: begin, MemEndTime: end };
 }
 
 function list(value: unknown, max: number): JsonMap[] {
   if (value === undefined) return [];
-  need(Array.isArray(value) && value.length <= max);
-  for (const entry of value) need(isMap(entry));
+  check(Array.isArray(value) && value.length <= max, PROTOCOL_FAILED);
+  for (const entry of value) check(isObject(entry), PROTOCOL_FAILED);
   return value as JsonMap[];
 }
 
 function phone(entry: JsonMap): JsonMap {
-  need(providerText(entry.Phone) && accuracy(entry.PronAccuracy) && integer(entry.MatchTag, 0, 4));
+  check(providerText(entry.Phone) && accuracy(entry.PronAccuracy) && isIntIn(entry.MatchTag, 0, 4), PROTOCOL_FAILED);
   const out: JsonMap = {
     Phone: entry.Phone,
     ReferencePhone: optionalText(entry, 'ReferencePhone'),
@@ -114,14 +96,14 @@ function phone(entry: JsonMap): JsonMap {
   };
   for (const name of ['Stress', 'DetectedStress']) {
     if (entry[name] === undefined || entry[name] === null) continue;
-    need(typeof entry[name] === 'boolean');
+    check(typeof entry[name] === 'boolean', PROTOCOL_FAILED);
     out[name] = entry[name];
   }
   return out;
 }
 
 function word(entry: JsonMap): JsonMap {
-  need(providerText(entry.Word) && accuracy(entry.PronAccuracy) && within(entry.PronFluency, 0, 1) && integer(entry.MatchTag, 0, 4));
+  check(providerText(entry.Word) && accuracy(entry.PronAccuracy) && within(entry.PronFluency, 0, 1) && isIntIn(entry.MatchTag, 0, 4), PROTOCOL_FAILED);
   return {
     Word: entry.Word,
     ReferenceWord: optionalText(entry, 'ReferenceWord'),
@@ -151,10 +133,10 @@ export function isNoSpeech(result: JsonMap): boolean {
 
 /** A validated copy of a provider result; the no-speech pattern fails as no_speech. */
 export function scores(value: unknown): JsonMap {
-  need(isMap(value));
+  check(isObject(value), PROTOCOL_FAILED);
   if (isNoSpeech(value)) throw new EvaluationFailure('no_speech', NO_SPEECH_MESSAGE);
-  need(within(value.SuggestedScore, 0, 100) && accuracy(value.PronAccuracy));
-  need(within(value.PronFluency, 0, 1) && within(value.PronCompletion, 0, 1));
+  check(within(value.SuggestedScore, 0, 100) && accuracy(value.PronAccuracy), PROTOCOL_FAILED);
+  check(within(value.PronFluency, 0, 1) && within(value.PronCompletion, 0, 1), PROTOCOL_FAILED);
   const out: JsonMap = {
     SuggestedScore: value.SuggestedScore,
     PronAccuracy: value.PronAccuracy,
@@ -163,7 +145,7 @@ export function scores(value: unknown): JsonMap {
     Words: words(value.Words),
   };
   if (value.SentenceId !== undefined && value.SentenceId !== null) {
-    need(integer(value.SentenceId, -1, 1000));
+    check(isIntIn(value.SentenceId, -1, 1000), PROTOCOL_FAILED);
     out.SentenceId = value.SentenceId;
   }
   return out;
@@ -178,12 +160,12 @@ export interface SpeechScores {
 
 /** The snake-case scores of a provider result; only maps. */
 export function localScores(result: unknown): SpeechScores {
-  const r = isMap(result) ? result : {};
+  const r = isObject(result) ? result : {};
   return { suggested_score: r.SuggestedScore, pron_accuracy: r.PronAccuracy, pron_fluency: r.PronFluency, pron_completion: r.PronCompletion };
 }
 
 function checkedScores(value: unknown): SpeechScores {
-  need(isMap(value));
+  check(isObject(value), PROTOCOL_FAILED);
   const checked = scores({ SuggestedScore: value.suggested_score, PronAccuracy: value.pron_accuracy, PronFluency: value.pron_fluency, PronCompletion: value.pron_completion });
   return localScores(checked);
 }
@@ -236,31 +218,31 @@ function copyJson(value: unknown): unknown {
 
 /** A validated copy of a grant reply against the request body; the members used once are dropped. */
 export function grant(reply: unknown, body: unknown): JsonMap {
-  need(isMap(reply) && isMap(body));
+  check(isObject(reply) && isObject(body), PROTOCOL_FAILED);
   const out: JsonMap = {};
   for (const name of Object.keys(body)) {
     const value = body[name];
-    need(own(reply, name) && reply[name] === value && (value === null || typeof value !== 'object'));
+    check(hasOwn(reply, name) && reply[name] === value && (value === null || typeof value !== 'object'), PROTOCOL_FAILED);
     out[name] = value;
   }
-  need(isServiceId(reply.grant_id) && isServiceId(reply.evaluation_id) && isEventId(reply.voice_id));
-  need(isDigest(reply.binding_sha256) && isDigest(reply.reference_sha256) && isDigest(reply.scoring_contract_sha256));
-  need(Number.isSafeInteger(reply.config_revision) && (reply.config_revision as number) >= 0);
-  need(within(reply.score_coeff, 0.01, 10));
-  need(GRANT_STATES.has(reply.state));
-  need(reply.transport === TRANSPORT && reply.result_provenance === 'client_reported' && reply.verified_by_server === false);
+  check(isServiceId(reply.grant_id) && isServiceId(reply.evaluation_id) && isEventId(reply.voice_id), PROTOCOL_FAILED);
+  check(isDigest(reply.binding_sha256) && isDigest(reply.reference_sha256) && isDigest(reply.scoring_contract_sha256), PROTOCOL_FAILED);
+  check(Number.isSafeInteger(reply.config_revision) && (reply.config_revision as number) >= 0, PROTOCOL_FAILED);
+  check(within(reply.score_coeff, 0.01, 10), PROTOCOL_FAILED);
+  check(GRANT_STATES.has(reply.state), PROTOCOL_FAILED);
+  check(reply.transport === TRANSPORT && reply.result_provenance === 'client_reported' && reply.verified_by_server === false, PROTOCOL_FAILED);
   for (const name of ['grant_id', 'evaluation_id', 'voice_id', 'binding_sha256', 'reference_sha256', 'scoring_contract_sha256', 'config_revision', 'score_coeff', 'state', 'transport', 'result_provenance', 'verified_by_server']) {
     out[name] = reply[name];
   }
   const assessment = body.subject_type === 'assessment';
-  if (assessment) need(Number.isSafeInteger(reply.maximum_points) && (reply.maximum_points as number) >= 1);
+  if (assessment) check(Number.isSafeInteger(reply.maximum_points) && (reply.maximum_points as number) >= 1, PROTOCOL_FAILED);
   if (reply.maximum_points !== undefined) out.maximum_points = copyJson(reply.maximum_points);
   if (assessment) {
     const answer = reply.assessment_answer;
-    need(isMap(answer) && answer.saved === true && answer.question_id === body.item_id);
-    need(answer.result_provenance === 'client_reported' && answer.verified_by_server === false);
+    check(isObject(answer) && answer.saved === true && answer.question_id === body.item_id, PROTOCOL_FAILED);
+    check(answer.result_provenance === 'client_reported' && answer.verified_by_server === false, PROTOCOL_FAILED);
     const reduced: JsonMap = {};
-    for (const name of ANSWER_MEMBERS) if (own(answer, name) && answer[name] !== undefined) reduced[name] = copyJson(answer[name]);
+    for (const name of ANSWER_MEMBERS) if (hasOwn(answer, name) && answer[name] !== undefined) reduced[name] = copyJson(answer[name]);
     out.assessment_answer = reduced;
   } else if (reply.assessment_answer !== undefined) {
     out.assessment_answer = copyJson(reply.assessment_answer);
@@ -276,12 +258,12 @@ export interface GrantSession {
 
 /** The members of a fresh "granted" reply that open one evaluation, checked once and never kept. */
 export function grantSession(reply: unknown, checked: JsonMap, host: string): GrantSession {
-  need(isMap(reply) && checked.state === 'granted');
-  need(reply.max_audio_ms === 60_000 && reply.audio_format === PCM_FORMAT && reply.rec_mode === 1);
-  need(integer(reply.expires_in_ms, 1, 60_000));
+  check(isObject(reply) && checked.state === 'granted', PROTOCOL_FAILED);
+  check(reply.max_audio_ms === 60_000 && reply.audio_format === PCM_FORMAT && reply.rec_mode === 1, PROTOCOL_FAILED);
+  check(isIntIn(reply.expires_in_ms, 1, 60_000), PROTOCOL_FAILED);
   if (checked.subject_type === 'assessment') {
     const answer = checked.assessment_answer as JsonMap;
-    need(!own(answer, 'awarded_points') && !own(answer, 'is_correct'));
+    check(!hasOwn(answer, 'awarded_points') && !hasOwn(answer, 'is_correct'), PROTOCOL_FAILED);
   }
   signedAddress(reply.signed_wss_url, checked, host);
   return { address: reply.signed_wss_url as string, expiresInMs: reply.expires_in_ms as number };
@@ -293,56 +275,56 @@ export function grantSession(reply: unknown, checked: JsonMap, host: string): Gr
  * path soe/api/<digits>, and a query that repeats the grant.
  */
 export function signedAddress(address: unknown, checked: JsonMap, host: string): void {
-  need(typeof address === 'string' && address.startsWith('wss://'));
+  check(typeof address === 'string' && address.startsWith('wss://'), PROTOCOL_FAILED);
   const authority = /^wss:\/\/([^/?#]*)/.exec(address)?.[1];
-  need(authority === host && !address.includes('#'));
+  check(authority === host && !address.includes('#'), PROTOCOL_FAILED);
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return fail();
+    return fail(PROTOCOL_FAILED);
   }
-  need(url.protocol === 'wss:' && url.hostname === host && url.port === '' && !url.username && !url.password && !url.hash);
-  need(/^\/soe\/api\/[0-9]+$/.test(url.pathname));
+  check(url.protocol === 'wss:' && url.hostname === host && url.port === '' && !url.username && !url.password && !url.hash, PROTOCOL_FAILED);
+  check(/^\/soe\/api\/[0-9]+$/.test(url.pathname), PROTOCOL_FAILED);
   const seen = new Set<string>();
   for (const key of url.searchParams.keys()) {
-    need(!seen.has(key));
+    check(!seen.has(key), PROTOCOL_FAILED);
     seen.add(key);
   }
   const query = url.searchParams;
-  need(query.get('rec_mode') === '1' && query.get('voice_format') === '0' && query.get('voice_id') === checked.voice_id);
-  need(sha256(query.get('ref_text') ?? '') === checked.reference_sha256);
+  check(query.get('rec_mode') === '1' && query.get('voice_format') === '0' && query.get('voice_id') === checked.voice_id, PROTOCOL_FAILED);
+  check(sha256(query.get('ref_text') ?? '') === checked.reference_sha256, PROTOCOL_FAILED);
   const coeff = query.get('score_coeff');
-  need(coeff !== null && coeff.trim() !== '' && Number(coeff) === checked.score_coeff);
-  need((query.get('signature') ?? '') !== '');
+  check(coeff !== null && coeff.trim() !== '' && Number(coeff) === checked.score_coeff, PROTOCOL_FAILED);
+  check((query.get('signature') ?? '') !== '', PROTOCOL_FAILED);
 }
 
 function sameMember(a: JsonMap, b: JsonMap, name: string): boolean {
-  if (!own(a, name) || a[name] === undefined) return !own(b, name) || b[name] === undefined;
+  if (!hasOwn(a, name) || a[name] === undefined) return !hasOwn(b, name) || b[name] === undefined;
   return JSON.stringify(a[name]) === JSON.stringify(b[name]);
 }
 
 /** A validated copy of the service's receipt for a row (the reply to a report, or a finished lookup). */
 export function receipt(reply: unknown, row: unknown): JsonMap {
-  need(isMap(row) && isMap(row.body) && isMap(row.grant) && isMap(reply));
+  check(isObject(row) && isObject(row.body) && isObject(row.grant) && isObject(reply), PROTOCOL_FAILED);
   const body = row.body;
   const stored = row.grant;
   const checked = grant(reply, body);
-  for (const name of GRANT_IDENTITY) need(sameMember(checked, stored, name));
-  need(TERMINAL_STATES.has(checked.state));
+  for (const name of GRANT_IDENTITY) check(sameMember(checked, stored, name), PROTOCOL_FAILED);
+  check(TERMINAL_STATES.has(checked.state), PROTOCOL_FAILED);
   const out: JsonMap = { ...checked };
   if (body.subject_type === 'sentence_practice') {
-    need(reply.session_id === body.subject_id && reply.sentence_id === body.item_id);
+    check(reply.session_id === body.subject_id && reply.sentence_id === body.item_id, PROTOCOL_FAILED);
     if (checked.state === 'succeeded') out.scores = checkedScores(reply.scores);
     else {
-      need(reply.scores === null || reply.scores === undefined);
+      check(reply.scores === null || reply.scores === undefined, PROTOCOL_FAILED);
       out.scores = null;
     }
     out.session_id = reply.session_id;
     out.sentence_id = reply.sentence_id;
   }
   for (const name of ['failure_code', 'reported_at', 'application_code', 'applied', 'replayed']) {
-    if (own(reply, name) && reply[name] !== undefined) out[name] = copyJson(reply[name]);
+    if (hasOwn(reply, name) && reply[name] !== undefined) out[name] = copyJson(reply[name]);
   }
   out.words = words(reply.words);
   return out;
@@ -394,12 +376,12 @@ export function buildReport(body: SpeechDirectRequest, checked: JsonMap, outcome
 
 /** The row itself when it has the shape every reader relies on. */
 export function indexedRow(row: unknown): SpeechDirectRow {
-  need(isMap(row));
-  need(typeof row.scope === 'string' && row.scope !== '' && row.scope.length <= 256 && PHASE_SET.has(row.phase));
+  check(isObject(row), PROTOCOL_FAILED);
+  check(typeof row.scope === 'string' && row.scope !== '' && row.scope.length <= 256 && PHASE_SET.has(row.phase), PROTOCOL_FAILED);
   const body = row.body;
-  need(isMap(body) && (body.subject_type === 'sentence_practice' || body.subject_type === 'assessment'));
-  need(isServiceId(body.subject_id) && isServiceId(body.item_id) && isEventId(body.client_event_id) && isEventId(body.client_instance_id));
-  need(isDigest(body.recording_sha256) && isDigest(body.pcm_sha256));
+  check(isObject(body) && (body.subject_type === 'sentence_practice' || body.subject_type === 'assessment'), PROTOCOL_FAILED);
+  check(isServiceId(body.subject_id) && isServiceId(body.item_id) && isEventId(body.client_event_id) && isEventId(body.client_instance_id), PROTOCOL_FAILED);
+  check(isDigest(body.recording_sha256) && isDigest(body.pcm_sha256), PROTOCOL_FAILED);
   return row as unknown as SpeechDirectRow;
 }
 
@@ -408,26 +390,26 @@ const REPORT_MEMBERS = ['binding_sha256', 'client_instance_id', 'client_event_id
 /** The row itself when its practice report is a final that this client could have produced. */
 export function localPracticeReport(row: unknown): SpeechDirectRow {
   const valid = indexedRow(row);
-  need(valid.body.subject_type === 'sentence_practice');
+  check(valid.body.subject_type === 'sentence_practice', PROTOCOL_FAILED);
   const checked = grant(valid.grant, valid.body);
   const report = valid.report as unknown;
-  need(isMap(report) && Object.keys(report).length === REPORT_MEMBERS.length && REPORT_MEMBERS.every((name) => own(report, name)));
-  need(report.binding_sha256 === checked.binding_sha256 && report.voice_id === checked.voice_id);
+  check(isObject(report) && Object.keys(report).length === REPORT_MEMBERS.length && REPORT_MEMBERS.every((name) => hasOwn(report, name)), PROTOCOL_FAILED);
+  check(report.binding_sha256 === checked.binding_sha256 && report.voice_id === checked.voice_id, PROTOCOL_FAILED);
   const body = valid.body;
-  need(report.client_instance_id === body.client_instance_id && report.client_event_id === body.client_event_id);
-  need(report.recording_sha256 === body.recording_sha256 && report.pcm_sha256 === body.pcm_sha256);
-  need(valid.phase === report.outcome);
+  check(report.client_instance_id === body.client_instance_id && report.client_event_id === body.client_event_id, PROTOCOL_FAILED);
+  check(report.recording_sha256 === body.recording_sha256 && report.pcm_sha256 === body.pcm_sha256, PROTOCOL_FAILED);
+  check(valid.phase === report.outcome, PROTOCOL_FAILED);
   if (report.outcome === 'succeeded') {
     const provider = report.provider_result;
-    need(report.failure_code === null && isMap(provider) && Object.keys(provider).length === 4);
-    need(provider.code === 0 && provider.final === 1 && provider.voice_id === checked.voice_id);
+    check(report.failure_code === null && isObject(provider) && Object.keys(provider).length === 4, PROTOCOL_FAILED);
+    check(provider.code === 0 && provider.final === 1 && provider.voice_id === checked.voice_id, PROTOCOL_FAILED);
     try {
       scores(provider.result);
     } catch {
-      return fail();
+      return fail(PROTOCOL_FAILED);
     }
   } else {
-    need(report.outcome === 'failed' && report.provider_result === null && FAILURE_SET.has(report.failure_code));
+    check(report.outcome === 'failed' && report.provider_result === null && FAILURE_SET.has(report.failure_code), PROTOCOL_FAILED);
   }
   return valid;
 }
@@ -448,9 +430,9 @@ export interface SpeechDirectView {
 
 /** The page's view of a practice row: its stored receipt after a lookup, null without a grant. */
 export function speechView(row: SpeechDirectRow): SpeechDirectView | JsonMap | null {
-  if (row.remoteTerminal === true && isMap(row.receipt)) return copyJson(row.receipt) as JsonMap;
+  if (row.remoteTerminal === true && isObject(row.receipt)) return copyJson(row.receipt) as JsonMap;
   const checked = row.grant;
-  if (!isMap(checked)) return null;
+  if (!isObject(checked)) return null;
   const report = row.report;
   return {
     evaluation_id: checked.evaluation_id,

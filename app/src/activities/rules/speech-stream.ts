@@ -1,8 +1,8 @@
 // Stored takes of the withdrawn live stream: their store keys, the WAV made from their PCM, and
 // the checks of the identity and the receipt that the learning service reports for a stream.
-import { isObject, type JsonObject } from '../../common/json.js';
+import { check, isDigest, isIntIn, isObject, type JsonObject } from '../../common/json.js';
 import { contextDigest, type RecordingContext } from './recording-keys.js';
-import { isDigest, isEventId } from './speech-records.js';
+import { isEventId } from './speech-records.js';
 import { speechScoresOk } from './practice-speech.js';
 
 export const STREAM_PROTOCOL = '评分流身份或协议校验失败';
@@ -34,16 +34,6 @@ const IDENTITY_MEMBERS = [
   'student_session_version',
 ] as const;
 
-function fail(): never {
-  throw new Error(STREAM_PROTOCOL);
-}
-
-export function need(condition: unknown): asserts condition {
-  if (!condition) fail();
-}
-
-const safeAtLeast = (value: unknown, low: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= low;
-
 export function streamPrefix(scope: string, context: RecordingContext): string {
   return `speech-stream:${scope}:${contextDigest(context)}`;
 }
@@ -74,15 +64,15 @@ export function wavOf(pcm: Uint8Array): Uint8Array {
 
 /** The identity a status reply names, checked against the take's binding; kept in this member order. */
 export function streamIdentity(reply: unknown, binding: unknown): JsonObject {
-  need(isObject(reply) && isObject(binding));
+  check(isObject(reply) && isObject(binding), STREAM_PROTOCOL);
   for (const member of ['session_id', 'sentence_id', 'student_id', 'client_instance_id', 'source_sha256', 'client_event_id', 'session_revision'] as const) {
-    need(reply[member] === binding[member]);
+    check(reply[member] === binding[member], STREAM_PROTOCOL);
   }
-  need(typeof reply.stream_id === 'string' && CROCKFORD.test(reply.stream_id));
-  need(typeof reply.voice_id === 'string' && VOICE.test(reply.voice_id));
-  need(isEventId(reply.client_event_id) && isDigest(reply.source_sha256));
-  need(safeAtLeast(reply.student_id, 1) && safeAtLeast(reply.config_revision, 1));
-  need(safeAtLeast(reply.session_revision, 0) && safeAtLeast(reply.student_session_version, 0));
+  check(typeof reply.stream_id === 'string' && CROCKFORD.test(reply.stream_id), STREAM_PROTOCOL);
+  check(typeof reply.voice_id === 'string' && VOICE.test(reply.voice_id), STREAM_PROTOCOL);
+  check(isEventId(reply.client_event_id) && isDigest(reply.source_sha256), STREAM_PROTOCOL);
+  check(isIntIn(reply.student_id, 1) && isIntIn(reply.config_revision, 1), STREAM_PROTOCOL);
+  check(isIntIn(reply.session_revision, 0) && isIntIn(reply.student_session_version, 0), STREAM_PROTOCOL);
   const identity: JsonObject = {};
   for (const member of IDENTITY_MEMBERS) identity[member] = reply[member];
   return identity;
@@ -90,13 +80,13 @@ export function streamIdentity(reply: unknown, binding: unknown): JsonObject {
 
 /** A stream's receipt, checked against its identity and the take's PCM; kept whole. */
 export function streamReceipt(value: unknown, identity: JsonObject, pcmSha256: unknown, pcmBytes: unknown): JsonObject {
-  need(isObject(value));
-  for (const member of IDENTITY_MEMBERS) need(value[member] === identity[member]);
-  need(isDigest(pcmSha256) && safeAtLeast(pcmBytes, STREAM_PCM_MIN) && pcmBytes <= STREAM_PCM_MAX && pcmBytes % 2 === 0);
-  need(value.pcm_sha256 === pcmSha256 && value.recording_sha256 === pcmSha256 && value.pcm_byte_size === pcmBytes);
-  need(typeof value.evaluation_id === 'string' && CROCKFORD.test(value.evaluation_id));
-  need(Object.prototype.hasOwnProperty.call(value, 'failure_code'));
-  if (value.state === 'succeeded') need(value.failure_code === null && speechScoresOk(value.scores));
-  else need(value.state === 'failed' && value.scores === null && typeof value.failure_code === 'string');
+  check(isObject(value), STREAM_PROTOCOL);
+  for (const member of IDENTITY_MEMBERS) check(value[member] === identity[member], STREAM_PROTOCOL);
+  check(isDigest(pcmSha256) && isIntIn(pcmBytes, STREAM_PCM_MIN) && pcmBytes <= STREAM_PCM_MAX && pcmBytes % 2 === 0, STREAM_PROTOCOL);
+  check(value.pcm_sha256 === pcmSha256 && value.recording_sha256 === pcmSha256 && value.pcm_byte_size === pcmBytes, STREAM_PROTOCOL);
+  check(typeof value.evaluation_id === 'string' && CROCKFORD.test(value.evaluation_id), STREAM_PROTOCOL);
+  check(Object.prototype.hasOwnProperty.call(value, 'failure_code'), STREAM_PROTOCOL);
+  if (value.state === 'succeeded') check(value.failure_code === null && speechScoresOk(value.scores), STREAM_PROTOCOL);
+  else check(value.state === 'failed' && value.scores === null && typeof value.failure_code === 'string', STREAM_PROTOCOL);
   return structuredClone(value);
 }

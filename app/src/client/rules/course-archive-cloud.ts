@@ -2,7 +2,7 @@
 // presigned object-storage link. The descriptor carries learning authority, so it is checked key
 // by key against the manifest of the same download before any byte is fetched. The link is a
 // short-lived credential: it lives in memory for one download and never reaches a message.
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isIntIn, isPlainObject } from '../../common/json.js';
 
 /** The object-storage host of the archive links (Qiniu's S3-compatible endpoint). */
 export const ARCHIVE_HOST = 's3.cn-north-1.qiniucs.com';
@@ -119,7 +119,6 @@ const QUERY_KEYS = [
 ];
 
 const SERVICE_ID = /^[0-9abcdefghjkmnpqrstvwxyz]{26}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 const ETAG = /^"[A-Za-z0-9_-]{16,128}"$/;
 const LINK_FORBIDDEN = /[\\\u0000-\u0020\u007f]/;
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
@@ -131,16 +130,13 @@ function refuse(): never {
   throw new Refused();
 }
 
-function exactKeys(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!isPlainObject(value)) refuse();
-  const own = Object.keys(value);
-  if (own.length !== keys.length) refuse();
-  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(value, key)) refuse();
+function digest(value: unknown): string {
+  if (!isDigest(value)) refuse();
   return value;
 }
 
 function safeInt(value: unknown, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) refuse();
+  if (!isIntIn(value, min, max)) refuse();
   return value;
 }
 
@@ -198,7 +194,8 @@ function queryParameters(search: string): Map<string, string> {
 }
 
 function checkCloud(value: unknown, descriptor: Record<string, unknown>): ArchiveTransfer {
-  const cloud = exactKeys(value, TRANSFER_KEYS);
+  if (!exactKeys(value, TRANSFER_KEYS)) refuse();
+  const cloud = value;
   if (cloud.provider !== 'qiniu-s3') refuse();
   const link = cloud.url;
   if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH || LINK_FORBIDDEN.test(link) || link.includes('#')) refuse();
@@ -209,7 +206,7 @@ function checkCloud(value: unknown, descriptor: Record<string, unknown>): Archiv
 
   const publication = text(descriptor.publication_id, SERVICE_ID);
   const artifact = text(descriptor.artifact_id, SERVICE_ID);
-  const sha = text(descriptor.sha256, HEX64);
+  const sha = digest(descriptor.sha256);
   const segments = parsed.pathname.split('/');
   // "", bucket, "student-course-archives", publication, artifact, build number, "<sha>.zip"
   if (segments.length !== 7 || segments[0] !== '' || segments[1] !== ARCHIVE_BUCKET || segments[2] !== 'student-course-archives') refuse();
@@ -219,7 +216,7 @@ function checkCloud(value: unknown, descriptor: Record<string, unknown>): Archiv
   if (query.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256') refuse();
   if (query.get('X-Amz-Content-Sha256') !== 'UNSIGNED-PAYLOAD') refuse();
   if (query.get('X-Amz-SignedHeaders') !== 'host') refuse();
-  text(query.get('X-Amz-Signature'), HEX64);
+  digest(query.get('X-Amz-Signature'));
   const expires = Number(text(query.get('X-Amz-Expires'), /^[1-9]\d{0,2}$/));
   if (expires > MAX_LINK_SECONDS) refuse();
   const date = text(query.get('X-Amz-Date'), /^\d{8}T\d{6}Z$/);
@@ -238,7 +235,8 @@ function field(value: unknown, key: string): unknown {
 }
 
 function checkDescriptor(descriptor: unknown, context: DescriptorContext): ValidatedDescriptor {
-  const d = exactKeys(descriptor, DESCRIPTOR_KEYS);
+  if (!exactKeys(descriptor, DESCRIPTOR_KEYS)) refuse();
+  const d = descriptor;
   const manifest = context.manifest;
   const content = field(manifest, 'content');
   const course = field(content, 'course');
@@ -255,11 +253,11 @@ function checkDescriptor(descriptor: unknown, context: DescriptorContext): Valid
   if (revision !== field(course, 'content_revision') || revision !== field(version, 'content_revision')) refuse();
   const published = safeInt(d.published_version, 1, MAX_REVISION);
   if (published !== field(course, 'published_version') || published !== field(version, 'version_number')) refuse();
-  if (text(d.source_content_sha256, HEX64) !== field(version, 'content_sha256')) refuse();
+  if (digest(d.source_content_sha256) !== field(version, 'content_sha256')) refuse();
   if (d.state !== 'ready') refuse();
   const artifact = text(d.artifact_id, SERVICE_ID);
-  text(d.student_content_sha256, HEX64);
-  text(d.sha256, HEX64);
+  digest(d.student_content_sha256);
+  digest(d.sha256);
   safeInt(d.byte_size, ARCHIVE_MIN_BYTES, ARCHIVE_MAX_BYTES);
   safeInt(d.expanded_bytes, 1, ARCHIVE_MAX_BYTES);
   safeInt(d.entry_count, 2, ARCHIVE_MAX_ENTRIES);

@@ -4,7 +4,7 @@
 // journal itself), so the normalisation follows the service's own exactly and never accepts an
 // answer that the service would refuse.
 import { project as projectSeven, type RecognitionCheckpoint, type RecognitionSnapshot } from './seven-recognition.js';
-import { isObject } from '../../common/json.js';
+import { isIntIn, isObject } from '../../common/json.js';
 
 export const LOCAL_HISTORY_REQUIRED = 'LOCAL_HISTORY_REQUIRED';
 export const LOCAL_QUESTION_INVALID = 'LOCAL_QUESTION_INVALID';
@@ -145,10 +145,6 @@ function copyJson<T>(value: T): T {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
-}
-
-function isIntIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 /** The id of an instance's presentation at an ordinal: its own at its frozen place, else a new one. */

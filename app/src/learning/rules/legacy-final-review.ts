@@ -5,7 +5,7 @@
 import { CourseReviewLedgerError } from '../../common/ledger-error.js';
 import { wireDigest } from '../../common/wire.js';
 import type { QueueProjection } from './learning-queue.js';
-import { exactKeys, isDigest, isPlainObject } from '../../common/json.js';
+import { exactKeys, isDigest, isIntIn, isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'legacy-recognition-final-review-v1';
 export const MARKER = 'legacy_final_review_version';
@@ -69,11 +69,6 @@ function nonBlank(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.trim().length > 0 && Buffer.byteLength(value, 'utf8') <= limit;
 }
 
-function intIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
-
-
 const MAX_WORDS = 500;
 const MAX_ORDINAL = 2_147_483_647;
 const MAX_RESPONSE_MS = 3_600_000;
@@ -129,12 +124,12 @@ function isWordMemory(value: unknown): boolean {
   if (!exactKeys(value, MEMORY_KEYS)) return false;
   return (
     value.version === MEMORY_VERSION &&
-    intIn(value.score, 0, 100) &&
-    intIn(value.presentation_count, 0, MAX_ORDINAL) &&
-    intIn(value.consecutive_known, 0, value.presentation_count as number) &&
+    isIntIn(value.score, 0, 100) &&
+    isIntIn(value.presentation_count, 0, MAX_ORDINAL) &&
+    isIntIn(value.consecutive_known, 0, value.presentation_count as number) &&
     typeof value.familiarity === 'string' &&
     FAMILIARITY.includes(value.familiarity) &&
-    (value.next_due_at_ms === null || intIn(value.next_due_at_ms, 1, Number.MAX_SAFE_INTEGER))
+    (value.next_due_at_ms === null || isIntIn(value.next_due_at_ms, 1, Number.MAX_SAFE_INTEGER))
   );
 }
 
@@ -174,7 +169,7 @@ export function declaration(value: unknown, digest: unknown): LegacyDeclaration 
   check(nonBlank(d.round_id, 64) && nonBlank(d.client_instance_id, 64));
   for (const key of ['course_authorization_id', 'course_id', 'chapter_id', 'publication_id']) check(nonBlank(d[key], 200));
   check(isDigest(d.manifest_hash));
-  check(intIn(d.started_at_ms, 1, Number.MAX_SAFE_INTEGER));
+  check(isIntIn(d.started_at_ms, 1, Number.MAX_SAFE_INTEGER));
   check(d.rule_version === 'TRAINING_RESPONSE_V1' && d.algorithm_version === MEMORY_VERSION);
   check(d.mode === 'new_words' || d.mode === 'review');
   const words = d.course_word_ids;
@@ -186,7 +181,7 @@ export function declaration(value: unknown, digest: unknown): LegacyDeclaration 
   check(keySetIs(d.reinforcement_distances, ids));
   for (const word of ids) {
     const pair = (d.reinforcement_distances as Record<string, unknown>)[word];
-    check(Array.isArray(pair) && pair.length === 2 && intIn(pair[0], 2, 4) && intIn(pair[1], 5, 9));
+    check(Array.isArray(pair) && pair.length === 2 && isIntIn(pair[0], 2, 4) && isIntIn(pair[1], 5, 9));
   }
   check(isDigest(digest) && digest === digestOf(d));
   return copyJson(d) as LegacyDeclaration;
@@ -244,7 +239,7 @@ export function validate(state: unknown, d: LegacyDeclaration): LegacyFinalRevie
   check(s.started === (s.enabled && s.ordinary_remaining_word_ids.length === 0));
   if (!s.enabled) check(s.pending_word_ids.length === 0);
   if (s.enabled && !s.started) check(sameList(s.pending_word_ids, unknown));
-  check(intIn(s.answered_count, 0, Number.MAX_SAFE_INTEGER));
+  check(isIntIn(s.answered_count, 0, Number.MAX_SAFE_INTEGER));
   return copyState(s);
 }
 
@@ -271,7 +266,7 @@ export function rawAnswer(raw: unknown): RawVerdict {
   check(Object.keys(r).every((key) => RAW_KEYS.has(key)));
   check(r.response === 'known' || r.response === 'unknown');
   check(r.timed_out === undefined || typeof r.timed_out === 'boolean');
-  check(r.response_ms === undefined || intIn(r.response_ms, 0, MAX_RESPONSE_MS));
+  check(r.response_ms === undefined || isIntIn(r.response_ms, 0, MAX_RESPONSE_MS));
   const marked = Object.prototype.hasOwnProperty.call(r, MARKER);
   if (marked) check(r[MARKER] === VERSION);
   const timedOut = r.timed_out === true;
@@ -331,12 +326,12 @@ export function replay(decl: unknown, digest: unknown, events: unknown, checkpoi
     check(exactKeys(payload, EVENT_KEYS));
     check(payload.round_id === d.round_id && payload.declaration_sha256 === digest);
     check(nonBlank(payload.event_id, 64) && !seen.has(payload.event_id));
-    check(intIn(payload.ordinal, 1, MAX_ORDINAL) && payload.ordinal === i + 1);
+    check(isIntIn(payload.ordinal, 1, MAX_ORDINAL) && payload.ordinal === i + 1);
     check(payload.previous_event_sha256 === previous);
     check(isDigest(envelope.event_sha256) && envelope.event_sha256 === digestOf(payload));
     check(typeof payload.local_correct === 'boolean');
-    check(intIn(payload.active_duration_ms, 0, MAX_ACTIVE_MS));
-    check(intIn(payload.occurred_at_ms, d.started_at_ms, Number.MAX_SAFE_INTEGER));
+    check(isIntIn(payload.active_duration_ms, 0, MAX_ACTIVE_MS));
+    check(isIntIn(payload.occurred_at_ms, d.started_at_ms, Number.MAX_SAFE_INTEGER));
     s = answer(s, d, payload);
     active += payload.active_duration_ms;
     check(Number.isSafeInteger(active));

@@ -4,7 +4,7 @@
 // frozen in the snapshot, so the service replays a journal to exactly the same snapshots.
 import { createHash, randomBytes } from 'node:crypto';
 import { compareCodePoints } from '../../common/wire.js';
-import { isPlainObject } from '../../common/json.js';
+import { exactKeys, isIntIn, isPlainObject } from '../../common/json.js';
 
 export const VERSION = 'seven-local-queue-sha256-v1';
 /** Reinforcing words are presented before other ready words. */
@@ -79,17 +79,8 @@ function fail(code: string): never {
 
 // --- copies and checks ---------------------------------------------------------------------------
 
-function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
-
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
-}
-
-function isIntIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 function copySnapshot(s: RecognitionSnapshot): RecognitionSnapshot {
@@ -140,7 +131,7 @@ export function validate(snapshot: unknown): RecognitionSnapshot {
   if (
     typeof version !== 'string' ||
     !VERSIONS.includes(version) ||
-    !hasExactKeys(snapshot, final ? FINAL_SNAPSHOT_KEYS : SNAPSHOT_KEYS) ||
+    !exactKeys(snapshot, final ? FINAL_SNAPSHOT_KEYS : SNAPSHOT_KEYS) ||
     snapshot.policy_version !== POLICY_VERSION ||
     typeof snapshot.random_seed !== 'string' ||
     !SEED.test(snapshot.random_seed) ||
@@ -157,7 +148,7 @@ export function validate(snapshot: unknown): RecognitionSnapshot {
   for (const item of items) {
     if (
       !isPlainObject(item) ||
-      !hasExactKeys(item, ITEM_KEYS) ||
+      !exactKeys(item, ITEM_KEYS) ||
       !isText(item.word_id) ||
       !isText(item.item_id) ||
       (item.state !== 'pending' && item.state !== 'completed') ||
@@ -186,7 +177,7 @@ export function validate(snapshot: unknown): RecognitionSnapshot {
     const review = snapshot.final_review;
     if (
       !isPlainObject(review) ||
-      !hasExactKeys(review, FINAL_REVIEW_KEYS) ||
+      !exactKeys(review, FINAL_REVIEW_KEYS) ||
       typeof review.started !== 'boolean' ||
       !Array.isArray(review.unknown_word_ids) ||
       !Array.isArray(review.pending_word_ids)
