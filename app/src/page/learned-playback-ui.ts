@@ -88,87 +88,26 @@ async function showLearnedPlayback(main: HTMLElement): Promise<void> {
   replaceScreenBody(main, card);
 }
 
+/** What the steps of one drawn playback screen share: the playback, the epoch it holds, its attempt and its elements. */
+interface PlaybackScreen {
+  playback: LearnedPlayback;
+  epoch: number;
+  owner: StudentId | null;
+  count: number;
+  /** Raised by each word drawn and by each end of one, so that only the latest attempt acts. */
+  attempt: number;
+  position: HTMLElement;
+  bar: HTMLProgressElement;
+  card: HTMLElement;
+  status: HTMLElement;
+  retry: HTMLButtonElement;
+}
+
 async function learnedPlaybackView(main: HTMLElement): Promise<void> {
   const playback = learnedPlayback;
   if (!playback) return;
-  const epoch = ++learnedPlaybackEpoch;
-  const owner = playback.owner;
-  const current = () => learnedPlayback === playback && learnedPlaybackEpoch === epoch && signedInStudent() === owner;
-  const count = playback.items.length;
-  let attempt = 0;
-
-  const position = el('p', { class: 'playback-position' });
-  const bar = el('progress', { 'aria-label': '播放进度' }) as HTMLProgressElement;
-  bar.max = Math.max(1, count * playback.repeat);
-  const card = el('article', { class: 'playback-word' });
-  const status = el('p', { class: 'playback-status', role: 'status', 'aria-live': 'polite' });
-  const retry = button('重试播放', () => void drawWord(), 'secondary', true);
-  const lockRetry = (locked: boolean) => {
-    retry.hidden = locked;
-    retry.dataset.locked = String(locked);
-    retry.disabled = locked || busy;
-  };
-  lockRetry(true);
-
-  const showFinished = () => {
-    bar.value = bar.max;
-    position.textContent = `${count} 个单词 · 整组播放 ${playback.repeat} 遍`;
-    status.textContent = '已完成全部已学单词播放';
-  };
-
-  const fail = (mine: number, error: unknown) => {
-    if (!current() || attempt !== mine) return;
-    attempt += 1;
-    stopAudio();
-    const message = error instanceof Error && !(error instanceof DOMException) ? error.message : '';
-    status.textContent = message || LEARNED_PLAYBACK_FAILED;
-    lockRetry(false);
-  };
-
-  const complete = (mine: number) => {
-    if (!current() || attempt !== mine) return;
-    attempt += 1;
-    if (advanceLearnedPlayback(playback, count)) {
-      showFinished();
-      return;
-    }
-    void drawWord();
-  };
-
-  const drawWord = async (): Promise<void> => {
-    if (!current()) return;
-    const mine = ++attempt;
-    stopAudio();
-    lockRetry(true);
-    // The position names the word being read, so that a failure of the read stays on it too.
-    const showPosition = (chapterTitle: unknown) => {
-      position.textContent = `第 ${playback.round} / ${playback.repeat} 遍 · ${playback.index + 1} / ${count} 词 · ${String(chapterTitle ?? '')}`;
-      bar.value = (playback.round - 1) * count + playback.index;
-    };
-    showPosition(playback.items[playback.index]?.chapterTitle);
-    try {
-      const fresh: LearnedWordList = await api('learnedWords', { id: playback.authorizationId, mode: playback.mode, manifestHash: playback.manifestHash });
-      if (!current() || attempt !== mine) return;
-      const wanted = playback.items[playback.index];
-      const freshItems: LearnedWordItem[] = Array.isArray(fresh?.items) ? fresh.items : [];
-      const item = freshItems.find((entry) => entry?.chapterId === wanted?.chapterId && entry?.word?.id === wanted?.word?.id);
-      if (!item) throw new Error('已学词汇状态已变化，请返回课程重新开始播放');
-      showPosition(item.chapterTitle);
-
-      const word: Loose = item.word ?? {};
-      drawPlaybackWord(card, word);
-      status.textContent = '正在播放';
-      const asset = pickAudio(word);
-      if (!asset) throw new Error('当前口音发音暂不可用，未跳过这个单词。请返回课程修复资料。');
-      await play(asset, LEARNED_PLAYBACK_REPETITIONS, () => complete(mine), {
-        isCurrent: () => current() && attempt === mine,
-        onError: (error) => fail(mine, error),
-      });
-    } catch (error) {
-      fail(mine, error);
-    }
-  };
-
+  const s = playbackScreen(playback);
+  lockPlaybackRetry(s, true);
   const stop = playbackStopButton(playback);
   const accent = playbackAccent(playback);
 
@@ -177,19 +116,107 @@ async function learnedPlaybackView(main: HTMLElement): Promise<void> {
       'section',
       { class: 'playback-screen' },
       el('h2', { text: playback.courseTitle }),
-      position,
-      bar,
-      card,
-      status,
-      el('div', { class: 'actions' }, accent, retry, stop),
+      s.position,
+      s.bar,
+      s.card,
+      s.status,
+      el('div', { class: 'actions' }, accent, s.retry, stop),
     ),
   );
 
   if (playback.finished) {
-    showFinished();
+    showPlaybackFinished(s);
     return;
   }
-  void drawWord();
+  void drawLearnedWord(s);
+}
+
+/** A new epoch for the screen, and its elements. */
+function playbackScreen(playback: LearnedPlayback): PlaybackScreen {
+  const epoch = ++learnedPlaybackEpoch;
+  const count = playback.items.length;
+  const position = el('p', { class: 'playback-position' });
+  const bar = el('progress', { 'aria-label': '播放进度' }) as HTMLProgressElement;
+  bar.max = Math.max(1, count * playback.repeat);
+  const card = el('article', { class: 'playback-word' });
+  const status = el('p', { class: 'playback-status', role: 'status', 'aria-live': 'polite' });
+  const retry = button('重试播放', () => void drawLearnedWord(s), 'secondary', true);
+  const s: PlaybackScreen = { playback, epoch, owner: playback.owner, count, attempt: 0, position, bar, card, status, retry };
+  return s;
+}
+
+function playbackCurrent(s: PlaybackScreen): boolean {
+  return learnedPlayback === s.playback && learnedPlaybackEpoch === s.epoch && signedInStudent() === s.owner;
+}
+
+function lockPlaybackRetry(s: PlaybackScreen, locked: boolean): void {
+  s.retry.hidden = locked;
+  s.retry.dataset.locked = String(locked);
+  s.retry.disabled = locked || busy;
+}
+
+function showPlaybackFinished(s: PlaybackScreen): void {
+  s.bar.value = s.bar.max;
+  s.position.textContent = `${s.count} 个单词 · 整组播放 ${s.playback.repeat} 遍`;
+  s.status.textContent = '已完成全部已学单词播放';
+}
+
+/** The position names the word being read, so that a failure of the read stays on it too. */
+function showPlaybackPosition(s: PlaybackScreen, chapterTitle: unknown): void {
+  const { playback, count } = s;
+  s.position.textContent = `第 ${playback.round} / ${playback.repeat} 遍 · ${playback.index + 1} / ${count} 词 · ${String(chapterTitle ?? '')}`;
+  s.bar.value = (playback.round - 1) * count + playback.index;
+}
+
+/** Halts on the word with its failure and offers the retry; the word is never passed over. */
+function failLearnedWord(s: PlaybackScreen, mine: number, error: unknown): void {
+  if (!playbackCurrent(s) || s.attempt !== mine) return;
+  s.attempt += 1;
+  stopAudio();
+  const message = error instanceof Error && !(error instanceof DOMException) ? error.message : '';
+  s.status.textContent = message || LEARNED_PLAYBACK_FAILED;
+  lockPlaybackRetry(s, false);
+}
+
+function completeLearnedWord(s: PlaybackScreen, mine: number): void {
+  if (!playbackCurrent(s) || s.attempt !== mine) return;
+  s.attempt += 1;
+  if (advanceLearnedPlayback(s.playback, s.count)) {
+    showPlaybackFinished(s);
+    return;
+  }
+  void drawLearnedWord(s);
+}
+
+/** Reads the word again under the start's digest, draws it and plays it. */
+async function drawLearnedWord(s: PlaybackScreen): Promise<void> {
+  const { playback } = s;
+  if (!playbackCurrent(s)) return;
+  const mine = ++s.attempt;
+  stopAudio();
+  lockPlaybackRetry(s, true);
+  showPlaybackPosition(s, playback.items[playback.index]?.chapterTitle);
+  try {
+    const fresh: LearnedWordList = await api('learnedWords', { id: playback.authorizationId, mode: playback.mode, manifestHash: playback.manifestHash });
+    if (!playbackCurrent(s) || s.attempt !== mine) return;
+    const wanted = playback.items[playback.index];
+    const freshItems: LearnedWordItem[] = Array.isArray(fresh?.items) ? fresh.items : [];
+    const item = freshItems.find((entry) => entry?.chapterId === wanted?.chapterId && entry?.word?.id === wanted?.word?.id);
+    if (!item) throw new Error('已学词汇状态已变化，请返回课程重新开始播放');
+    showPlaybackPosition(s, item.chapterTitle);
+
+    const word: Loose = item.word ?? {};
+    drawPlaybackWord(s.card, word);
+    s.status.textContent = '正在播放';
+    const asset = pickAudio(word);
+    if (!asset) throw new Error('当前口音发音暂不可用，未跳过这个单词。请返回课程修复资料。');
+    await play(asset, LEARNED_PLAYBACK_REPETITIONS, () => completeLearnedWord(s, mine), {
+      isCurrent: () => playbackCurrent(s) && s.attempt === mine,
+      onError: (error) => failLearnedWord(s, mine, error),
+    });
+  } catch (error) {
+    failLearnedWord(s, mine, error);
+  }
 }
 
 /** Moves to the next word, and round after the last word; true once the last round has ended. */

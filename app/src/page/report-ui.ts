@@ -371,6 +371,27 @@ function chartLabel(kind: string, text: string, x: number, y: number, anchor: 's
   return label;
 }
 
+/** What the steps of one trend chart share: its layout, its drawing and the tooltip that follows a day. */
+interface TrendDrawing {
+  geometry: TrendLayout;
+  plotLeft: number;
+  plotRight: number;
+  plotTop: number;
+  plotBottom: number;
+  /** The width of the drawing that each day's hit area covers. */
+  step: number;
+  card: HTMLElement;
+  drawing: SVGElement;
+  marker: SVGElement;
+  labels: HTMLElement[];
+  tooltip: HTMLElement;
+  tipDate: HTMLElement;
+  tipNew: HTMLElement;
+  tipReview: HTMLElement;
+  /** The day whose tooltip stays shown after a click or a key, or null. */
+  pinned: number | null;
+}
+
 function trendChart(daily: unknown): HTMLElement {
   const legend = el(
     'div',
@@ -383,110 +404,141 @@ function trendChart(daily: unknown): HTMLElement {
     card.append(el('p', { class: 'muted', text: '当前期间暂无学习记录。' }));
     return card;
   }
-  const geometry = ReportTrend.layout(daily);
+  const t = trendDrawing(card, ReportTrend.layout(daily));
+  drawTrendLines(t);
+  labelTrendDates(t);
+  t.geometry.rows.forEach((row, i) => t.drawing.append(trendHit(t, row, i)));
+  const plot = el('div', { class: 'trend-plot' }, t.drawing, t.labels);
+  new ResizeObserver(() => spaceDateLabels(plot)).observe(plot);
+  card.append(plot, t.tooltip);
+  return card;
+}
+
+/** The plot's bounds in the drawing box, the empty drawing and the hidden tooltip. */
+function trendDrawing(card: HTMLElement, geometry: TrendLayout): TrendDrawing {
   const { width, height, margin, rows } = geometry;
   const plotLeft = margin.left;
   const plotRight = width - margin.right;
   const plotTop = margin.top;
   const plotBottom = height - margin.bottom;
   const n = rows.length;
-  const step = n === 1 ? plotRight - plotLeft : (plotRight - plotLeft) / (n - 1);
+  const tipDate = el('strong');
+  const tipNew = el('span');
+  const tipReview = el('span');
+  return {
+    geometry,
+    plotLeft,
+    plotRight,
+    plotTop,
+    plotBottom,
+    step: n === 1 ? plotRight - plotLeft : (plotRight - plotLeft) / (n - 1),
+    card,
+    drawing: svg('svg', { class: 'trend-drawing', viewBox: `0 0 ${width} ${height}`, preserveAspectRatio: 'none', role: 'group', 'aria-label': '每日新学与复习词汇折线图' }),
+    marker: svg('line', { class: 'trend-marker', x1: plotLeft, x2: plotLeft, y1: plotTop, y2: plotBottom, visibility: 'hidden' }),
+    labels: [],
+    tooltip: el('div', { class: 'trend-tooltip', role: 'status', hidden: true }, tipDate, tipNew, tipReview),
+    tipDate,
+    tipNew,
+    tipReview,
+    pinned: null,
+  };
+}
 
-  const labels: HTMLElement[] = [];
-  const drawing = svg('svg', { class: 'trend-drawing', viewBox: `0 0 ${width} ${height}`, preserveAspectRatio: 'none', role: 'group', 'aria-label': '每日新学与复习词汇折线图' });
+/** The grid with its tick labels, the two lines with their dots, and the marker of the shown day. */
+function drawTrendLines(t: TrendDrawing): void {
+  const { drawing, geometry, plotLeft, plotRight } = t;
+  const { width, height, rows } = geometry;
   for (const tick of geometry.ticks) {
     drawing.append(svg('line', { class: 'trend-grid', x1: plotLeft, x2: plotRight, y1: tick.y, y2: tick.y }));
     // Texts are page elements over the stretched drawing, so that they keep their shape.
-    labels.push(chartLabel('trend-tick', presentation.number(tick.value), plotLeft - 10, tick.y + 4, 'end', width, height));
+    t.labels.push(chartLabel('trend-tick', presentation.number(tick.value), plotLeft - 10, tick.y + 4, 'end', width, height));
   }
   const path = (key: 'newY' | 'reviewY') => rows.map((row) => `${row.x},${row[key]}`).join(' ');
   drawing.append(svg('polyline', { class: 'trend-line trend-new', points: path('newY') }), svg('polyline', { class: 'trend-line trend-review', points: path('reviewY') }));
   for (const row of rows) {
     drawing.append(svg('circle', { class: 'trend-dot trend-new', cx: row.x, cy: row.newY, r: 3.5 }), svg('circle', { class: 'trend-dot trend-review', cx: row.x, cy: row.reviewY, r: 3.5 }));
   }
-  const marker = svg('line', { class: 'trend-marker', x1: plotLeft, x2: plotLeft, y1: plotTop, y2: plotBottom, visibility: 'hidden' });
-  drawing.append(marker);
+  drawing.append(t.marker);
+}
 
+/** About eight date labels: the first, the last and every few days between. */
+function labelTrendDates(t: TrendDrawing): void {
+  const { width, height, rows } = t.geometry;
+  const n = rows.length;
   const every = Math.ceil(n / 8);
   rows.forEach((row, i) => {
     const first = i === 0;
     const last = i === n - 1;
     if (!first && !last && i % every !== 0) return;
     const anchor = first ? 'start' : last ? 'end' : 'middle';
-    labels.push(chartLabel('trend-date', String(row.date ?? '').slice(-5), row.x, height - 10, anchor, width, height));
+    t.labels.push(chartLabel('trend-date', String(row.date ?? '').slice(-5), row.x, height - 10, anchor, width, height));
   });
+}
 
-  const tipDate = el('strong');
-  const tipNew = el('span');
-  const tipReview = el('span');
-  const tooltip = el('div', { class: 'trend-tooltip', role: 'status', hidden: true }, tipDate, tipNew, tipReview);
-  let pinned: number | null = null;
+/** The marker on the day and the tooltip with its counts, kept inside the card above the chart. */
+function showTrendDay(t: TrendDrawing, i: number): void {
+  const { tooltip, marker } = t;
+  const row = t.geometry.rows[i];
+  marker.setAttribute('x1', String(row.x));
+  marker.setAttribute('x2', String(row.x));
+  marker.setAttribute('visibility', 'visible');
+  t.tipDate.textContent = String(row.date ?? '');
+  t.tipNew.textContent = '新学词数 ' + reportCount(row.new_words);
+  t.tipReview.textContent = '复习与检测 ' + reportCount(row.review_words);
+  tooltip.hidden = false;
+  const box = t.drawing.getBoundingClientRect();
+  const frame = t.card.getBoundingClientRect();
+  const pointX = box.left - frame.left + (row.x / t.geometry.width) * box.width;
+  const left = Math.max(TOOLTIP_INSET, Math.min(pointX - TOOLTIP_LEFT_OF_POINT, frame.width - tooltip.offsetWidth - TOOLTIP_INSET));
+  const top = Math.max(TOOLTIP_TOP_MIN, box.top - frame.top - TOOLTIP_ABOVE_CHART);
+  tooltip.style.left = `${left}px`;
+  tooltip.style.top = `${top}px`;
+}
 
-  const show = (i: number) => {
-    const row = rows[i];
-    marker.setAttribute('x1', String(row.x));
-    marker.setAttribute('x2', String(row.x));
-    marker.setAttribute('visibility', 'visible');
-    tipDate.textContent = String(row.date ?? '');
-    tipNew.textContent = '新学词数 ' + reportCount(row.new_words);
-    tipReview.textContent = '复习与检测 ' + reportCount(row.review_words);
-    tooltip.hidden = false;
-    const box = drawing.getBoundingClientRect();
-    const frame = card.getBoundingClientRect();
-    const pointX = box.left - frame.left + (row.x / width) * box.width;
-    const left = Math.max(TOOLTIP_INSET, Math.min(pointX - TOOLTIP_LEFT_OF_POINT, frame.width - tooltip.offsetWidth - TOOLTIP_INSET));
-    const top = Math.max(TOOLTIP_TOP_MIN, box.top - frame.top - TOOLTIP_ABOVE_CHART);
-    tooltip.style.left = `${left}px`;
-    tooltip.style.top = `${top}px`;
-  };
-  const hide = () => {
-    tooltip.hidden = true;
-    marker.setAttribute('visibility', 'hidden');
-  };
-  const togglePin = (i: number) => {
-    if (pinned === i) {
-      pinned = null;
-      hide();
-    } else {
-      pinned = i;
-      show(i);
+function hideTrendDay(t: TrendDrawing): void {
+  t.tooltip.hidden = true;
+  t.marker.setAttribute('visibility', 'hidden');
+}
+
+function toggleTrendPin(t: TrendDrawing, i: number): void {
+  if (t.pinned === i) {
+    t.pinned = null;
+    hideTrendDay(t);
+  } else {
+    t.pinned = i;
+    showTrendDay(t, i);
+  }
+}
+
+/** The day's hit area: hover or focus shows its tooltip, a click or Enter pins it, Escape lets it go. */
+function trendHit(t: TrendDrawing, row: TrendPoint, i: number): SVGElement {
+  const from = Math.max(t.plotLeft, row.x - t.step / 2);
+  const to = Math.min(t.plotRight, row.x + t.step / 2);
+  const label = String(row.date ?? '') + '，新学 ' + reportCount(row.new_words) + ' 词，复习与检测 ' + reportCount(row.review_words) + ' 词';
+  const hit = svg('rect', { class: 'trend-hit', x: from, y: t.plotTop, width: to - from, height: t.plotBottom - t.plotTop, tabindex: 0, role: 'button', 'aria-label': label });
+  hit.addEventListener('pointerenter', () => {
+    if (t.pinned === null) showTrendDay(t, i);
+  });
+  hit.addEventListener('pointerleave', () => {
+    if (t.pinned === null) hideTrendDay(t);
+  });
+  hit.addEventListener('focus', () => showTrendDay(t, i));
+  hit.addEventListener('blur', () => {
+    if (t.pinned === null) hideTrendDay(t);
+    else showTrendDay(t, t.pinned);
+  });
+  hit.addEventListener('click', () => toggleTrendPin(t, i));
+  hit.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key === 'Enter' || key === ' ') {
+      event.preventDefault();
+      toggleTrendPin(t, i);
+    } else if (key === 'Escape') {
+      t.pinned = null;
+      hideTrendDay(t);
     }
-  };
-
-  rows.forEach((row, i) => {
-    const from = Math.max(plotLeft, row.x - step / 2);
-    const to = Math.min(plotRight, row.x + step / 2);
-    const label = String(row.date ?? '') + '，新学 ' + reportCount(row.new_words) + ' 词，复习与检测 ' + reportCount(row.review_words) + ' 词';
-    const hit = svg('rect', { class: 'trend-hit', x: from, y: plotTop, width: to - from, height: plotBottom - plotTop, tabindex: 0, role: 'button', 'aria-label': label });
-    hit.addEventListener('pointerenter', () => {
-      if (pinned === null) show(i);
-    });
-    hit.addEventListener('pointerleave', () => {
-      if (pinned === null) hide();
-    });
-    hit.addEventListener('focus', () => show(i));
-    hit.addEventListener('blur', () => {
-      if (pinned === null) hide();
-      else show(pinned);
-    });
-    hit.addEventListener('click', () => togglePin(i));
-    hit.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key === 'Enter' || key === ' ') {
-        event.preventDefault();
-        togglePin(i);
-      } else if (key === 'Escape') {
-        pinned = null;
-        hide();
-      }
-    });
-    drawing.append(hit);
   });
-
-  const plot = el('div', { class: 'trend-plot' }, drawing, labels);
-  new ResizeObserver(() => spaceDateLabels(plot)).observe(plot);
-  card.append(plot, tooltip);
-  return card;
+  return hit;
 }
 
 // ---- Learning records and test results ----------------------------------------------------------

@@ -141,6 +141,21 @@ function beginAudioRequest(isCurrent: () => boolean = () => true, onStopped?: ()
   return request;
 }
 
+/** What the steps of one playback share: its request and player, and how far its repetitions are. */
+interface Playback {
+  asset: AudioAsset | null | undefined;
+  repetitions: number;
+  onComplete: (() => void) | undefined;
+  options: PlayOptions;
+  request: AudioRequest;
+  player: HTMLAudioElement;
+  /** A media error and the failed start it causes are one failure for the caller. */
+  failed: boolean;
+  audible: AudibleWindow | null;
+  started: boolean;
+  finishing: boolean;
+}
+
 async function play(asset: AudioAsset | null | undefined, repetitions = 1, onComplete?: () => void, options: PlayOptions = {}): Promise<void> {
   const request = options.request ?? beginAudioRequest(options.isCurrent, options.onStopped);
   if (!request || !request.current()) return;
@@ -155,91 +170,10 @@ async function play(asset: AudioAsset | null | undefined, repetitions = 1, onCom
   }
   if (!request.current()) return;
 
-  const player = document.createElement('audio');
-  player.hidden = true;
-  player.dataset.learningAudio = 'true';
-  player.preload = 'auto';
-  player.src = mediaUrl(sha);
-  audio = player;
-  for (const old of document.querySelectorAll('audio[data-learning-audio="true"]')) old.remove();
-  document.body.append(player);
-  player.dataset.completed = '0';
-  player.dataset.error = '';
-
-  const live = () => audio === player && request.current();
-  // A media error and the failed start it causes are one failure for the caller.
-  let failed = false;
-  const fail = (error: unknown) => {
-    if (failed) return;
-    failed = true;
-    options.onError?.(error);
-  };
-  let audible: AudibleWindow | null = null;
-  let started = false;
-  let finishing = false;
-
-  player.addEventListener('playing', () => {
-    if (started || !live()) return;
-    started = true;
-    options.onStarted?.();
-  });
-  player.addEventListener('error', () => {
-    if (!live()) return;
-    player.dataset.error = player.error ? String(player.error.code) : 'unknown';
-    stopRepeatWatch(player);
-    fail(player.error);
-    toast('音频暂时无法播放，请重新下载后重试');
-  });
-  const finish = async () => {
-    if (!live() || finishing) return;
-    finishing = true;
-    try {
-      const completed = Number(player.dataset.completed) + 1;
-      player.dataset.completed = String(completed);
-      if (completed >= repetitions) {
-        stopRepeatWatch(player);
-        onComplete?.();
-        return;
-      }
-      player.pause();
-      player.currentTime = audible ? audible.start : 0;
-      if (!inForeground()) {
-        audioSuspended = player;
-        return;
-      }
-      try {
-        await player.play();
-      } catch (error) {
-        if (isPlaybackAbort(error) || !live()) return;
-        stopRepeatWatch(player);
-        fail(error);
-        toast('音频暂时无法播放，请重试或检查课程下载。');
-      }
-    } finally {
-      finishing = false;
-    }
-  };
-  player.addEventListener('ended', () => void finish());
-
-  if (repetitions > 1) {
-    void wordAudioWindow(asset).then((found) => {
-      if (!found || !live()) return;
-      audible = found;
-      player.dataset.repeatStart = String(found.start);
-      player.dataset.repeatEnd = String(found.end);
-      if (Number.isFinite(player.duration) && player.currentTime < found.start - 0.04) player.currentTime = found.start;
-    });
-    const watch = setInterval(() => {
-      if (!live()) {
-        stopRepeatWatch(player);
-        return;
-      }
-      if (!audible || player.paused || !inForeground()) return;
-      // Only the silence between repetitions is cut: the last one runs to the file's own end.
-      if (Number(player.dataset.completed) < repetitions - 1 && player.currentTime >= audible.end) void finish();
-    }, REPEAT_WATCH_MS);
-    repeatWatches.set(player, watch);
-  }
+  const player = learningPlayer(sha);
+  const p: Playback = { asset, repetitions, onComplete, options, request, player, failed: false, audible: null, started: false, finishing: false };
+  listenToPlayback(p);
+  if (repetitions > 1) watchRepetitions(p);
 
   options.onPlayer?.(player);
   if (!inForeground()) {
@@ -251,9 +185,107 @@ async function play(asset: AudioAsset | null | undefined, repetitions = 1, onCom
   } catch (error) {
     if (!request.current()) return;
     stopRepeatWatch(player);
-    fail(error);
+    failPlayback(p, error);
     throw playbackFailure(error, player);
   }
+}
+
+/** The one learning player on the page, made current, with no repetition completed yet. */
+function learningPlayer(sha: string): HTMLAudioElement {
+  const player = document.createElement('audio');
+  player.hidden = true;
+  player.dataset.learningAudio = 'true';
+  player.preload = 'auto';
+  player.src = mediaUrl(sha);
+  audio = player;
+  for (const old of document.querySelectorAll('audio[data-learning-audio="true"]')) old.remove();
+  document.body.append(player);
+  player.dataset.completed = '0';
+  player.dataset.error = '';
+  return player;
+}
+
+function playbackLive(p: Playback): boolean {
+  return audio === p.player && p.request.current();
+}
+
+function failPlayback(p: Playback, error: unknown): void {
+  if (p.failed) return;
+  p.failed = true;
+  p.options.onError?.(error);
+}
+
+/** The player's first start, its media error and the end of each repetition. */
+function listenToPlayback(p: Playback): void {
+  const { player } = p;
+  player.addEventListener('playing', () => {
+    if (p.started || !playbackLive(p)) return;
+    p.started = true;
+    p.options.onStarted?.();
+  });
+  player.addEventListener('error', () => {
+    if (!playbackLive(p)) return;
+    player.dataset.error = player.error ? String(player.error.code) : 'unknown';
+    stopRepeatWatch(player);
+    failPlayback(p, player.error);
+    toast('音频暂时无法播放，请重新下载后重试');
+  });
+  player.addEventListener('ended', () => void finishRepetition(p));
+}
+
+/** Counts a repetition: after the last one the caller hears of it, else the next starts at the audible start. */
+async function finishRepetition(p: Playback): Promise<void> {
+  const { player } = p;
+  if (!playbackLive(p) || p.finishing) return;
+  p.finishing = true;
+  try {
+    const completed = Number(player.dataset.completed) + 1;
+    player.dataset.completed = String(completed);
+    if (completed >= p.repetitions) {
+      stopRepeatWatch(player);
+      p.onComplete?.();
+      return;
+    }
+    player.pause();
+    player.currentTime = p.audible ? p.audible.start : 0;
+    if (!inForeground()) {
+      audioSuspended = player;
+      return;
+    }
+    try {
+      await player.play();
+    } catch (error) {
+      if (isPlaybackAbort(error) || !playbackLive(p)) return;
+      stopRepeatWatch(player);
+      failPlayback(p, error);
+      toast('音频暂时无法播放，请重试或检查课程下载。');
+    }
+  } finally {
+    p.finishing = false;
+  }
+}
+
+/** Finds the word's audible window and ends each repetition but the last once it is passed. */
+function watchRepetitions(p: Playback): void {
+  const { player } = p;
+  void wordAudioWindow(p.asset).then((found) => {
+    if (!found || !playbackLive(p)) return;
+    p.audible = found;
+    player.dataset.repeatStart = String(found.start);
+    player.dataset.repeatEnd = String(found.end);
+    if (Number.isFinite(player.duration) && player.currentTime < found.start - 0.04) player.currentTime = found.start;
+  });
+  const watch = setInterval(() => {
+    if (!playbackLive(p)) {
+      stopRepeatWatch(player);
+      return;
+    }
+    const { audible } = p;
+    if (!audible || player.paused || !inForeground()) return;
+    // Only the silence between repetitions is cut: the last one runs to the file's own end.
+    if (Number(player.dataset.completed) < p.repetitions - 1 && player.currentTime >= audible.end) void finishRepetition(p);
+  }, REPEAT_WATCH_MS);
+  repeatWatches.set(player, watch);
 }
 
 /** Pauses the current player while the window is in the background. */
