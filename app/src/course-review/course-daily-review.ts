@@ -310,7 +310,12 @@ function reviewMediaInfo(client: Client, record: AccountRecord, digest: string):
 
 registerStep('course-daily-review', (C) => {
   previousOf.set(C.prototype, { syncState: C.prototype.syncState, syncRecords: C.prototype.syncRecords });
+  installStudyMembers(C);
+  installAccountWrappers(C);
+});
 
+/** The review's own members, and its wrappers of the study calls: plan, answer, start and progress. */
+function installStudyMembers(C: typeof Client): void {
   define(C, {
     async courseReview(this: Client, args: unknown): Promise<CourseReviewEntry> {
       return enterCourse(this, args);
@@ -355,7 +360,10 @@ registerStep('course-daily-review', (C) => {
       return reviewProgress(this, args);
     },
   );
+}
 
+/** The wrappers through which sign-out, sync, records and media take in the review's rounds. */
+function installAccountWrappers(C: typeof Client): void {
   wrap(C, 'logout', (previous) =>
     async function logoutViaCourseDailyReview() {
       let scope: string | null = null;
@@ -416,4 +424,4 @@ registerStep('course-daily-review', (C) => {
       }
     },
   );
-});
+}

@@ -195,63 +195,79 @@ function stored<T>(work: () => T): T {
   }
 }
 
-/** Opens the store of a course for the signed-in account. */
-export function create(client: Client, courseId: string, readOnly = false): LocalCourseStore {
-  const scope = client.scope();
-  const studentId = signedInStudent(client);
-  check(typeof courseId === 'string' && courseId !== '');
-  const key = headerKey(scope, courseId);
+/**
+ * One course's store as one operation sees it: the account and course it was opened for, the
+ * checked reads and writes of its records, the merge with a restore and its memos, and the operations.
+ */
+class CourseLocalStore {
+  readonly scope: string;
+  readonly studentId: string;
+  readonly key: string;
 
-  const gate = (): void => {
-    check(client.scope() === scope && signedInStudent(client) === studentId);
-    if (!readOnly) client.authority();
-  };
+  constructor(
+    readonly client: Client,
+    readonly courseId: string,
+    readonly readOnly: boolean,
+  ) {
+    this.scope = client.scope();
+    this.studentId = signedInStudent(client);
+    check(typeof courseId === 'string' && courseId !== '');
+    this.key = headerKey(this.scope, courseId);
+  }
 
-  const header = (): LocalCourseHeader => {
-    const value = client.vault.read<unknown>(key, null);
-    if (value === null) return { version: HEADER_VERSION, owner: studentId, course_id: courseId, policy: null, round_ids: [] };
-    check(isPlainObject(value) && value.version === HEADER_VERSION && value.owner === studentId && value.course_id === courseId && distinctTexts(value.round_ids));
+  // --- gate and records --------------------------------------------------------------------------
+
+  gate(): void {
+    check(this.client.scope() === this.scope && signedInStudent(this.client) === this.studentId);
+    if (!this.readOnly) this.client.authority();
+  }
+
+  header(): LocalCourseHeader {
+    const value = this.client.vault.read<unknown>(this.key, null);
+    if (value === null) return { version: HEADER_VERSION, owner: this.studentId, course_id: this.courseId, policy: null, round_ids: [] };
+    check(isPlainObject(value) && value.version === HEADER_VERSION && value.owner === this.studentId && value.course_id === this.courseId && distinctTexts(value.round_ids));
     return value as unknown as LocalCourseHeader;
-  };
+  }
 
-  const authorizationId = (): string | null => {
-    const record = client.data();
+  authorizationId(): string | null {
+    const record = this.client.data();
     const grants = (Array.isArray(record.courses) ? record.courses : []).filter(
-      (g) => isPlainObject(g) && isPlainObject(g.course) && g.course.id === courseId,
+      (g) => isPlainObject(g) && isPlainObject(g.course) && g.course.id === this.courseId,
     ) as Record<string, unknown>[];
     check(grants.length <= 1);
     if (grants.length === 1 && typeof grants[0].authorization_id === 'string') return grants[0].authorization_id;
-    const h = header();
+    const h = this.header();
     if (typeof h.course_authorization_id === 'string') return h.course_authorization_id;
     if (h.round_ids.length > 0) {
-      const first = client.vault.read<unknown>(key + ':round:' + h.round_ids[0], null);
+      const first = this.client.vault.read<unknown>(this.key + ':round:' + h.round_ids[0], null);
       if (isPlainObject(first) && isPlainObject(first.declaration) && typeof first.declaration.course_authorization_id === 'string') {
         return first.declaration.course_authorization_id;
       }
     }
     return null;
-  };
+  }
 
-  const restoreDocument = (): unknown => {
-    const id = authorizationId();
+  restoreDocument(): unknown {
+    const id = this.authorizationId();
     if (id === null) return null;
-    const c = client as Client & { cachedLocalCourseReviewRestore?: (args: { authorizationId: string; retainedCourseId?: string | null }) => unknown };
+    const c = this.client as Client & { cachedLocalCourseReviewRestore?: (args: { authorizationId: string; retainedCourseId?: string | null }) => unknown };
     if (typeof c.cachedLocalCourseReviewRestore !== 'function') return null;
-    return c.cachedLocalCourseReviewRestore({ authorizationId: id, retainedCourseId: courseId });
-  };
+    return c.cachedLocalCourseReviewRestore({ authorizationId: id, retainedCourseId: this.courseId });
+  }
 
   /**
    * The restore document for a merge: verified again only when its record, the authorization, the
    * account or the login changed. Shared between reads, so never handed out.
    */
-  const restoreForMerge = (): unknown => {
+  restoreForMerge(): unknown {
+    const { client, key } = this;
     let signature: string | null = null;
     let generation: object | null = null;
     try {
-      const id = authorizationId();
+      const id = this.authorizationId();
       if (id !== null) {
         generation = client.authGeneration();
-        signature = JSON.stringify([scope, studentId, id, fileStamp(client, restoreKey(client, id))]);
+        signature = JSON.stringify([this.scope, this.studentId, id, fileStamp(client, restoreKey(client, id))]);
       }
     } catch {
       signature = null;
@@ -259,7 +275,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     const memo = memoTable(restoreMemo, client);
     const known = memo.get(key);
     if (signature !== null && known && known.signature === signature && known.generation === generation) return known.value;
-    const value = restoreDocument();
+    const value = this.restoreDocument();
     if (signature === null || value === null) {
       memo.delete(key);
       return value;
@@ -267,31 +283,38 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     const kept = sealRestore(value);
     memo.set(key, { signature, generation, value: kept });
     return kept;
-  };
+  }
 
-  const readRound = (roundId: string): StoredLocalRound => {
-    const value = client.vault.read<unknown>(key + ':round:' + roundId, null);
+  readRound(roundId: string): StoredLocalRound {
+    const value = this.client.vault.read<unknown>(this.key + ':round:' + roundId, null);
     check(isPlainObject(value) && (exactKeys(value, ROUND_KEYS) || exactKeys(value, [...ROUND_KEYS, 'ack'])));
     const d = value.declaration;
     check(
       isPlainObject(d) &&
-        d.course_id === courseId &&
+        d.course_id === this.courseId &&
         d.round_id === roundId &&
         isPlainObject(d.local_basis) &&
-        d.local_basis.account_id === studentId &&
+        d.local_basis.account_id === this.studentId &&
         Array.isArray(value.events),
     );
     return value as unknown as StoredLocalRound;
-  };
+  }
+
+  writeRound(roundId: string, value: StoredLocalRound): void {
+    this.client.vault.write(this.key + ':round:' + roundId, value);
+  }
+
+  // --- the merged rounds and their memo ----------------------------------------------------------
 
   /** What a merge read: the stamps of the header, of every original round and of the restore record. */
-  const mergeSignature = (): MergeSeen | null => {
+  mergeSignature(): MergeSeen | null {
+    const { client, key, scope, studentId } = this;
     try {
       const generation = client.authGeneration();
       const headerStamp = fileStamp(client, key);
-      const h = header();
+      const h = this.header();
       const roundStamps = h.round_ids.map((roundId) => fileStamp(client, key + ':round:' + roundId));
-      const id = authorizationId();
+      const id = this.authorizationId();
       const restoreStamp = id === null ? null : fileStamp(client, restoreKey(client, id));
       const sign = (stamps: (string | null)[]) => JSON.stringify([scope, studentId, id, headerStamp, h.round_ids, stamps, restoreStamp]);
       return { signature: sign(roundStamps), generation, roundIds: h.round_ids, roundStamps, sign };
@@ -299,7 +322,7 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
       // Whatever refuses here refuses again, in its own order, in the full read.
       return null;
     }
-  };
+  }
 
   /**
    * After this store appended one event to one of its own rounds: the memo follows when the round's
@@ -308,20 +331,20 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
    * an acknowledgement or a cursor names) and replay this round over its longer journal, which is
    * what is done here. Anything else, and the next read merges again.
    */
-  const followAppend = (before: MergeSeen | null, roundId: string, events: unknown[]): void => {
-    const memo = memoTable(mergedMemo, client);
-    const known = memo.get(key);
-    memo.delete(key);
+  followAppend(before: MergeSeen | null, roundId: string, events: unknown[]): void {
+    const memo = memoTable(mergedMemo, this.client);
+    const known = memo.get(this.key);
+    memo.delete(this.key);
     try {
-      const next = known && before ? appended(known, before, roundId, events) : null;
-      if (next) memo.set(key, next);
+      const next = known && before ? this.appended(known, before, roundId, events) : null;
+      if (next) memo.set(this.key, next);
     } catch {
       // The write stands; the next read merges the new inputs in full and refuses in its own order.
     }
-  };
+  }
 
-  const appended = (known: Memo<MergedRound[]>, before: MergeSeen, roundId: string, events: unknown[]): Memo<MergedRound[]> | null => {
-    const after = mergeSignature();
+  appended(known: Memo<MergedRound[]>, before: MergeSeen, roundId: string, events: unknown[]): Memo<MergedRound[]> | null {
+    const after = this.mergeSignature();
     if (!after || known.signature !== before.signature || known.generation !== before.generation || after.generation !== before.generation) return null;
     const at = after.roundIds.indexOf(roundId);
     if (at < 0 || before.roundIds.length !== after.roundIds.length) return null;
@@ -336,157 +359,166 @@ export function create(client: Client, courseId: string, readOnly = false): Loca
     const value = [...known.value];
     value[index] = round;
     return { signature: after.signature, generation: after.generation, value };
-  };
+  }
 
   /** The verified merged rounds, shared between reads: callers get copies. */
-  const verifiedRounds = (): MergedRound[] => {
-    const seen = mergeSignature();
-    const memo = memoTable(mergedMemo, client);
-    const known = memo.get(key);
+  verifiedRounds(): MergedRound[] {
+    const seen = this.mergeSignature();
+    const memo = memoTable(mergedMemo, this.client);
+    const known = memo.get(this.key);
     if (seen && known && known.signature === seen.signature && known.generation === seen.generation) return known.value;
-    memo.delete(key);
-    const value = mergeRounds();
-    if (seen) memo.set(key, { signature: seen.signature, generation: seen.generation, value });
+    memo.delete(this.key);
+    const value = this.mergeRounds();
+    if (seen) memo.set(this.key, { signature: seen.signature, generation: seen.generation, value });
     return value;
-  };
+  }
 
-  const rounds = (): MergedRound[] => verifiedRounds().map(detachRound);
-
-  const mergeRounds = (): MergedRound[] => {
-    const h = header();
-    const local = h.round_ids.map(readRound);
-    const id = authorizationId() ?? '';
-    const restore = restoreForMerge() ?? { account_id: studentId, course_id: courseId, course_authorization_id: id, items: [] };
+  mergeRounds(): MergedRound[] {
+    const { courseId, studentId } = this;
+    const h = this.header();
+    const local = h.round_ids.map((roundId) => this.readRound(roundId));
+    const id = this.authorizationId() ?? '';
+    const restore = this.restoreForMerge() ?? { account_id: studentId, course_id: courseId, course_authorization_id: id, items: [] };
     const merged = merge({ owner: { student_id: studentId, course_id: courseId, course_authorization_id: id }, localRounds: local, restore });
     const ids = merged.map((r) => String(r.declaration.round_id));
     check(new Set(ids).size === ids.length);
     for (const r of merged) checkMerged(r);
     return merged;
-  };
+  }
 
-  /** The checks of a merged round against its own boundaries. */
-  const checkMerged = (r: MergedRound): void => {
-    if (r.ack !== undefined) {
-      check(localProtocol(r.declaration.protocol));
-      const ack = r.ack as LocalReviewAck;
-      const at = ack.server_cursor;
-      check(isCount(at, CURSOR_LIMIT) && at <= r.events.length);
-      const slice = at === 0 ? r.events.slice(0, 1) : r.events.slice(Math.max(0, at - RECHECK_EVENTS), at);
-      const packet = { protocol: r.declaration.protocol, declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: slice };
-      // The stored acknowledgement is checked as if it had just arrived for that packet.
-      acknowledge({ ...r, ack: undefined, parent: r.parent as ParentNode | null } as AckedRound, packet, ack);
-    }
-    cursor(r);
-  };
+  rounds(): MergedRound[] {
+    return this.verifiedRounds().map(detachRound);
+  }
 
-  const round = (roundId: string): MergedRound => {
-    const found = verifiedRounds().find((r) => r.declaration.round_id === roundId);
+  round(roundId: string): MergedRound {
+    const found = this.verifiedRounds().find((r) => r.declaration.round_id === roundId);
     check(found !== undefined);
     return detachRound(found);
-  };
+  }
 
-  const writeRound = (roundId: string, value: StoredLocalRound): void => {
-    client.vault.write(key + ':round:' + roundId, value);
-  };
+  mine(roundId: string): MergedRound {
+    check(this.header().round_ids.includes(roundId));
+    return this.round(roundId);
+  }
 
-  const mine = (roundId: string): MergedRound => {
-    check(header().round_ids.includes(roundId));
-    return round(roundId);
-  };
+  // --- operations --------------------------------------------------------------------------------
 
+  setPolicy(policy: LocalReviewPolicy): void {
+    const { client, scope, studentId, courseId } = this;
+    const h = this.header();
+    const id = this.authorizationId();
+    if (h.policy === null || wireDigest(h.policy) !== wireDigest(policy) || (h.course_authorization_id ?? null) !== id) {
+      client.vault.write(this.key, { ...h, policy: copy(policy), course_authorization_id: id });
+    }
+    const ids = readIndex(client, scope, studentId);
+    if (!ids.includes(courseId)) client.vault.write(indexKey(scope), { version: 1, owner: studentId, ids: [...ids, courseId] });
+  }
+
+  anchor(anchor?: Record<string, unknown>): Record<string, unknown> | null {
+    const h = this.header();
+    if (anchor === undefined) return h.memory_anchor === undefined ? null : copy(h.memory_anchor);
+    // Written once: a course's anchor is never replaced.
+    check(h.memory_anchor === undefined && isPlainObject(anchor));
+    this.client.vault.write(this.key, { ...h, memory_anchor: copy(anchor) });
+    return copy(anchor);
+  }
+
+  add(r: { declaration: unknown; declaration_sha256: unknown; events: unknown; parent?: ParentNode | null }): void {
+    check(isPlainObject(r) && isPlainObject(r.declaration) && Array.isArray(r.events));
+    const roundId = r.declaration.round_id;
+    check(typeof roundId === 'string' && roundId !== '');
+    check(!this.verifiedRounds().some((m) => m.declaration.round_id === roundId));
+    verifyDeclaration(r.declaration, r.declaration_sha256, r.parent ?? null);
+    const value = copy({ declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: r.events }) as StoredLocalRound;
+    const left = this.client.vault.read<unknown>(this.key + ':round:' + roundId, null);
+    if (left !== null) check(wireDigest(left) === wireDigest(value));
+    else this.writeRound(roundId, value);
+    const h = this.header();
+    this.client.vault.write(this.key, { ...h, round_ids: [...h.round_ids, roundId] });
+  }
+
+  append(roundId: string, answer: LocalAnswer): AppendedEvent {
+    const m = this.mine(roundId);
+    check(m.declaration.client_instance_id === this.client.device && isPlainObject(answer));
+    const next = appendDailyEvent({
+      declaration: m.declaration,
+      declaration_sha256: m.declaration_sha256,
+      events: m.events,
+      parent: m.parent as ParentNode | null,
+      event_id: answer.event_id,
+      expected_ordinal: answer.expected_ordinal,
+      raw_answer: answer.raw_answer,
+      occurred_at_ms: answer.occurred_at_ms,
+      active_duration_ms: answer.active_duration_ms,
+    });
+    const own = this.readRound(roundId);
+    // The merged journal may be longer than the original when a restore holds more of it.
+    const value: StoredLocalRound = { ...own, events: [...(m.events as CourseReviewEvent[]), copy(next.envelope) as CourseReviewEvent] };
+    const before = this.mergeSignature();
+    this.writeRound(roundId, value);
+    this.followAppend(before, roundId, copy(value.events));
+    return next;
+  }
+
+  accept(roundId: string, packet: unknown, response: unknown): LocalReviewAck {
+    const m = this.mine(roundId);
+    const ack = acknowledge({ ...m, parent: m.parent as ParentNode | null } as AckedRound, packet, response);
+    const own = this.readRound(roundId);
+    this.writeRound(roundId, { ...own, ack });
+    return ack;
+  }
+
+  pending(roundId: string): CourseReviewUpload | null {
+    const m = this.round(roundId);
+    const at = cursor(m);
+    const d = m.declaration;
+    const receipt = {
+      round_id: d.round_id,
+      client_instance_id: d.client_instance_id,
+      declaration_sha256: m.declaration_sha256,
+      server_cursor: at,
+      last_event_sha256: at === 0 ? null : (m.events[at - 1] as CourseReviewEvent).event_sha256,
+    };
+    return pendingDailyPacket({ declaration: d, declaration_sha256: m.declaration_sha256, events: m.events, receipt, parent: m.parent as ParentNode | null }) as CourseReviewUpload | null;
+  }
+}
+
+/** The checks of a merged round against its own boundaries. */
+function checkMerged(r: MergedRound): void {
+  if (r.ack !== undefined) {
+    check(localProtocol(r.declaration.protocol));
+    const ack = r.ack as LocalReviewAck;
+    const at = ack.server_cursor;
+    check(isCount(at, CURSOR_LIMIT) && at <= r.events.length);
+    const slice = at === 0 ? r.events.slice(0, 1) : r.events.slice(Math.max(0, at - RECHECK_EVENTS), at);
+    const packet = { protocol: r.declaration.protocol, declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: slice };
+    // The stored acknowledgement is checked as if it had just arrived for that packet.
+    acknowledge({ ...r, ack: undefined, parent: r.parent as ParentNode | null } as AckedRound, packet, ack);
+  }
+  cursor(r);
+}
+
+/** Opens the store of a course for the signed-in account. */
+export function create(client: Client, courseId: string, readOnly = false): LocalCourseStore {
+  const s = new CourseLocalStore(client, courseId, readOnly);
+  const { scope, studentId } = s;
+  /** Every operation passes the gate first; a fault of the data itself is the store's refusal. */
+  const gated = <T>(work: () => T): T => stored(() => (s.gate(), work()));
   const api: LocalCourseStore = {
     courseId,
     studentId,
     scope,
-    header: () => stored(() => (gate(), copy(header()))),
-    restore: () => stored(() => (gate(), restoreDocument())),
-    rounds: () => stored(() => (gate(), rounds())),
-    round: (roundId) => stored(() => (gate(), round(roundId))),
-    authorizationId: () => stored(() => (gate(), authorizationId())),
-    policy: (policy) =>
-      stored(() => {
-        gate();
-        const h = header();
-        const id = authorizationId();
-        if (h.policy === null || wireDigest(h.policy) !== wireDigest(policy) || (h.course_authorization_id ?? null) !== id) {
-          client.vault.write(key, { ...h, policy: copy(policy), course_authorization_id: id });
-        }
-        const ids = readIndex(client, scope, studentId);
-        if (!ids.includes(courseId)) client.vault.write(indexKey(scope), { version: 1, owner: studentId, ids: [...ids, courseId] });
-      }),
-    anchor: (anchor) =>
-      stored(() => {
-        gate();
-        const h = header();
-        if (anchor === undefined) return h.memory_anchor === undefined ? null : copy(h.memory_anchor);
-        // Written once: a course's anchor is never replaced.
-        check(h.memory_anchor === undefined && isPlainObject(anchor));
-        client.vault.write(key, { ...h, memory_anchor: copy(anchor) });
-        return copy(anchor);
-      }),
-    add: (r) =>
-      stored(() => {
-        gate();
-        check(isPlainObject(r) && isPlainObject(r.declaration) && Array.isArray(r.events));
-        const roundId = r.declaration.round_id;
-        check(typeof roundId === 'string' && roundId !== '');
-        check(!verifiedRounds().some((m) => m.declaration.round_id === roundId));
-        verifyDeclaration(r.declaration, r.declaration_sha256, r.parent ?? null);
-        const value = copy({ declaration: r.declaration, declaration_sha256: r.declaration_sha256, events: r.events }) as StoredLocalRound;
-        const left = client.vault.read<unknown>(key + ':round:' + roundId, null);
-        if (left !== null) check(wireDigest(left) === wireDigest(value));
-        else writeRound(roundId, value);
-        const h = header();
-        client.vault.write(key, { ...h, round_ids: [...h.round_ids, roundId] });
-      }),
-    append: (roundId, answer) =>
-      stored(() => {
-        gate();
-        const m = mine(roundId);
-        check(m.declaration.client_instance_id === client.device && isPlainObject(answer));
-        const next = appendDailyEvent({
-          declaration: m.declaration,
-          declaration_sha256: m.declaration_sha256,
-          events: m.events,
-          parent: m.parent as ParentNode | null,
-          event_id: answer.event_id,
-          expected_ordinal: answer.expected_ordinal,
-          raw_answer: answer.raw_answer,
-          occurred_at_ms: answer.occurred_at_ms,
-          active_duration_ms: answer.active_duration_ms,
-        });
-        const own = readRound(roundId);
-        // The merged journal may be longer than the original when a restore holds more of it.
-        const value: StoredLocalRound = { ...own, events: [...(m.events as CourseReviewEvent[]), copy(next.envelope) as CourseReviewEvent] };
-        const before = mergeSignature();
-        writeRound(roundId, value);
-        followAppend(before, roundId, copy(value.events));
-        return next;
-      }),
-    accept: (roundId, packet, response) =>
-      stored(() => {
-        gate();
-        const m = mine(roundId);
-        const ack = acknowledge({ ...m, parent: m.parent as ParentNode | null } as AckedRound, packet, response);
-        const own = readRound(roundId);
-        writeRound(roundId, { ...own, ack });
-        return ack;
-      }),
-    pending: (roundId) =>
-      stored(() => {
-        gate();
-        const m = round(roundId);
-        const at = cursor(m);
-        const d = m.declaration;
-        const receipt = {
-          round_id: d.round_id,
-          client_instance_id: d.client_instance_id,
-          declaration_sha256: m.declaration_sha256,
-          server_cursor: at,
-          last_event_sha256: at === 0 ? null : (m.events[at - 1] as CourseReviewEvent).event_sha256,
-        };
-        return pendingDailyPacket({ declaration: d, declaration_sha256: m.declaration_sha256, events: m.events, receipt, parent: m.parent as ParentNode | null }) as CourseReviewUpload | null;
-      }),
+    header: () => gated(() => copy(s.header())),
+    restore: () => gated(() => s.restoreDocument()),
+    rounds: () => gated(() => s.rounds()),
+    round: (roundId) => gated(() => s.round(roundId)),
+    authorizationId: () => gated(() => s.authorizationId()),
+    policy: (policy) => gated(() => s.setPolicy(policy)),
+    anchor: (anchor) => gated(() => s.anchor(anchor)),
+    add: (r) => gated(() => s.add(r)),
+    append: (roundId, answer) => gated(() => s.append(roundId, answer)),
+    accept: (roundId, packet, response) => gated(() => s.accept(roundId, packet, response)),
+    pending: (roundId) => gated(() => s.pending(roundId)),
   };
   if (readOnly) {
     return { courseId, studentId, scope, rounds: api.rounds } as unknown as LocalCourseStore;

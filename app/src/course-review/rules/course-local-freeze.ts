@@ -85,6 +85,20 @@ export function freeze(input: FreezeInput): FrozenRound {
   return guarded(() => freezeRound(input));
 }
 
+/**
+ * 3. and 4. The pool's words that are not targets, in the order of their digests with the round
+ * seed, as many as the round has room for.
+ */
+function rankedSpacers(pool: string[], targets: string[], roundSeed: string): string[] {
+  const targetSet = new Set(targets);
+  return pool
+    .filter((w) => !targetSet.has(w))
+    .map((word) => ({ word, rank: wireDigest({ purpose: 'current-round-spacer-v1', seed: roundSeed, word }) }))
+    .sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : compareCodePoints(a.word, b.word)))
+    .slice(0, Math.max(0, SPACED_ROUND_SIZE - targets.length))
+    .map((s) => s.word);
+}
+
 function freezeRound(input: FreezeInput): FrozenRound {
   check(isPlainObject(input));
   const { planning, clientId, roundId, now } = input;
@@ -108,13 +122,7 @@ function freezeRound(input: FreezeInput): FrozenRound {
   // 3. and 4. spacers ranked by digests of the round seed
   const targets = [...planning.selected];
   const roundSeed = wireDigest({ policy: LOCAL_POLICY, date: today, round: roundId });
-  const targetSet = new Set(targets);
-  const spacers = pool
-    .filter((w) => !targetSet.has(w))
-    .map((word) => ({ word, rank: wireDigest({ purpose: 'current-round-spacer-v1', seed: roundSeed, word }) }))
-    .sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : compareCodePoints(a.word, b.word)))
-    .slice(0, Math.max(0, SPACED_ROUND_SIZE - targets.length))
-    .map((s) => s.word);
+  const spacers = rankedSpacers(pool, targets, roundSeed);
   // 5. a lone target needs something to space it
   if (targets.length === 1 && spacers.length === 0) localFail(SPACERS_SHORT);
   // 6. scopes and baselines

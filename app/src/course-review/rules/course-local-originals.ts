@@ -154,144 +154,177 @@ interface Resolved {
   chain: string[];
 }
 
+/** The rounds a merge is building, in their final order, and where each identity sits among them. */
+interface Gathered {
+  rounds: Array<Record<string, unknown>>;
+  /** For each round only the restore holds, its item in a sealed document. */
+  sources: Array<object | null>;
+  at: Map<string, number>;
+}
+
 /** The merged list of review rounds: local ones in their order, then those only the service had. */
 export function merge(input: MergeInput): MergedRound[] {
   return conflictOnFailure(() => {
     check(isPlainObject(input) && isPlainObject(input.owner));
     const owner = input.owner;
     const restore = input.restore;
-    // 1. whose history
-    check(
-      isPlainObject(restore) &&
-        restore.account_id === owner.student_id &&
-        restore.course_id === owner.course_id &&
-        restore.course_authorization_id === owner.course_authorization_id,
-    );
-    const items = restore.items === undefined ? [] : restore.items;
-    check(Array.isArray(items));
+    const items = restoredItems(owner, restore);
+    const table = gatherLocal(owner, input.localRounds);
+    joinRestored(table, items, sealed.has(restore as object));
+    const { parents, chains } = resolveParents(table);
+    return replayRounds(table, parents, chains);
+  });
+}
 
-    // 2. the local rounds
-    const local = input.localRounds ?? [];
-    check(Array.isArray(local));
-    const rounds: Array<Record<string, unknown>> = [];
-    /** For each round only the restore holds, its item in a sealed document. */
-    const sources: Array<object | null> = [];
-    const keep = sealed.has(restore);
-    const at = new Map<string, number>();
-    for (const entry of local) {
-      check(isPlainObject(entry) && isPlainObject(entry.declaration) && Array.isArray(entry.events));
-      const d = entry.declaration as Record<string, unknown>;
-      check(d.course_id === owner.course_id);
-      if (localProtocol(d.protocol)) check(isPlainObject(d.local_basis) && d.local_basis.account_id === owner.student_id);
-      const key = roundIdentity(d);
-      check(!at.has(key));
+/** 1. whose history: the restore's items, when the document is this owner's. */
+function restoredItems(owner: MergeOwner, restore: unknown): unknown[] {
+  check(
+    isPlainObject(restore) &&
+      restore.account_id === owner.student_id &&
+      restore.course_id === owner.course_id &&
+      restore.course_authorization_id === owner.course_authorization_id,
+  );
+  const items = restore.items === undefined ? [] : restore.items;
+  check(Array.isArray(items));
+  return items;
+}
+
+/** 2. the local rounds, copied, in their order. */
+function gatherLocal(owner: MergeOwner, localRounds: readonly unknown[] | undefined): Gathered {
+  const local = localRounds ?? [];
+  check(Array.isArray(local));
+  const table: Gathered = { rounds: [], sources: [], at: new Map() };
+  for (const entry of local) {
+    check(isPlainObject(entry) && isPlainObject(entry.declaration) && Array.isArray(entry.events));
+    const d = entry.declaration as Record<string, unknown>;
+    check(d.course_id === owner.course_id);
+    if (localProtocol(d.protocol)) check(isPlainObject(d.local_basis) && d.local_basis.account_id === owner.student_id);
+    const key = roundIdentity(d);
+    check(!table.at.has(key));
+    table.at.set(key, table.rounds.length);
+    // Fields the store keeps beside the journal pass through as they are.
+    table.rounds.push({ ...entry, declaration: copy(d), events: copy(entry.events) });
+    table.sources.push(null);
+  }
+  return table;
+}
+
+/** 3. the restored review rounds, each in its local twin's place or after the local ones. */
+function joinRestored(table: Gathered, items: unknown[], keep: boolean): void {
+  const { rounds, sources, at } = table;
+  for (const item of items) {
+    check(isPlainObject(item));
+    if (!isReviewDeclaration(item.declaration)) continue;
+    check(Array.isArray(item.events) && typeof item.declaration_sha256 === 'string');
+    const received = receivedRound(item, keep);
+    const key = roundIdentity(item.declaration);
+    const index = at.get(key);
+    if (index === undefined) {
       at.set(key, rounds.length);
-      // Fields the store keeps beside the journal pass through as they are.
-      rounds.push({ ...entry, declaration: copy(d), events: copy(entry.events) });
-      sources.push(null);
+      rounds.push(received);
+      sources.push(keep ? item : null);
+      continue;
     }
+    rounds[index] = joinTwin(rounds[index], received);
+    sources[index] = null;
+  }
+}
 
-    // 3. the restored review rounds, each in its local twin's place or after the local ones
-    for (const item of items) {
-      check(isPlainObject(item));
-      if (!isReviewDeclaration(item.declaration)) continue;
-      check(Array.isArray(item.events) && typeof item.declaration_sha256 === 'string');
-      const received = receivedRound(item, keep);
-      const key = roundIdentity(item.declaration);
-      const index = at.get(key);
-      if (index === undefined) {
-        at.set(key, rounds.length);
-        rounds.push(received);
-        sources.push(keep ? item : null);
-        continue;
-      }
-      const mine = rounds[index];
-      check(mine.declaration_sha256 === received.declaration_sha256 && wireDigest(mine.declaration) === wireDigest(received.declaration));
-      const ours = mine.events as unknown[];
-      const theirs = received.events as unknown[];
-      const common = Math.min(ours.length, theirs.length);
-      for (let i = 0; i < common; i++) check(wireDigest(ours[i]) === wireDigest(theirs[i]));
-      // The local acknowledged boundary stays; the local journal wins when it is longer.
-      const joined: Record<string, unknown> = { ...mine, ...received };
-      joined.events = ours.length > theirs.length ? ours : theirs;
-      if (hasOwn(mine, 'received_prefix') && cursorOf(mine.received_prefix) > cursorOf(received.received_prefix)) {
-        joined.received_prefix = mine.received_prefix;
-      }
-      rounds[index] = joined;
-      sources[index] = null;
+/** A round both views hold: they must agree over their common journal. */
+function joinTwin(mine: Record<string, unknown>, received: Record<string, unknown>): Record<string, unknown> {
+  check(mine.declaration_sha256 === received.declaration_sha256 && wireDigest(mine.declaration) === wireDigest(received.declaration));
+  const ours = mine.events as unknown[];
+  const theirs = received.events as unknown[];
+  const common = Math.min(ours.length, theirs.length);
+  for (let i = 0; i < common; i++) check(wireDigest(ours[i]) === wireDigest(theirs[i]));
+  // The local acknowledged boundary stays; the local journal wins when it is longer.
+  const joined: Record<string, unknown> = { ...mine, ...received };
+  joined.events = ours.length > theirs.length ? ours : theirs;
+  if (hasOwn(mine, 'received_prefix') && cursorOf(mine.received_prefix) > cursorOf(received.received_prefix)) {
+    joined.received_prefix = mine.received_prefix;
+  }
+  return joined;
+}
+
+/** 4. parents, each resolved once per call. */
+function resolveParents(table: Gathered): { parents: Array<MergedParent | null>; chains: Array<readonly string[]> } {
+  const resolved = new Map<string, Resolved>();
+  const chains: Array<readonly string[]> = [];
+  const parents = table.rounds.map((round) => {
+    const ref = continuationRef(round.declaration as Record<string, unknown>);
+    const found = ref ? resolveParent(table, resolved, ref, [roundIdentity(round.declaration)]) : null;
+    chains.push(found?.chain ?? []);
+    return found ? found.node : null;
+  });
+  return { parents, chains };
+}
+
+/** The accepted prefix a continuation reference names, with the parents above it. */
+function resolveParent(table: Gathered, resolved: Map<string, Resolved>, ref: Record<string, unknown>, way: readonly string[]): Resolved {
+  const key = roundIdentity(ref);
+  check(!way.includes(key) && way.length <= MAX_ANCESTORS);
+  const refDigest = wireDigest(ref);
+  const known = resolved.get(refDigest);
+  if (known) {
+    // Shared with a shorter chain: the rounds above still count against this one.
+    check(way.length - 1 + known.chain.length <= MAX_ANCESTORS && !known.chain.some((id) => way.includes(id)));
+    return known;
+  }
+  const index = table.at.get(key);
+  check(index !== undefined);
+  const round = table.rounds[index];
+  const events = round.events as unknown[];
+  const cursor = ref.cursor;
+  check(round.declaration_sha256 === ref.declaration_sha256);
+  check(typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 1 && cursor <= events.length);
+  const last = events[cursor - 1];
+  check(isPlainObject(last) && last.event_sha256 === ref.last_event_sha256);
+  const declaration = round.declaration as Record<string, unknown>;
+  const above = continuationRef(declaration);
+  const grand = above ? resolveParent(table, resolved, above, [...way, key]) : null;
+  const node: MergedParent = {
+    declaration,
+    declaration_sha256: round.declaration_sha256 as string,
+    events: events.slice(0, cursor),
+  };
+  if (grand) node.parent = grand.node;
+  const entry = { node, chain: [key, ...(grand?.chain ?? [])] };
+  resolved.set(refDigest, entry);
+  return entry;
+}
+
+/** The restored rounds a round's replay was made over: itself and every parent, or null when any is local. */
+function replayedOver(table: Gathered, chain: readonly string[], i: number): object[] | null {
+  const own = table.sources[i];
+  if (own === null) return null;
+  const list = [own];
+  for (const id of chain) {
+    const source = table.sources[table.at.get(id)!];
+    if (source === null) return null;
+    list.push(source);
+  }
+  return list;
+}
+
+/**
+ * 5. every round replayed over its events with its parent. The check of a continuation's
+ * declaration replays its parent prefix (with the parent's own parent) before a single event of
+ * the continuation is applied, so every resolved parent is replayed before it is used.
+ */
+function replayRounds(table: Gathered, parents: Array<MergedParent | null>, chains: Array<readonly string[]>): MergedRound[] {
+  return table.rounds.map((round, i) => {
+    const parent = parents[i];
+    const over = replayedOver(table, chains[i], i);
+    const kept = over ? replays.get(over[0]) : undefined;
+    let projection: ReplayResult;
+    if (over && kept && kept.chain.length === over.length && kept.chain.every((source, n) => source === over[n])) {
+      projection = kept.projection;
+    } else {
+      projection = replayDailyJournal(round.declaration, round.declaration_sha256, round.events, { parent: parent as ParentNode | null });
+      if (over) replays.set(over[0], { chain: over, projection });
     }
-
-    // 4. parents, each resolved once per call
-    const resolved = new Map<string, Resolved>();
-    const resolve = (ref: Record<string, unknown>, way: readonly string[]): Resolved => {
-      const key = roundIdentity(ref);
-      check(!way.includes(key) && way.length <= MAX_ANCESTORS);
-      const refDigest = wireDigest(ref);
-      const known = resolved.get(refDigest);
-      if (known) {
-        // Shared with a shorter chain: the rounds above still count against this one.
-        check(way.length - 1 + known.chain.length <= MAX_ANCESTORS && !known.chain.some((id) => way.includes(id)));
-        return known;
-      }
-      const index = at.get(key);
-      check(index !== undefined);
-      const round = rounds[index];
-      const events = round.events as unknown[];
-      const cursor = ref.cursor;
-      check(round.declaration_sha256 === ref.declaration_sha256);
-      check(typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 1 && cursor <= events.length);
-      const last = events[cursor - 1];
-      check(isPlainObject(last) && last.event_sha256 === ref.last_event_sha256);
-      const declaration = round.declaration as Record<string, unknown>;
-      const above = continuationRef(declaration);
-      const grand = above ? resolve(above, [...way, key]) : null;
-      const node: MergedParent = {
-        declaration,
-        declaration_sha256: round.declaration_sha256 as string,
-        events: events.slice(0, cursor),
-      };
-      if (grand) node.parent = grand.node;
-      const entry = { node, chain: [key, ...(grand?.chain ?? [])] };
-      resolved.set(refDigest, entry);
-      return entry;
-    };
-    const chains: Array<readonly string[]> = [];
-    const parents = rounds.map((round) => {
-      const ref = continuationRef(round.declaration as Record<string, unknown>);
-      const found = ref ? resolve(ref, [roundIdentity(round.declaration)]) : null;
-      chains.push(found?.chain ?? []);
-      return found ? found.node : null;
-    });
-    // The restored rounds a round's replay was made over: itself and every parent, or null when any is local.
-    const replayedOver = (i: number): object[] | null => {
-      const own = sources[i];
-      if (own === null) return null;
-      const list = [own];
-      for (const id of chains[i]) {
-        const source = sources[at.get(id)!];
-        if (source === null) return null;
-        list.push(source);
-      }
-      return list;
-    };
-
-    // 5. every round replayed over its events with its parent. The check of a continuation's
-    // declaration replays its parent prefix (with the parent's own parent) before a single event of
-    // the continuation is applied, so every resolved parent is replayed before it is used.
-    return rounds.map((round, i) => {
-      const parent = parents[i];
-      const over = replayedOver(i);
-      const kept = over ? replays.get(over[0]) : undefined;
-      let projection: ReplayResult;
-      if (over && kept && kept.chain.length === over.length && kept.chain.every((source, n) => source === over[n])) {
-        projection = kept.projection;
-      } else {
-        projection = replayDailyJournal(round.declaration, round.declaration_sha256, round.events, { parent: parent as ParentNode | null });
-        if (over) replays.set(over[0], { chain: over, projection });
-      }
-      // A parent chain may nest deeper than the wire text allows: it is copied as a plain value.
-      return { ...round, parent: parent ? structuredClone(parent) : null, projection } as MergedRound;
-    });
+    // A parent chain may nest deeper than the wire text allows: it is copied as a plain value.
+    return { ...round, parent: parent ? structuredClone(parent) : null, projection } as MergedRound;
   });
 }
 

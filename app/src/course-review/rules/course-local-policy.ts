@@ -377,6 +377,18 @@ function orderDigest(seed: string, word: string): string {
   return createHash('sha256').update(seed + '|' + word, 'utf8').digest('hex');
 }
 
+/** The completion witnesses and recognition decisions a plan gathers from every source. */
+interface Tally {
+  witnesses: Witness[];
+  decisions: unknown[];
+}
+
+interface ReplayedRound {
+  round: PlannedRound;
+  v: VerifiedDeclaration;
+  final: ReplayResult;
+}
+
 /** The day's debt of a course, the round to resume first, or the targets of a new round. */
 export function plan(input: PlanInput): LocalReviewPlanning {
   check(isPlainObject(input));
@@ -395,49 +407,91 @@ export function plan(input: PlanInput): LocalReviewPlanning {
     learned_on: copy(policy.learned_observed_on),
     authorization_intervals: copy(policy.authorization_intervals),
   };
-  let witnesses: Witness[] = policy.server_seed ? (copy(policy.server_seed.completion_witnesses) as unknown as Witness[]) : [];
-  const decisions: unknown[] = copy([...(input.decisions ?? [])]);
+  const tally: Tally = {
+    witnesses: policy.server_seed ? (copy(policy.server_seed.completion_witnesses) as unknown as Witness[]) : [],
+    decisions: copy([...(input.decisions ?? [])]),
+  };
   // 3. the restored summary
   const restored = input.restored ?? null;
-  if (restored !== null) {
-    check(isPlainObject(restored) && isPlainObject(restored.summary));
-    check(
-      restored.account_id === owner.student_id && restored.course_id === owner.course_id && restored.course_authorization_id === owner.course_authorization_id,
-    );
-    const s = restored.summary as Record<string, unknown>;
-    check(isDate(s.business_date) && s.business_date <= today && isDate(s.policy_start_date));
-    if (s.policy_start_date < accounting.first_day) accounting.first_day = s.policy_start_date as string;
-    check(isPlainObject(s.learned_on));
-    for (const word of Object.keys(s.learned_on)) {
-      const date = (s.learned_on as Record<string, unknown>)[word];
-      check(isIdentifier(word) && isDate(date) && date <= (s.business_date as string));
-      if (!hasOwn(accounting.learned_on, word) || date < accounting.learned_on[word]) setOwn(accounting.learned_on, word, date);
-    }
-    check(Array.isArray(s.accrual_calendar) && Array.isArray(s.completion_witnesses) && Array.isArray(s.unknown_evidence));
-    for (const row of s.accrual_calendar as unknown[]) accounting.authorization_intervals.push(checkInterval(row));
-    for (const row of copy(s.completion_witnesses as unknown[])) {
-      check(isPlainObject(row));
-      const w = row as Witness;
-      if (isIdentifier(w.witness_id)) witnesses = witnesses.filter((x) => x.witness_id !== w.witness_id);
-      witnesses.push(w);
-    }
-    for (const row of s.unknown_evidence as unknown[]) {
-      check(isPlainObject(row));
-      decisions.push({ word: row.course_word_id, response: row.response, at: row.occurred_at_ms, event: [row.client_instance_id, row.round_id, row.ordinal].join(':') });
-    }
-  }
+  if (restored !== null) addRestored(restored, owner, today, accounting, tally);
   // 4. rounds whose whole journal another round continues
   const rounds = input.rounds ?? [];
   check(Array.isArray(rounds));
+  const refs = continuedPrefixes(rounds);
+  // 5. every round's completions and answers
+  const replayed = replayRounds(rounds, refs, owner, today, accounting, tally);
+  // 6. the balance
+  const balance = balanceOf(accounting, learnedNow, tally.witnesses, today);
+  const remaining = balance.remaining_distinct_count;
+  // 7. done today and the words that come first
+  const done = doneToday(tally.witnesses, today);
+  checkDecisions(tally.decisions);
+  const priority: string[] = [];
+  for (const word of input.unknown ?? []) if (learnedNow.has(word) && !priority.includes(word)) priority.push(word);
+  for (const row of tally.decisions as RecognitionDecision[]) if (row.response === 'unknown' && learnedNow.has(row.word) && !priority.includes(row.word)) priority.push(row.word);
+  // 8. the unfinished round to resume first
+  const retained = resumeFirst(replayed, remaining, input.resumable ?? (() => true));
+  // 9. and 10. the targets of a new round
+  const seed = input.seed ?? '';
+  check(typeof seed === 'string');
+  const selected = retained === null && remaining > 0 ? selectTargets(learned, done, priority, seed, remaining) : [];
+  return { policy, accounting, owner, today, balance, selected, retained, unknown: priority, done };
+}
+
+/** 3. A restored summary: its first day, learned dates, calendar, witnesses and unknown answers join the plan's. */
+function addRestored(restored: unknown, owner: LocalReviewOwner, today: string, accounting: LocalReviewAccounting, tally: Tally): void {
+  check(isPlainObject(restored) && isPlainObject(restored.summary));
+  check(
+    restored.account_id === owner.student_id && restored.course_id === owner.course_id && restored.course_authorization_id === owner.course_authorization_id,
+  );
+  const s = restored.summary as Record<string, unknown>;
+  check(isDate(s.business_date) && s.business_date <= today && isDate(s.policy_start_date));
+  if (s.policy_start_date < accounting.first_day) accounting.first_day = s.policy_start_date as string;
+  check(isPlainObject(s.learned_on));
+  for (const word of Object.keys(s.learned_on)) {
+    const date = (s.learned_on as Record<string, unknown>)[word];
+    check(isIdentifier(word) && isDate(date) && date <= (s.business_date as string));
+    if (!hasOwn(accounting.learned_on, word) || date < accounting.learned_on[word]) setOwn(accounting.learned_on, word, date);
+  }
+  check(Array.isArray(s.accrual_calendar) && Array.isArray(s.completion_witnesses) && Array.isArray(s.unknown_evidence));
+  for (const row of s.accrual_calendar as unknown[]) accounting.authorization_intervals.push(checkInterval(row));
+  for (const row of copy(s.completion_witnesses as unknown[])) {
+    check(isPlainObject(row));
+    const w = row as Witness;
+    if (isIdentifier(w.witness_id)) tally.witnesses = tally.witnesses.filter((x) => x.witness_id !== w.witness_id);
+    tally.witnesses.push(w);
+  }
+  for (const row of s.unknown_evidence as unknown[]) {
+    check(isPlainObject(row));
+    tally.decisions.push({ word: row.course_word_id, response: row.response, at: row.occurred_at_ms, event: [row.client_instance_id, row.round_id, row.ordinal].join(':') });
+  }
+}
+
+/** 4. The digests of the continuation references the rounds make. */
+function continuedPrefixes(rounds: readonly unknown[]): Set<string> {
   const refs = new Set<string>();
   for (const round of rounds) {
     check(isPlainObject(round) && Array.isArray(round.events));
     const ref = continuationRefOf(round as PlannedRound);
     if (ref !== null) refs.add(guarded(() => wireDigest(ref)));
   }
-  // 5. every round's completions and answers
+  return refs;
+}
+
+/**
+ * 5. Each round verified once; its witnesses replace the kept ones. A round whose whole journal
+ * another round continues counts through that continuation.
+ */
+function replayRounds(
+  rounds: readonly PlannedRound[],
+  refs: Set<string>,
+  owner: LocalReviewOwner,
+  today: string,
+  accounting: LocalReviewAccounting,
+  tally: Tally,
+): ReplayedRound[] {
   const seen = new Set<string>();
-  const replayed: { round: PlannedRound; v: VerifiedDeclaration; final: ReplayResult }[] = [];
+  const replayed: ReplayedRound[] = [];
   for (const round of rounds) {
     const v = verifiedRound(round);
     const d = v.declaration;
@@ -447,35 +501,45 @@ export function plan(input: PlanInput): LocalReviewPlanning {
     check(!seen.has(key));
     seen.add(key);
     const originals = `original:${d.client_instance_id}:${d.round_id}:`;
-    witnesses = witnesses.filter(
+    tally.witnesses = tally.witnesses.filter(
       (w) => !(typeof w.witness_id === 'string' && w.witness_id.startsWith(originals)) && !(w.round_id === d.round_id && w.client_instance_id === d.client_instance_id),
     );
     if ((round.events as unknown[]).length > 0 && refs.has(wireDigest(fullPrefix(round as PlannedRound)))) continue;
     const t = transitions(round);
     check(day(d.started_at_ms) <= today);
-    decisions.push(...t.decisions);
+    tally.decisions.push(...t.decisions);
     for (const [word, at] of Object.entries(t.completedAt)) {
       const date = day(at);
       check(date <= today);
-      witnesses.push({ course_word_id: word, business_date: date, active: date >= accounting.first_day });
+      tally.witnesses.push({ course_word_id: word, business_date: date, active: date >= accounting.first_day });
     }
     replayed.push({ round, v, final: t.final });
   }
-  // 6. the balance
+  return replayed;
+}
+
+/** 6. The balance of the words learned now over the accrual calendar up to today. */
+function balanceOf(accounting: LocalReviewAccounting, learnedNow: Set<string>, witnesses: Witness[], today: string): CourseReviewBalance {
   const learnedOn: Record<string, string> = {};
   for (const word of Object.keys(accounting.learned_on)) if (learnedNow.has(word)) setOwn(learnedOn, word, accounting.learned_on[word]);
   const accrual = runs(accounting.first_day, accounting.authorization_intervals, today);
-  const balance = calculateBalance({
+  return calculateBalance({
     effective_date: accounting.first_day,
     as_of_date: today,
     learned_on: learnedOn,
     current_completion_witnesses: witnesses,
     accrual_calendar: accrual,
   });
-  const remaining = balance.remaining_distinct_count;
-  // 7. done today and the words that come first
+}
+
+/** 7. The words an active witness completed today, once each. */
+function doneToday(witnesses: Witness[], today: string): string[] {
   const done: string[] = [];
   for (const w of witnesses) if (w.active === true && w.business_date === today && !done.includes(w.course_word_id)) done.push(w.course_word_id);
+  return done;
+}
+
+function checkDecisions(decisions: unknown[]): void {
   for (const row of decisions) {
     check(
       isPlainObject(row) &&
@@ -486,29 +550,25 @@ export function plan(input: PlanInput): LocalReviewPlanning {
         typeof row.event === 'string',
     );
   }
-  const priority: string[] = [];
-  for (const word of input.unknown ?? []) if (learnedNow.has(word) && !priority.includes(word)) priority.push(word);
-  for (const row of decisions as RecognitionDecision[]) if (row.response === 'unknown' && learnedNow.has(row.word) && !priority.includes(row.word)) priority.push(row.word);
-  // 8. the unfinished round to resume first
-  const resumable = input.resumable ?? (() => true);
+}
+
+/** 8. The earliest unfinished round that still has work, and that the caller may resume. */
+function resumeFirst(replayed: ReplayedRound[], remaining: number, resumable: (round: PlannedRound) => boolean): PlannedRound | null {
   const open = replayed
     .filter(({ round, v, final }) => unfinished(v, final) && (remaining > 0 || chainAnswers(round) > 0) && resumable(round))
     .sort((a, b) => a.v.declaration.started_at_ms - b.v.declaration.started_at_ms || compareCodePoints(a.v.declaration.round_id, b.v.declaration.round_id));
-  const retained = open.length > 0 ? open[0].round : null;
-  // 9. and 10. the targets of a new round
-  const seed = input.seed ?? '';
-  check(typeof seed === 'string');
+  return open.length > 0 ? open[0].round : null;
+}
+
+/** 9. and 10. The learned words not done today, priority first and then in the seed's order. */
+function selectTargets(learned: readonly string[], done: string[], priority: string[], seed: string, remaining: number): string[] {
   const doneSet = new Set(done);
   const rank = new Map(priority.map((w, i) => [w, i]));
   const candidates = learned
     .filter((w) => !doneSet.has(w))
     .map((word) => ({ word, rank: rank.get(word) ?? Infinity, digest: orderDigest(seed, word) }))
     .sort((a, b) => a.rank - b.rank || (a.digest < b.digest ? -1 : a.digest > b.digest ? 1 : compareCodePoints(a.word, b.word)));
-  let selected: string[] = [];
-  if (retained === null && remaining > 0) {
-    const size = Math.min(MAX_ROUND_TARGETS, remaining);
-    if (candidates.length < size) localFail(CANDIDATES_SHORT);
-    selected = candidates.slice(0, size).map((c) => c.word);
-  }
-  return { policy, accounting, owner, today, balance, selected, retained, unknown: priority, done };
+  const size = Math.min(MAX_ROUND_TARGETS, remaining);
+  if (candidates.length < size) localFail(CANDIDATES_SHORT);
+  return candidates.slice(0, size).map((c) => c.word);
 }

@@ -374,64 +374,12 @@ export function parseServerSnapshot(value: unknown, owner: SnapshotOwner): Cours
   // The copy keeps the service's row order: the snapshot may be digested as it came.
   const calendar = (s.accrual_calendar as AccrualInterval[]).map((row) => ({ from_date: row.from_date, through_date: row.through_date, may_accrue: row.may_accrue }));
   // 7. Words, receipts and witnesses.
-  const learnedOnValue = s.learned_on;
-  if (!isPlainObject(learnedOnValue)) ledgerFail(BASELINE_INVALID);
-  const learnedEntries: [string, string][] = [];
-  for (const word of Object.keys(learnedOnValue)) {
-    const date = learnedOnValue[word];
-    if (!isWireIdentifier(word)) ledgerFail(BASELINE_INVALID);
-    if (!isDate(date)) ledgerFail('COURSE_REVIEW_DAY_INVALID');
-    if (date > business) ledgerFail(BASELINE_INVALID);
-    learnedEntries.push([word, date]);
-  }
-  if (learnedEntries.length !== learned) ledgerFail(BASELINE_INVALID);
-  const learnedOn = recordOf(learnedEntries);
-
-  const unknownValue = s.confirmed_unknown_word_ids;
-  if (!Array.isArray(unknownValue)) ledgerFail(BASELINE_INVALID);
-  const unknown: string[] = [];
-  for (let i = 0; i < unknownValue.length; i++) {
-    const word: unknown = unknownValue[i];
-    if (!isWireIdentifier(word) || !Object.hasOwn(learnedOn, word) || unknown.includes(word)) ledgerFail(BASELINE_INVALID);
-    unknown.push(word);
-  }
-
-  const receiptsValue = s.round_receipts;
-  if (!Array.isArray(receiptsValue)) ledgerFail(BASELINE_INVALID);
-  const receipts: CourseReviewBoundary[] = [];
-  const rounds = new Set<string>();
-  for (let i = 0; i < receiptsValue.length; i++) {
-    const receipt = parseBoundary(receiptsValue[i]);
-    const key = roundKey(receipt.client_instance_id, receipt.round_id);
-    if (rounds.has(key)) ledgerFail(BASELINE_INVALID);
-    rounds.add(key);
-    receipts.push(receipt);
-  }
-
-  const witnessesValue = s.completion_witnesses;
-  if (!Array.isArray(witnessesValue)) ledgerFail(BASELINE_INVALID);
-  const witnesses: CompletionWitness[] = [];
-  const witnessIds = new Set<string>();
-  for (let i = 0; i < witnessesValue.length; i++) {
-    const witness = parseWitness(witnessesValue[i], learnedOn, effective, business);
-    if (witnessIds.has(witness.witness_id)) ledgerFail(BASELINE_INVALID);
-    witnessIds.add(witness.witness_id);
-    witnesses.push(witness);
-  }
-
+  const learnedOn = snapshotLearnedOn(s.learned_on, business, learned);
+  const unknown = snapshotUnknownWords(s.confirmed_unknown_word_ids, learnedOn);
+  const receipts = snapshotReceipts(s.round_receipts);
+  const witnesses = snapshotWitnesses(s.completion_witnesses, learnedOn, effective, business);
   // 8. The snapshot's figures must be the ones its own data give.
-  const balance = calculateBalance({
-    effective_date: effective,
-    as_of_date: business,
-    learned_on: learnedOn,
-    current_completion_witnesses: witnesses,
-    accrual_calendar: calendar,
-  });
-  if (balance.remaining_distinct_count !== remaining) ledgerFail(BASELINE_INVALID);
-  const last = balance.days[balance.days.length - 1];
-  if (last && (last.required_distinct_count !== required || last.credited_count !== completedCount || last.carry_in !== s.carry_in)) {
-    ledgerFail(BASELINE_INVALID);
-  }
+  checkSnapshotFigures({ effective, business, learnedOn, witnesses, calendar, remaining, required, completedCount, carryIn: s.carry_in });
 
   return deepFreeze({
     protocol: SNAPSHOT_PROTOCOL,
@@ -458,6 +406,88 @@ export function parseServerSnapshot(value: unknown, owner: SnapshotOwner): Cours
     round_receipts: receipts,
     completion_witnesses: witnesses,
   });
+}
+
+/** A snapshot's learned dates: one per learned word, none after its business date. */
+function snapshotLearnedOn(learnedOnValue: unknown, business: string, learned: number): Record<string, string> {
+  if (!isPlainObject(learnedOnValue)) ledgerFail(BASELINE_INVALID);
+  const learnedEntries: [string, string][] = [];
+  for (const word of Object.keys(learnedOnValue)) {
+    const date = learnedOnValue[word];
+    if (!isWireIdentifier(word)) ledgerFail(BASELINE_INVALID);
+    if (!isDate(date)) ledgerFail('COURSE_REVIEW_DAY_INVALID');
+    if (date > business) ledgerFail(BASELINE_INVALID);
+    learnedEntries.push([word, date]);
+  }
+  if (learnedEntries.length !== learned) ledgerFail(BASELINE_INVALID);
+  return recordOf(learnedEntries);
+}
+
+/** A snapshot's confirmed unknown words: learned ones, each once. */
+function snapshotUnknownWords(unknownValue: unknown, learnedOn: Readonly<Record<string, string>>): string[] {
+  if (!Array.isArray(unknownValue)) ledgerFail(BASELINE_INVALID);
+  const unknown: string[] = [];
+  for (let i = 0; i < unknownValue.length; i++) {
+    const word: unknown = unknownValue[i];
+    if (!isWireIdentifier(word) || !Object.hasOwn(learnedOn, word) || unknown.includes(word)) ledgerFail(BASELINE_INVALID);
+    unknown.push(word);
+  }
+  return unknown;
+}
+
+/** A snapshot's round receipts: one per round. */
+function snapshotReceipts(receiptsValue: unknown): CourseReviewBoundary[] {
+  if (!Array.isArray(receiptsValue)) ledgerFail(BASELINE_INVALID);
+  const receipts: CourseReviewBoundary[] = [];
+  const rounds = new Set<string>();
+  for (let i = 0; i < receiptsValue.length; i++) {
+    const receipt = parseBoundary(receiptsValue[i]);
+    const key = roundKey(receipt.client_instance_id, receipt.round_id);
+    if (rounds.has(key)) ledgerFail(BASELINE_INVALID);
+    rounds.add(key);
+    receipts.push(receipt);
+  }
+  return receipts;
+}
+
+/** A snapshot's completion witnesses, each id once. */
+function snapshotWitnesses(witnessesValue: unknown, learnedOn: Readonly<Record<string, string>>, effective: string, business: string): CompletionWitness[] {
+  if (!Array.isArray(witnessesValue)) ledgerFail(BASELINE_INVALID);
+  const witnesses: CompletionWitness[] = [];
+  const witnessIds = new Set<string>();
+  for (let i = 0; i < witnessesValue.length; i++) {
+    const witness = parseWitness(witnessesValue[i], learnedOn, effective, business);
+    if (witnessIds.has(witness.witness_id)) ledgerFail(BASELINE_INVALID);
+    witnessIds.add(witness.witness_id);
+    witnesses.push(witness);
+  }
+  return witnesses;
+}
+
+/** The balance a snapshot's own data give must match the figures it states. */
+function checkSnapshotFigures(f: {
+  effective: string;
+  business: string;
+  learnedOn: Record<string, string>;
+  witnesses: CompletionWitness[];
+  calendar: AccrualInterval[];
+  remaining: number;
+  required: number;
+  completedCount: number;
+  carryIn: unknown;
+}): void {
+  const balance = calculateBalance({
+    effective_date: f.effective,
+    as_of_date: f.business,
+    learned_on: f.learnedOn,
+    current_completion_witnesses: f.witnesses,
+    accrual_calendar: f.calendar,
+  });
+  if (balance.remaining_distinct_count !== f.remaining) ledgerFail(BASELINE_INVALID);
+  const last = balance.days[balance.days.length - 1];
+  if (last && (last.required_distinct_count !== f.required || last.credited_count !== f.completedCount || last.carry_in !== f.carryIn)) {
+    ledgerFail(BASELINE_INVALID);
+  }
 }
 
 // --- targets of a new round --------------------------------------------------------------------

@@ -334,6 +334,75 @@ interface LocalCheck {
   inherited: readonly string[];
 }
 
+/**
+ * 5. A continuation of another installation's unfinished round: its parent checks in full, the
+ * reference names the parent's whole journal, and the continuation starts from the parent's
+ * replayed state, which the structural twin takes. Gives the witnesses it inherits.
+ */
+function checkContinuation(
+  d: Record<string, unknown>,
+  basis: LocalReviewBasis,
+  parent: unknown,
+  ancestors: readonly string[],
+  single: boolean,
+  twin: Record<string, unknown>,
+): readonly string[] {
+  checkWire(
+    isParentNode(parent) &&
+      isWireIdentifier(d.round_id, SHORT_IDENTIFIER_LIMIT) &&
+      isWireIdentifier(d.client_instance_id, SHORT_IDENTIFIER_LIMIT) &&
+      isInstant(d.started_at_ms),
+  );
+  const node = parent as ParentNode;
+  const key = roundKey(d.client_instance_id as string, d.round_id as string);
+  checkWire(!ancestors.includes(key) && ancestors.length < MAX_ANCESTORS);
+  const above = verifyDeclaration(node.declaration, node.declaration_sha256, node.parent ?? null, [...ancestors, key]);
+  const p = above.declaration;
+  const ref = checkPrefixReference(basis.continuation_ref);
+  checkWire(Array.isArray(node.events) && node.events.length >= 1);
+  const parentEvents = node.events as unknown[];
+  const last = parentEvents[parentEvents.length - 1];
+  checkWire(
+    ref.client_instance_id === p.client_instance_id &&
+      ref.round_id === p.round_id &&
+      ref.declaration_sha256 === above.declaration_sha256 &&
+      ref.cursor === parentEvents.length &&
+      isPlainObject(last) &&
+      ref.last_event_sha256 === last.event_sha256,
+  );
+  checkWire(
+    p.course_id === d.course_id &&
+      p.course_authorization_id === d.course_authorization_id &&
+      p.client_instance_id !== d.client_instance_id &&
+      p.round_id !== d.round_id &&
+      above.single === single &&
+      (!above.local || p.local_basis!.account_id === basis.account_id),
+  );
+  const lastAnswer = lastPayload(parentEvents);
+  checkWire(lastAnswer !== null && typeof d.started_at_ms === 'number' && typeof lastAnswer.occurred_at_ms === 'number' && d.started_at_ms >= lastAnswer.occurred_at_ms);
+  checkWire(
+    sameWire(p.course_word_ids, d.course_word_ids) && sameWire(p.word_scopes, d.word_scopes) && sameWire(p.memory_baseline, d.memory_baseline),
+  );
+  const replayed = replayVerified(above, parentEvents);
+  const state = replayed.state as Record<string, unknown>;
+  if (single) {
+    checkWire(state.state === 'pending');
+    checkWire(sameWire({ ...state, round_id: d.round_id }, d.single_audio_initial_state));
+    checkWire(d.queue_policy_version === state.policy_version && sameWire(p.single_audio_media, d.single_audio_media));
+    twin.single_audio_initial_state = singleAudioInitialState(singleAudioContext(twin as unknown as CourseReviewDeclaration)).snapshot;
+  } else {
+    const queue = state as unknown as RecognitionSnapshot;
+    checkWire(queue.presented_word_id !== null);
+    checkWire(sameWire(queue, d.recognition_initial_state));
+    twin.recognition_initial_state = Seven.freeze(
+      queue.items.map((item) => recognitionItem(item.word_id, item.spacer_only)),
+      queue.random_seed,
+      queue.version,
+    );
+  }
+  return replayed.witnesses;
+}
+
 function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: unknown, ancestors: readonly string[]): LocalCheck {
   const d = declaration as Record<string, unknown>;
   // 1. key set, policy, digest
@@ -355,60 +424,7 @@ function checkLocalDeclaration(declaration: unknown, digest: unknown, parent: un
   let inherited: readonly string[] = [];
   if (hasOwn(basis, 'continuation_ref')) {
     // 5. a continuation of another installation's unfinished round
-    checkWire(
-      isParentNode(parent) &&
-        isWireIdentifier(d.round_id, SHORT_IDENTIFIER_LIMIT) &&
-        isWireIdentifier(d.client_instance_id, SHORT_IDENTIFIER_LIMIT) &&
-        isInstant(d.started_at_ms),
-    );
-    const node = parent as ParentNode;
-    const key = roundKey(d.client_instance_id as string, d.round_id as string);
-    checkWire(!ancestors.includes(key) && ancestors.length < MAX_ANCESTORS);
-    const above = verifyDeclaration(node.declaration, node.declaration_sha256, node.parent ?? null, [...ancestors, key]);
-    const p = above.declaration;
-    const ref = checkPrefixReference(basis.continuation_ref);
-    checkWire(Array.isArray(node.events) && node.events.length >= 1);
-    const parentEvents = node.events as unknown[];
-    const last = parentEvents[parentEvents.length - 1];
-    checkWire(
-      ref.client_instance_id === p.client_instance_id &&
-        ref.round_id === p.round_id &&
-        ref.declaration_sha256 === above.declaration_sha256 &&
-        ref.cursor === parentEvents.length &&
-        isPlainObject(last) &&
-        ref.last_event_sha256 === last.event_sha256,
-    );
-    checkWire(
-      p.course_id === d.course_id &&
-        p.course_authorization_id === d.course_authorization_id &&
-        p.client_instance_id !== d.client_instance_id &&
-        p.round_id !== d.round_id &&
-        above.single === single &&
-        (!above.local || p.local_basis!.account_id === basis.account_id),
-    );
-    const lastAnswer = lastPayload(parentEvents);
-    checkWire(lastAnswer !== null && typeof d.started_at_ms === 'number' && typeof lastAnswer.occurred_at_ms === 'number' && d.started_at_ms >= lastAnswer.occurred_at_ms);
-    checkWire(
-      sameWire(p.course_word_ids, d.course_word_ids) && sameWire(p.word_scopes, d.word_scopes) && sameWire(p.memory_baseline, d.memory_baseline),
-    );
-    const replayed = replayVerified(above, parentEvents);
-    const state = replayed.state as Record<string, unknown>;
-    if (single) {
-      checkWire(state.state === 'pending');
-      checkWire(sameWire({ ...state, round_id: d.round_id }, d.single_audio_initial_state));
-      checkWire(d.queue_policy_version === state.policy_version && sameWire(p.single_audio_media, d.single_audio_media));
-      twin.single_audio_initial_state = singleAudioInitialState(singleAudioContext(twin as unknown as CourseReviewDeclaration)).snapshot;
-    } else {
-      const queue = state as unknown as RecognitionSnapshot;
-      checkWire(queue.presented_word_id !== null);
-      checkWire(sameWire(queue, d.recognition_initial_state));
-      twin.recognition_initial_state = Seven.freeze(
-        queue.items.map((item) => recognitionItem(item.word_id, item.spacer_only)),
-        queue.random_seed,
-        queue.version,
-      );
-    }
-    inherited = replayed.witnesses;
+    inherited = checkContinuation(d, basis, parent, ancestors, single, twin);
   } else {
     // 6. a round of its own has nothing above it
     checkWire(parent === undefined || parent === null);
