@@ -710,6 +710,31 @@ function declarationDigest(declaration: Record<string, unknown>, shared: boolean
   return digest;
 }
 
+// A frozen list cannot change, so what reading it gives is the same on every read: its index by
+// identity, and for one owner the passes over all of its originals (each read with the same checks,
+// which refuse the same way every time, so only a pass that succeeded is kept).
+interface SharedIndex {
+  items: Map<string, ReceivedOriginal>;
+  order: ReceivedOriginal[];
+}
+
+interface SharedPasses {
+  replayed?: ReadonlyArray<[ReceivedOriginal, OrdinaryNode]>;
+  cover?: ReadonlySet<string>;
+}
+
+const sharedIndexes = new WeakMap<readonly unknown[], SharedIndex>();
+const sharedPasses = new WeakMap<readonly unknown[], Map<string, SharedPasses>>();
+
+function passesOf(items: readonly unknown[], owner: OriginalsOwner): SharedPasses {
+  const byOwner = sharedPasses.get(items) ?? new Map<string, SharedPasses>();
+  sharedPasses.set(items, byOwner);
+  const key = digestOf(owner);
+  const passes = byOwner.get(key) ?? {};
+  byOwner.set(key, passes);
+  return passes;
+}
+
 function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string, CachedPrefix> {
   if (!Object.isFrozen(items)) return new Map();
   const byOwner = sharedReplays.get(items) ?? new Map<string, Map<string, CachedPrefix>>();
@@ -726,9 +751,11 @@ function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string
  */
 export class Reader {
   private readonly owner: OriginalsOwner;
-  private readonly items = new Map<string, ReceivedOriginal>();
-  private readonly order: ReceivedOriginal[] = [];
+  private readonly items: Map<string, ReceivedOriginal>;
+  private readonly order: ReceivedOriginal[];
   private readonly cache: Map<string, CachedPrefix>;
+  /** A frozen list's passes over all of its originals for this owner, shared like its replays; null otherwise. */
+  private readonly passes: SharedPasses | null;
   private readonly shared: boolean;
   /**
    * Prefixes kept. Replays of a frozen list are shared by every reader of it, and each pass over
@@ -743,6 +770,15 @@ export class Reader {
     this.cache = replaysOf(items, this.owner);
     this.shared = Object.isFrozen(items);
     this.limit = this.shared ? READER_CACHE + items.length : READER_CACHE;
+    this.passes = this.shared ? passesOf(items, this.owner) : null;
+    const index = this.shared ? sharedIndexes.get(items) : undefined;
+    if (index) {
+      this.items = index.items;
+      this.order = index.order;
+      return;
+    }
+    this.items = new Map();
+    this.order = [];
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
@@ -750,6 +786,7 @@ export class Reader {
       this.items.set(key, item as unknown as ReceivedOriginal);
       this.order.push(item as unknown as ReceivedOriginal);
     }
+    if (this.shared) sharedIndexes.set(items, { items: this.items, order: this.order });
   }
 
   /** The node of an accepted prefix of a received original. */
@@ -780,11 +817,19 @@ export class Reader {
 
   /** `covered` over every ordinary original of the owner's authorization, read as `all` reads them. */
   cover(): Set<string> {
-    return covered(this.replayed().map(([, node]) => node));
+    if (!this.passes) return covered(this.replayed().map(([, node]) => node));
+    this.passes.cover ??= covered(this.replayed().map(([, node]) => node));
+    return new Set(this.passes.cover);
   }
 
   /** The cached replays themselves, in order: never handed out. */
-  private replayed(): Array<[ReceivedOriginal, OrdinaryNode]> {
+  private replayed(): ReadonlyArray<[ReceivedOriginal, OrdinaryNode]> {
+    if (!this.passes) return this.replayedNow();
+    this.passes.replayed ??= this.replayedNow();
+    return this.passes.replayed;
+  }
+
+  private replayedNow(): Array<[ReceivedOriginal, OrdinaryNode]> {
     const out: Array<[ReceivedOriginal, OrdinaryNode]> = [];
     for (const item of this.order) {
       if (!ordinary(item.declaration)) continue;
