@@ -8,7 +8,7 @@ import { define, wrap } from '../client/assembly.js';
 import { localClock, storedLogin } from '../client/core-auth.js';
 import { canonical, hash, registerStep, type AccountRecord, type Client, type JsonObject } from '../client/core.js';
 import type { PlanView } from '../client/core-plans.js';
-import { Reader, continuation, covered, identity, ordinary, replay, unresolved, validateDeclaration, type OrdinaryNode, type OriginalsOwner } from './rules/ordinary-continuation-originals.js';
+import { Reader, continuation, covered, identity, ordinary, readDeclaration, readEvents, readQueue, replay, unresolved, validateDeclaration, type OrdinaryNode, type OriginalsOwner } from './rules/ordinary-continuation-originals.js';
 import { completedTargetIds } from './rules/seven-recognition.js';
 import { chaptersOf, courseIdOf, publicationOf, wordsOf } from './rules/course-structure.js';
 import { compatiblePublications, isDeviceRound, journalVerified, signedInUser, type WordSource } from './retained-learning.js';
@@ -335,14 +335,15 @@ function courseNodes(client: Client, manifest: unknown, record: AccountRecord): 
   if (document) {
     if (!takenAgainst(document, m)) fail();
     for (const node of new Reader(owner, document.items).all()) {
-      const publication = String(node.declaration.publication_id);
+      const declaration = readDeclaration(node);
+      const publication = String(declaration.publication_id);
       if (node.source_compatible !== true) {
-        if (publication === publicationOf(m) && node.queue.presented_word_id !== null) fail();
+        if (publication === publicationOf(m) && readQueue(node).presented_word_id !== null) fail();
         continue;
       }
       if (!accepted.has(publication)) continue;
-      if (!chapterIds.has(node.declaration.chapter_id as string)) fail();
-      byIdentity.set(identity(node.declaration), node);
+      if (!chapterIds.has(declaration.chapter_id as string)) fail();
+      byIdentity.set(identity(declaration), node);
     }
   }
   for (const round of Object.values(isObject(record.plans) ? record.plans : {})) {
@@ -384,19 +385,21 @@ function initialStatus(client: Client, previous: Client['deviceInitialStatus'], 
   const marked = new Set<string>();
   const courseWords = new Set(chaptersOf(manifest).flatMap((chapter) => wordsOf(chapter).map((word) => word.id as string)));
   for (const node of nodes) {
-    const key = identity(node.declaration);
+    const declaration = readDeclaration(node);
+    const queue = readQueue(node);
+    const key = identity(declaration);
     if (cover.has(key)) continue;
-    const completed = new Set(completedTargetIds(node.queue));
+    const completed = new Set(completedTargetIds(queue));
     const open = unresolved(node, nodes);
-    for (const item of node.queue.items) {
+    for (const item of queue.items) {
       if (item.spacer_only || !courseWords.has(item.word_id)) continue;
       if (completed.has(item.word_id)) status.completed.add(item.word_id);
       if (open.has(item.word_id)) marked.add(item.word_id);
       status.unknown.delete(item.word_id);
     }
     // A round without an answer has not started its lesson: its pretest rule stays as it was.
-    if (node.events.length > 0) status.startedChapters.add(node.declaration.chapter_id as string);
-    if (node.queue.presented_word_id !== null && open.size > 0) pendingNodes.set(key, node);
+    if (readEvents(node).length > 0) status.startedChapters.add(declaration.chapter_id as string);
+    if (queue.presented_word_id !== null && open.size > 0) pendingNodes.set(key, node);
   }
   for (const word of marked) status.completed.delete(word);
   status.ordinaryPending = pendingNodes;

@@ -248,6 +248,45 @@ test('a continuation chain holds at most 64 rounds, however the reader meets the
   assert.throws(() => new Reader(OWNER, items).all(), refused);
 });
 
+test('a frozen list keeps its index and passes per owner, answering what a reader of a fresh copy answers, and a refused list is refused on every read', () => {
+  const freeze = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) freeze(item);
+    return Object.freeze(value);
+  };
+  const parent = answered(rootDeclaration(), () => 'unknown', 3, { step: 10_000 });
+  const child = answered(childDeclaration(parent, 'r-2', 'dev-b'), () => 'known', 1, { inherited: parent.unknown });
+  const finished = answered(childDeclaration(parent, 'r-3', 'dev-c'), () => 'known', Infinity, { inherited: parent.unknown });
+  const answer = (owner: typeof OWNER, items: unknown[]) => {
+    try {
+      const reader = new Reader(owner, items);
+      return { all: reader.all().map((n) => [n.declaration.round_id, n.events.length, n.queue.presented_word_id]), cover: [...reader.cover()] };
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const other = { ...OWNER, course_authorization_id: 'auth-2' };
+  const cases: Array<[string, unknown[]]> = [
+    ['a finished child covering its parent', [restoreItem(parent), restoreItem(finished)]],
+    ['an open child', [restoreItem(parent), restoreItem(child)]],
+    ['a state other than the replay at the accepted cursor', [restoreItem(parent, { state: parent.declaration.recognition_initial_state })]],
+    ['a continuation whose parent is not received', [restoreItem(child)]],
+    ['two items of one round', [restoreItem(parent), restoreItem(parent)]],
+  ];
+  for (const [name, items] of cases) {
+    const frozen = freeze(structuredClone(items));
+    for (const owner of [OWNER, other, OWNER]) {
+      const fresh = answer(owner, structuredClone(items));
+      for (let read = 0; read < 2; read++) assert.deepEqual(answer(owner, frozen), fresh, `${name}, read ${read + 1}`);
+    }
+  }
+  // What a caller does with a pass's answer reaches no other reader.
+  const frozen = freeze([restoreItem(parent), restoreItem(finished)]);
+  const cover = new Reader(OWNER, frozen).cover();
+  cover.clear();
+  new Reader(OWNER, frozen).all()[0].queue.presented_word_id = 'changed';
+  assert.deepEqual(answer(OWNER, frozen), answer(OWNER, structuredClone([restoreItem(parent), restoreItem(finished)])));
+});
+
 test('a finished child covers its parent only when it continues the parent’s present prefix', () => {
   const parent = answered(rootDeclaration(), () => 'unknown', 2);
   const child = answered(childDeclaration(parent, 'r-2', 'dev-b'), () => 'known', Infinity, { inherited: parent.unknown });

@@ -630,6 +630,16 @@ export function sharedDeclarationDigest(node: OrdinaryNode): string | null {
   return untouchedOrigin(node, 'declaration') === null ? null : fieldDigest(node, 'declaration');
 }
 
+/** A node's queue to be read and never changed: a lazy copy's is not copied for it. */
+export function readQueue(node: OrdinaryNode): Readonly<RecognitionSnapshot> {
+  return peek(node, 'queue');
+}
+
+/** A node's events to be read and never changed: a lazy copy's are not copied for it. */
+export function readEvents(node: OrdinaryNode): readonly OrdinaryWireEvent[] {
+  return peek(node, 'events');
+}
+
 /** A node's declaration to be read and never changed: a lazy copy's is not copied for it. */
 export function readDeclaration(node: OrdinaryNode): Readonly<Record<string, unknown>> {
   return peek(node, 'declaration');
@@ -700,6 +710,31 @@ function declarationDigest(declaration: Record<string, unknown>, shared: boolean
   return digest;
 }
 
+// A frozen list cannot change, so what reading it gives is the same on every read: its index by
+// identity, and for one owner the passes over all of its originals (each read with the same checks,
+// which refuse the same way every time, so only a pass that succeeded is kept).
+interface SharedIndex {
+  items: Map<string, ReceivedOriginal>;
+  order: ReceivedOriginal[];
+}
+
+interface SharedPasses {
+  replayed?: ReadonlyArray<[ReceivedOriginal, OrdinaryNode]>;
+  cover?: ReadonlySet<string>;
+}
+
+const sharedIndexes = new WeakMap<readonly unknown[], SharedIndex>();
+const sharedPasses = new WeakMap<readonly unknown[], Map<string, SharedPasses>>();
+
+function passesOf(items: readonly unknown[], owner: OriginalsOwner): SharedPasses {
+  const byOwner = sharedPasses.get(items) ?? new Map<string, SharedPasses>();
+  sharedPasses.set(items, byOwner);
+  const key = digestOf(owner);
+  const passes = byOwner.get(key) ?? {};
+  byOwner.set(key, passes);
+  return passes;
+}
+
 function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string, CachedPrefix> {
   if (!Object.isFrozen(items)) return new Map();
   const byOwner = sharedReplays.get(items) ?? new Map<string, Map<string, CachedPrefix>>();
@@ -716,9 +751,11 @@ function replaysOf(items: readonly unknown[], owner: OriginalsOwner): Map<string
  */
 export class Reader {
   private readonly owner: OriginalsOwner;
-  private readonly items = new Map<string, ReceivedOriginal>();
-  private readonly order: ReceivedOriginal[] = [];
+  private readonly items: Map<string, ReceivedOriginal>;
+  private readonly order: ReceivedOriginal[];
   private readonly cache: Map<string, CachedPrefix>;
+  /** A frozen list's passes over all of its originals for this owner, shared like its replays; null otherwise. */
+  private readonly passes: SharedPasses | null;
   private readonly shared: boolean;
   /**
    * Prefixes kept. Replays of a frozen list are shared by every reader of it, and each pass over
@@ -733,6 +770,15 @@ export class Reader {
     this.cache = replaysOf(items, this.owner);
     this.shared = Object.isFrozen(items);
     this.limit = this.shared ? READER_CACHE + items.length : READER_CACHE;
+    this.passes = this.shared ? passesOf(items, this.owner) : null;
+    const index = this.shared ? sharedIndexes.get(items) : undefined;
+    if (index) {
+      this.items = index.items;
+      this.order = index.order;
+      return;
+    }
+    this.items = new Map();
+    this.order = [];
     for (const item of items) {
       check(isPlainObject(item));
       const key = identity((item as Record<string, unknown>).declaration);
@@ -740,6 +786,7 @@ export class Reader {
       this.items.set(key, item as unknown as ReceivedOriginal);
       this.order.push(item as unknown as ReceivedOriginal);
     }
+    if (this.shared) sharedIndexes.set(items, { items: this.items, order: this.order });
   }
 
   /** The node of an accepted prefix of a received original. */
@@ -770,11 +817,19 @@ export class Reader {
 
   /** `covered` over every ordinary original of the owner's authorization, read as `all` reads them. */
   cover(): Set<string> {
-    return covered(this.replayed().map(([, node]) => node));
+    if (!this.passes) return covered(this.replayed().map(([, node]) => node));
+    this.passes.cover ??= covered(this.replayed().map(([, node]) => node));
+    return new Set(this.passes.cover);
   }
 
   /** The cached replays themselves, in order: never handed out. */
-  private replayed(): Array<[ReceivedOriginal, OrdinaryNode]> {
+  private replayed(): ReadonlyArray<[ReceivedOriginal, OrdinaryNode]> {
+    if (!this.passes) return this.replayedNow();
+    this.passes.replayed ??= this.replayedNow();
+    return this.passes.replayed;
+  }
+
+  private replayedNow(): Array<[ReceivedOriginal, OrdinaryNode]> {
     const out: Array<[ReceivedOriginal, OrdinaryNode]> = [];
     for (const item of this.order) {
       if (!ordinary(item.declaration)) continue;
@@ -845,7 +900,7 @@ export class Reader {
 // --- cover and unresolved words ----------------------------------------------------------------------
 
 function continuationOf(node: OrdinaryNode): PrefixReference | null {
-  return hasOwn(node.declaration, 'ordinary_continuation_ref') ? reference(node.declaration.ordinary_continuation_ref) : null;
+  return hasOwn(peek(node, 'declaration'), 'ordinary_continuation_ref') ? reference(peek(node, 'declaration').ordinary_continuation_ref) : null;
 }
 
 /** The identities of parents whose present prefix a finished continuation chain continues. */
@@ -853,13 +908,13 @@ export function covered(nodes: readonly OrdinaryNode[]): Set<string> {
   return guarded(() => {
     const byIdentity = new Map<string, OrdinaryNode>();
     for (const node of nodes) {
-      const key = identity(node.declaration);
+      const key = identity(peek(node, 'declaration'));
       if (!byIdentity.has(key)) byIdentity.set(key, node);
     }
     const result = new Set<string>();
     for (const node of nodes) {
-      if (node.queue.presented_word_id !== null) continue;
-      const seen = new Set([identity(node.declaration)]);
+      if (peek(node, 'queue').presented_word_id !== null) continue;
+      const seen = new Set([identity(peek(node, 'declaration'))]);
       let current = node;
       for (let steps = 0; ; steps++) {
         const ref = continuationOf(current);
@@ -879,14 +934,14 @@ export function covered(nodes: readonly OrdinaryNode[]): Set<string> {
 
 function proofValues(node: OrdinaryNode): string[] {
   return PROOF_KEYS.map((key) => {
-    const value = node.declaration[key];
+    const value = peek(node, 'declaration')[key];
     check(typeof value === 'string');
     return value;
   });
 }
 
 function targetsOf(node: OrdinaryNode): string[] {
-  const initial = node.declaration.recognition_initial_state as RecognitionSnapshot;
+  const initial = peek(node, 'declaration').recognition_initial_state as RecognitionSnapshot;
   return initial.items.filter((item) => !item.spacer_only).map((item) => item.word_id);
 }
 
@@ -894,17 +949,17 @@ function targetsOf(node: OrdinaryNode): string[] {
 export function unresolved(node: OrdinaryNode, nodes: readonly OrdinaryNode[]): Set<string> {
   return guarded(() => {
     // 1. the pending targets
-    const completed = new Set(Seven.completedTargetIds(node.queue));
+    const completed = new Set(Seven.completedTargetIds(peek(node, 'queue')));
     const pending = targetsOf(node).filter((word) => !completed.has(word));
     if (pending.length === 0) return new Set<string>();
     const values = proofValues(node);
     const owner = digestOf(node.owner);
     const kin = (other: OrdinaryNode) => digestOf(other.owner) === owner && proofValues(other).every((value, i) => value === values[i]);
     // 2. the candidates: other finished rounds of the same lesson and publication
-    const self = identity(node.declaration);
+    const self = identity(peek(node, 'declaration'));
     const candidates = nodes.filter(
       (other) =>
-        identity(other.declaration) !== self && other.queue.version === Seven.FINAL_REVIEW_VERSION && other.queue.presented_word_id === null && kin(other),
+        identity(peek(other, 'declaration')) !== self && peek(other, 'queue').version === Seven.FINAL_REVIEW_VERSION && peek(other, 'queue').presented_word_id === null && kin(other),
     );
     // 3. the node and its ancestors: the latest answers per word, the earliest start
     const latest = new Map<string, number>();
@@ -913,11 +968,11 @@ export function unresolved(node: OrdinaryNode, nodes: readonly OrdinaryNode[]): 
     const seen = new Set<string>();
     let round: OrdinaryNode | undefined = node;
     while (round) {
-      const key = identity(round.declaration);
+      const key = identity(peek(round, 'declaration'));
       check(seen.size < MAX_CHAIN && !seen.has(key));
       seen.add(key);
-      earliest = Math.min(earliest, round.declaration.started_at_ms as number);
-      for (const event of round.events) {
+      earliest = Math.min(earliest, peek(round, 'declaration').started_at_ms as number);
+      for (const event of peek(round, 'events')) {
         const word = event.payload.course_word_id;
         const at = event.payload.occurred_at_ms;
         latest.set(word, Math.max(latest.get(word) ?? at, at));
@@ -930,22 +985,22 @@ export function unresolved(node: OrdinaryNode, nodes: readonly OrdinaryNode[]): 
     }
     // 4. the proof of one word in one candidate
     const itemOf = (state: RecognitionSnapshot, word: string) => state.items.find((item) => item.word_id === word);
-    const nodeItem = (word: string) => itemOf(node.queue, word);
-    const needsSeven = (word: string) => nodeItem(word)?.reinforcing === true || (node.queue.final_review?.unknown_word_ids.includes(word) ?? false);
+    const nodeItem = (word: string) => itemOf(peek(node, 'queue'), word);
+    const needsSeven = (word: string) => nodeItem(word)?.reinforcing === true || (peek(node, 'queue').final_review?.unknown_word_ids.includes(word) ?? false);
     const proves = (candidate: OrdinaryNode, word: string, seven: boolean): boolean => {
-      const item = itemOf(candidate.queue, word);
-      const review = candidate.queue.final_review;
+      const item = itemOf(peek(candidate, 'queue'), word);
+      const review = peek(candidate, 'queue').final_review;
       if (!item || item.state !== 'completed' || (review?.pending_word_ids.includes(word) ?? false)) return false;
       const boundary = seven ? (latestWrong.get(word) ?? latest.get(word) ?? earliest) : (latest.get(word) ?? earliest);
-      const after = candidate.events.filter(
+      const after = peek(candidate, 'events').filter(
         (event) => event.payload.course_word_id === word && event.payload.local_correct === true && event.payload.occurred_at_ms > boundary,
       ).length;
       if (!seven) return after >= 1;
       return after >= 8 && item.successes === 7 && (review?.unknown_word_ids.includes(word) ?? false);
     };
     // 5. the spacers the node still owes
-    const fillers = node.queue.items
-      .filter((item) => item.spacer_only && (item.state === 'pending' || (node.queue.final_review?.pending_word_ids.includes(item.word_id) ?? false)))
+    const fillers = peek(node, 'queue').items
+      .filter((item) => item.spacer_only && (item.state === 'pending' || (peek(node, 'queue').final_review?.pending_word_ids.includes(item.word_id) ?? false)))
       .map((item) => item.word_id);
     // 6. what no candidate resolves
     const open = new Set<string>();
