@@ -443,138 +443,167 @@ async function exchange(client: Client, key: string, closing: boolean, recovery:
   return recheck(x);
 }
 
+// --- members -----------------------------------------------------------------------------------------
+
+async function practiceOp(client: Client, args: unknown, randomUUID: () => string): Promise<PracticeResult> {
+  client.authority();
+  const a = isObject(args) ? args : {};
+  switch (a.op) {
+    case 'start':
+      return start(client, a, randomUUID);
+    case 'history':
+      return history(client, a);
+    case 'show':
+      return practiceView(client.practiceAuthority(keyOf(a)).p);
+    case 'result':
+      client.practiceAuthority(keyOf(a), a.sentenceId as string);
+      return client.speechResult(keyOf(a), a.sentenceId as string);
+    case 'time':
+      return recordTime(client, a, randomUUID);
+    case 'next':
+    case 'previous':
+      return move(client, a, a.op === 'next');
+    case 'pause':
+    case 'resume':
+    case 'complete':
+      return changeState(client, keyOf(a), a.op);
+    case 'sync':
+      return syncPractice(client, keyOf(a));
+    case 'upload':
+    case 'evaluation':
+      client.practiceAuthority(keyOf(a));
+      return client.speechRequest(a);
+    default:
+      throw new Error(OP_INVALID);
+  }
+}
+
+/** A time slice of the live practice, saved locally with the business date it fell on. */
+function recordTime(client: Client, a: JsonObject, randomUUID: () => string): { savedLocally: boolean } {
+  return local(client, keyOf(a), (journal) => {
+    if (journal.session.state !== 'active') fail(NOT_TIMING);
+    const seconds = sliceSeconds(a.seconds);
+    if (!Array.isArray(journal.slices)) journal.slices = [];
+    (journal.slices as PracticeSlice[]).push({ id: randomUUID(), seconds, date: businessDate(client.now()) });
+    return { savedLocally: true };
+  });
+}
+
+/** Brings the practice's round up to date with the service, in the practice's flight. */
+function syncPractice(client: Client, key: string): Promise<JsonObject | null> {
+  client.practiceAuthority(key);
+  return inFlight(client, key, async () => {
+    // A practice the service closed for good, once listed, holds up nothing ("再练一遍").
+    const journal = client.practiceAuthority(key).p;
+    if (settledRefusal(journal)) return (journal.server ?? null) as JsonObject | null;
+    return ((await exchange(client, key, true, false)).server ?? null) as JsonObject | null;
+  });
+}
+
+async function sendCommand(
+  this: Client,
+  randomUUID: () => string,
+  key: string,
+  slot: string,
+  route: string,
+  body: JsonObject,
+  check: ReplyCheck,
+  recovery: boolean,
+): Promise<JsonObject> {
+  const scope = this.scope();
+  const record = this.data();
+  const outbox = outboxOf(record);
+  const stored = Object.prototype.hasOwnProperty.call(outbox, slot) ? outbox[slot] : undefined;
+  if (stored !== undefined && !isCommand(stored)) fail(OUTBOX_UNREADABLE);
+  const same = stored !== undefined && stored.route === route && JSON.stringify(stored.body) === JSON.stringify(body);
+  const received = stored !== undefined && 'receipt' in stored;
+  if (stored !== undefined && !received && !same) fail(COMMAND_PENDING);
+  if (same && received) {
+    try {
+      return check(stored.receipt);
+    } catch {
+      // A malformed receipt is never accepted: the same command goes out again.
+    }
+  }
+  let sent = stored;
+  if (!same || sent === undefined) {
+    sent = { id: randomUUID(), route, body: structuredClone(body), method: 'POST' };
+    outbox[slot] = sent;
+    this.save(record);
+  }
+  let reply: unknown;
+  try {
+    reply = await this.request(sent.route, { method: 'POST', body: sent.body, key: sent.id });
+  } catch (error) {
+    if (scopeOrNull(this) === scope) noteRefusal(this, key, slot, error);
+    throw error;
+  }
+  let now: string | null = null;
+  try {
+    now = this.scope();
+  } catch {
+    now = null;
+  }
+  if (now !== scope) fail(ACCOUNT_CHANGED);
+  if (recovery) this.practiceRecoveryAuthority(key);
+  else this.practiceAuthority(key);
+  const fresh = this.data();
+  const slotNow = outboxOf(fresh)[slot];
+  if (!slotNow || slotNow.id !== sent.id) fail(COMMAND_CHANGED);
+  const checked = check(reply);
+  slotNow.receipt = reply as JsonObject;
+  this.save(fresh);
+  return checked;
+}
+
+async function practiceRemote(this: Client, key: string): Promise<PracticeJournal> {
+  return inFlight(this, key, () => exchange(this, key, false, false));
+}
+
+async function practiceRecover(this: Client, key: string): Promise<unknown> {
+  return inFlight(this, key, async () => {
+    const journal = this.practiceRecoveryAuthority(key).p;
+    if (settledRefusal(journal)) return journal.server;
+    const scope = this.scope();
+    const owner = practiceOwner(this);
+    let live = owner !== null && owner.scope === this.scope() && owner.key === key;
+    if (live) {
+      try {
+        this.practiceAuthority(key);
+      } catch {
+        live = false;
+      }
+    }
+    if (!live && journal.session.state === 'active') {
+      write(this, key, (j) => {
+        j.session.state = 'paused';
+      });
+    }
+    try {
+      return (await exchange(this, key, true, true)).server;
+    } catch (error) {
+      const listed = listRefusal(this, key, scope);
+      if (listed === null || (error instanceof Error && error.message === listed)) throw error;
+      throw new Error(listed, { cause: error });
+    }
+  });
+}
+
+function practiceServer(this: Client, key: string, round: unknown, recovery: boolean): JsonObject {
+  const held = recovery ? this.practiceRecoveryAuthority(key) : this.practiceAuthority(key);
+  return checkServerRound(round, held.p, held.m, this.device);
+}
+
 registerStep('practice', (C, { randomUUID }) => {
   define(C, {
     async practice(args) {
-      this.authority();
-      const a = isObject(args) ? args : {};
-      switch (a.op) {
-        case 'start':
-          return start(this, a, randomUUID);
-        case 'history':
-          return history(this, a);
-        case 'show':
-          return practiceView(this.practiceAuthority(keyOf(a)).p);
-        case 'result':
-          this.practiceAuthority(keyOf(a), a.sentenceId as string);
-          return this.speechResult(keyOf(a), a.sentenceId as string);
-        case 'time':
-          return local(this, keyOf(a), (journal) => {
-            if (journal.session.state !== 'active') fail(NOT_TIMING);
-            const seconds = sliceSeconds(a.seconds);
-            if (!Array.isArray(journal.slices)) journal.slices = [];
-            (journal.slices as PracticeSlice[]).push({ id: randomUUID(), seconds, date: businessDate(this.now()) });
-            return { savedLocally: true };
-          });
-        case 'next':
-        case 'previous':
-          return move(this, a, a.op === 'next');
-        case 'pause':
-        case 'resume':
-        case 'complete':
-          return changeState(this, keyOf(a), a.op);
-        case 'sync': {
-          const key = keyOf(a);
-          this.practiceAuthority(key);
-          return inFlight(this, key, async () => {
-            // A practice the service closed for good, once listed, holds up nothing ("再练一遍").
-            const journal = this.practiceAuthority(key).p;
-            if (settledRefusal(journal)) return (journal.server ?? null) as JsonObject | null;
-            return ((await exchange(this, key, true, false)).server ?? null) as JsonObject | null;
-          });
-        }
-        case 'upload':
-        case 'evaluation':
-          this.practiceAuthority(keyOf(a));
-          return this.speechRequest(a);
-        default:
-          throw new Error(OP_INVALID);
-      }
+      return practiceOp(this, args, randomUUID);
     },
-
     async practiceCommand(key, slot, route, body, check, recovery) {
-      const scope = this.scope();
-      const record = this.data();
-      const outbox = outboxOf(record);
-      const stored = Object.prototype.hasOwnProperty.call(outbox, slot) ? outbox[slot] : undefined;
-      if (stored !== undefined && !isCommand(stored)) fail(OUTBOX_UNREADABLE);
-      const same = stored !== undefined && stored.route === route && JSON.stringify(stored.body) === JSON.stringify(body);
-      const received = stored !== undefined && 'receipt' in stored;
-      if (stored !== undefined && !received && !same) fail(COMMAND_PENDING);
-      if (same && received) {
-        try {
-          return check(stored.receipt);
-        } catch {
-          // A malformed receipt is never accepted: the same command goes out again.
-        }
-      }
-      let sent = stored;
-      if (!same || sent === undefined) {
-        sent = { id: randomUUID(), route, body: structuredClone(body), method: 'POST' };
-        outbox[slot] = sent;
-        this.save(record);
-      }
-      let reply: unknown;
-      try {
-        reply = await this.request(sent.route, { method: 'POST', body: sent.body, key: sent.id });
-      } catch (error) {
-        if (scopeOrNull(this) === scope) noteRefusal(this, key, slot, error);
-        throw error;
-      }
-      let now: string | null = null;
-      try {
-        now = this.scope();
-      } catch {
-        now = null;
-      }
-      if (now !== scope) fail(ACCOUNT_CHANGED);
-      if (recovery) this.practiceRecoveryAuthority(key);
-      else this.practiceAuthority(key);
-      const fresh = this.data();
-      const slotNow = outboxOf(fresh)[slot];
-      if (!slotNow || slotNow.id !== sent.id) fail(COMMAND_CHANGED);
-      const checked = check(reply);
-      slotNow.receipt = reply as JsonObject;
-      this.save(fresh);
-      return checked;
+      return sendCommand.call(this, randomUUID, key, slot, route, body, check, recovery);
     },
-
-    async practiceRemote(key) {
-      return inFlight(this, key, () => exchange(this, key, false, false));
-    },
-
-    async practiceRecover(key) {
-      return inFlight(this, key, async () => {
-        const journal = this.practiceRecoveryAuthority(key).p;
-        if (settledRefusal(journal)) return journal.server;
-        const scope = this.scope();
-        const owner = practiceOwner(this);
-        let live = owner !== null && owner.scope === this.scope() && owner.key === key;
-        if (live) {
-          try {
-            this.practiceAuthority(key);
-          } catch {
-            live = false;
-          }
-        }
-        if (!live && journal.session.state === 'active') {
-          write(this, key, (j) => {
-            j.session.state = 'paused';
-          });
-        }
-        try {
-          return (await exchange(this, key, true, true)).server;
-        } catch (error) {
-          const listed = listRefusal(this, key, scope);
-          if (listed === null || (error instanceof Error && error.message === listed)) throw error;
-          throw new Error(listed, { cause: error });
-        }
-      });
-    },
-
-    practiceServer(key, round, recovery) {
-      const held = recovery ? this.practiceRecoveryAuthority(key) : this.practiceAuthority(key);
-      return checkServerRound(round, held.p, held.m, this.device);
-    },
+    practiceRemote,
+    practiceRecover,
+    practiceServer,
   });
 });

@@ -251,189 +251,200 @@ function visitTicket(client: Client, folder: string, name: string, scope: string
   }
 }
 
+const cursors = new WeakMap<object, Dir>();
+
+function cursorOf(this: object): Dir | null {
+  return cursors.get(this) ?? null;
+}
+
+function setCursor(this: object, value: Dir | null): void {
+  if (value === null) cursors.delete(this);
+  else cursors.set(this, value);
+}
+
+// --- members -----------------------------------------------------------------------------------------
+
+function recordingLifecycleBegin(this: Client, context: RecordingContext, takeId: string): void {
+  const scope = this.scope();
+  if (this.vault.read(proofKey(scope, context, takeId), null) !== null) throw new Error(TAKE_DONE);
+  const file = ticketFile(this, scope, context, takeId);
+  const ticket = readTicket(this, file);
+  if (ticket !== null) {
+    if (!sameOwner(ticket, scope, context, takeId)) throw new Error(OWNER_INVALID);
+    return;
+  }
+  writeTicket(this, file, { schema: 1, scope, context: normalContext(context), takeId, resources: [] });
+}
+
+function recordingLifecycleRegister(this: Client, context: RecordingContext, takeId: string, key: string, value: unknown): boolean {
+  const scope = this.scope();
+  const file = ticketFile(this, scope, context, takeId);
+  const ticket = readTicket(this, file);
+  if (this.vault.read(proofKey(scope, context, takeId), null) !== null) throw new Error(TAKE_SCORED);
+  if (ticket === null) return false;
+  if (!sameOwner(ticket, scope, context, takeId) || ticket.schema !== 1 || typeof key !== 'string' || !Array.isArray(ticket.resources)) {
+    throw new Error(OWNER_INVALID);
+  }
+  if (isObject(value) && typeof value.sha256 === 'string') ticket.sha256 = value.sha256;
+  const print = fingerprint(value);
+  const listed = ticket.resources.find((resource) => resource.key === key);
+  if (listed) listed.fingerprint = print;
+  else {
+    if (ticket.resources.length >= MAX_RESOURCES) throw new Error(TOO_MANY);
+    ticket.resources.push({ key, fingerprint: print });
+  }
+  writeTicket(this, file, ticket);
+  return true;
+}
+
+function recordingLifecycleWrite(this: Client, context: RecordingContext, takeId: string, key: string, value: unknown): void {
+  const scope = this.scope();
+  const ticketed = this.recordingLifecycleRegister(context, takeId, key, value);
+  if (!ticketed) {
+    this.vault.write(key, value);
+    return;
+  }
+  this.vault.write(key, value, {
+    abandoned: (path) => {
+      try {
+        recordTemporary(this, scope, context, takeId, key, path);
+      } catch {
+        // the write's own failure is what the caller must see
+      }
+    },
+  });
+}
+
+function recordingLifecycleBind(this: Client, rowKey: string, row: SpeechDirectRow): void {
+  if (row.lifecycle !== 1) return;
+  const file = ticketFile(this, row.scope, row.context, row.takeId);
+  let ticket: CleanupTicket | null;
+  try {
+    ticket = readTicket(this, file);
+  } catch {
+    throw new Error(BIND_INVALID);
+  }
+  if (!ticket || !sameOwner(ticket, row.scope, row.context, row.takeId) || (ticket.directKey !== undefined && ticket.directKey !== rowKey)) {
+    throw new Error(BIND_INVALID);
+  }
+  ticket.directKey = rowKey;
+  try {
+    writeTicket(this, file, ticket);
+  } catch {
+    // Success binds the ticket again when the receipt arrives; the scoring goes on.
+  }
+}
+
+function recordingLifecycleSuccess(this: Client, rowKey: string, row: SpeechDirectRow): boolean {
+  if (row.lifecycle !== 1 || !isObject(row.receipt) || row.receipt.state !== 'succeeded') return false;
+  if (receipt(row.receipt, row).state !== 'succeeded') return false;
+  const file = ticketFile(this, row.scope, row.context, row.takeId);
+  const ticket = readTicket(this, file);
+  if (!ticket || !sameOwner(ticket, row.scope, row.context, row.takeId) || ticket.sha256 !== row.body.recording_sha256) return false;
+  const proof: RecordingProof = {
+    schema: 1,
+    scope: row.scope,
+    context: normalContext(row.context),
+    takeId: row.takeId,
+    directKey: rowKey,
+    sha256: row.body.recording_sha256,
+  };
+  this.vault.write(proofKey(row.scope, row.context, row.takeId), proof);
+  this.recordingLifecycleProof(row.context, row.takeId, row.scope);
+  ticket.directKey = rowKey;
+  writeTicket(this, file, ticket);
+  return true;
+}
+
+function recordingLifecycleProof(this: Client, context: RecordingContext, takeId: string, scope?: string): ProvenTake | null {
+  const owner = scope ?? this.scope();
+  const proof = this.vault.read<RecordingProof>(proofKey(owner, context, takeId), null);
+  if (proof === null) return null;
+  if (!sameOwner(proof, owner, context, takeId) || proof.schema !== 1 || typeof proof.directKey !== 'string') throw new Error(PROOF_INVALID);
+  const row = this.vault.read<SpeechDirectRow>(proof.directKey, null);
+  const practice = context.kind === 'practice';
+  const fits =
+    isObject(row) &&
+    row.lifecycle === 1 &&
+    sameOwner(row, owner, context, takeId) &&
+    isObject(row.body) &&
+    row.body.item_id === context.itemId &&
+    row.body.recording_sha256 === proof.sha256 &&
+    proof.directKey === directKey(owner, context, takeId, proof.sha256) &&
+    row.body.subject_type === (practice ? 'sentence_practice' : 'assessment');
+  if (!fits || row === null) throw new Error(PROOF_MISMATCH);
+  indexedRow(row);
+  const checked = receipt(row.receipt, row);
+  if (checked.state !== 'succeeded' || (row.report !== undefined && row.report.outcome !== checked.state)) throw new Error(NO_SUCCESS);
+  if (practice && row.report !== undefined) {
+    localPracticeReport(row);
+    const local = localScores(row.report.provider_result?.result);
+    if (JSON.stringify(checked.scores) !== JSON.stringify(local)) throw new Error(SCORES_MISMATCH);
+  }
+  return { proof, row, receipt: checked };
+}
+
+function recordingLifecycleAccept(this: Client, rowKey: string, row: SpeechDirectRow): void {
+  try {
+    this.recordingLifecycleSuccess(rowKey, row);
+  } catch {
+    // the sweep proves the take again later
+  }
+  try {
+    this.recordingLifecycleCleanup();
+  } catch {
+    // a grade is never rolled back because clean-up failed
+  }
+}
+
+function recordingLifecycleCleanup(this: Client, options: { limit?: number; budgetMs?: number } = {}): CleanupCounts {
+  const limit = clamp(options.limit, 1, DEFAULT_LIMIT, DEFAULT_LIMIT);
+  const budget = clamp(options.budgetMs, 1, MAX_BUDGET_MS, DEFAULT_BUDGET_MS);
+  const deadline = localClock.now() + budget;
+  const counts: CleanupCounts = { visited: 0, released: 0, pending: 0 };
+  const folder = ticketFolder(this);
+  const scope = currentScope(this);
+  if (scope === null || !existsSync(folder)) return counts;
+  try {
+    this.recordingLifecycleCursor ??= opendirSync(folder);
+  } catch {
+    return counts;
+  }
+  const cursor = this.recordingLifecycleCursor;
+  while (counts.visited < limit && localClock.now() <= deadline) {
+    let entry;
+    try {
+      entry = cursor.readSync();
+    } catch {
+      this.recordingLifecycleCursor = null;
+      closeQuietly(cursor);
+      return counts;
+    }
+    if (entry === null) {
+      this.recordingLifecycleCursor = null;
+      closeQuietly(cursor);
+      break;
+    }
+    counts.visited++;
+    if (entry.isFile() && entry.name.endsWith('.ticket')) visitTicket(this, folder, entry.name, scope, counts);
+  }
+  return counts;
+}
+
 registerStep('recording-lifecycle', (C) => {
   define(C, {
-    recordingLifecycleBegin(this: Client, context: RecordingContext, takeId: string): void {
-      const scope = this.scope();
-      if (this.vault.read(proofKey(scope, context, takeId), null) !== null) throw new Error(TAKE_DONE);
-      const file = ticketFile(this, scope, context, takeId);
-      const ticket = readTicket(this, file);
-      if (ticket !== null) {
-        if (!sameOwner(ticket, scope, context, takeId)) throw new Error(OWNER_INVALID);
-        return;
-      }
-      writeTicket(this, file, { schema: 1, scope, context: normalContext(context), takeId, resources: [] });
-    },
-
-    recordingLifecycleRegister(this: Client, context: RecordingContext, takeId: string, key: string, value: unknown): boolean {
-      const scope = this.scope();
-      const file = ticketFile(this, scope, context, takeId);
-      const ticket = readTicket(this, file);
-      if (this.vault.read(proofKey(scope, context, takeId), null) !== null) throw new Error(TAKE_SCORED);
-      if (ticket === null) return false;
-      if (!sameOwner(ticket, scope, context, takeId) || ticket.schema !== 1 || typeof key !== 'string' || !Array.isArray(ticket.resources)) {
-        throw new Error(OWNER_INVALID);
-      }
-      if (isObject(value) && typeof value.sha256 === 'string') ticket.sha256 = value.sha256;
-      const print = fingerprint(value);
-      const listed = ticket.resources.find((resource) => resource.key === key);
-      if (listed) listed.fingerprint = print;
-      else {
-        if (ticket.resources.length >= MAX_RESOURCES) throw new Error(TOO_MANY);
-        ticket.resources.push({ key, fingerprint: print });
-      }
-      writeTicket(this, file, ticket);
-      return true;
-    },
-
-    recordingLifecycleWrite(this: Client, context: RecordingContext, takeId: string, key: string, value: unknown): void {
-      const scope = this.scope();
-      const ticketed = this.recordingLifecycleRegister(context, takeId, key, value);
-      if (!ticketed) {
-        this.vault.write(key, value);
-        return;
-      }
-      this.vault.write(key, value, {
-        abandoned: (path) => {
-          try {
-            recordTemporary(this, scope, context, takeId, key, path);
-          } catch {
-            // the write's own failure is what the caller must see
-          }
-        },
-      });
-    },
-
-    recordingLifecycleBind(this: Client, rowKey: string, row: SpeechDirectRow): void {
-      if (row.lifecycle !== 1) return;
-      const file = ticketFile(this, row.scope, row.context, row.takeId);
-      let ticket: CleanupTicket | null;
-      try {
-        ticket = readTicket(this, file);
-      } catch {
-        throw new Error(BIND_INVALID);
-      }
-      if (!ticket || !sameOwner(ticket, row.scope, row.context, row.takeId) || (ticket.directKey !== undefined && ticket.directKey !== rowKey)) {
-        throw new Error(BIND_INVALID);
-      }
-      ticket.directKey = rowKey;
-      try {
-        writeTicket(this, file, ticket);
-      } catch {
-        // Success binds the ticket again when the receipt arrives; the scoring goes on.
-      }
-    },
-
-    recordingLifecycleSuccess(this: Client, rowKey: string, row: SpeechDirectRow): boolean {
-      if (row.lifecycle !== 1 || !isObject(row.receipt) || row.receipt.state !== 'succeeded') return false;
-      if (receipt(row.receipt, row).state !== 'succeeded') return false;
-      const file = ticketFile(this, row.scope, row.context, row.takeId);
-      const ticket = readTicket(this, file);
-      if (!ticket || !sameOwner(ticket, row.scope, row.context, row.takeId) || ticket.sha256 !== row.body.recording_sha256) return false;
-      const proof: RecordingProof = {
-        schema: 1,
-        scope: row.scope,
-        context: normalContext(row.context),
-        takeId: row.takeId,
-        directKey: rowKey,
-        sha256: row.body.recording_sha256,
-      };
-      this.vault.write(proofKey(row.scope, row.context, row.takeId), proof);
-      this.recordingLifecycleProof(row.context, row.takeId, row.scope);
-      ticket.directKey = rowKey;
-      writeTicket(this, file, ticket);
-      return true;
-    },
-
-    recordingLifecycleProof(this: Client, context: RecordingContext, takeId: string, scope?: string): ProvenTake | null {
-      const owner = scope ?? this.scope();
-      const proof = this.vault.read<RecordingProof>(proofKey(owner, context, takeId), null);
-      if (proof === null) return null;
-      if (!sameOwner(proof, owner, context, takeId) || proof.schema !== 1 || typeof proof.directKey !== 'string') throw new Error(PROOF_INVALID);
-      const row = this.vault.read<SpeechDirectRow>(proof.directKey, null);
-      const practice = context.kind === 'practice';
-      const fits =
-        isObject(row) &&
-        row.lifecycle === 1 &&
-        sameOwner(row, owner, context, takeId) &&
-        isObject(row.body) &&
-        row.body.item_id === context.itemId &&
-        row.body.recording_sha256 === proof.sha256 &&
-        proof.directKey === directKey(owner, context, takeId, proof.sha256) &&
-        row.body.subject_type === (practice ? 'sentence_practice' : 'assessment');
-      if (!fits || row === null) throw new Error(PROOF_MISMATCH);
-      indexedRow(row);
-      const checked = receipt(row.receipt, row);
-      if (checked.state !== 'succeeded' || (row.report !== undefined && row.report.outcome !== checked.state)) throw new Error(NO_SUCCESS);
-      if (practice && row.report !== undefined) {
-        localPracticeReport(row);
-        const local = localScores(row.report.provider_result?.result);
-        if (JSON.stringify(checked.scores) !== JSON.stringify(local)) throw new Error(SCORES_MISMATCH);
-      }
-      return { proof, row, receipt: checked };
-    },
-
-    recordingLifecycleAccept(this: Client, rowKey: string, row: SpeechDirectRow): void {
-      try {
-        this.recordingLifecycleSuccess(rowKey, row);
-      } catch {
-        // the sweep proves the take again later
-      }
-      try {
-        this.recordingLifecycleCleanup();
-      } catch {
-        // a grade is never rolled back because clean-up failed
-      }
-    },
-
-    recordingLifecycleCleanup(this: Client, options: { limit?: number; budgetMs?: number } = {}): CleanupCounts {
-      const limit = clamp(options.limit, 1, DEFAULT_LIMIT, DEFAULT_LIMIT);
-      const budget = clamp(options.budgetMs, 1, MAX_BUDGET_MS, DEFAULT_BUDGET_MS);
-      const deadline = localClock.now() + budget;
-      const counts: CleanupCounts = { visited: 0, released: 0, pending: 0 };
-      const folder = ticketFolder(this);
-      const scope = currentScope(this);
-      if (scope === null || !existsSync(folder)) return counts;
-      try {
-        this.recordingLifecycleCursor ??= opendirSync(folder);
-      } catch {
-        return counts;
-      }
-      const cursor = this.recordingLifecycleCursor;
-      while (counts.visited < limit && localClock.now() <= deadline) {
-        let entry;
-        try {
-          entry = cursor.readSync();
-        } catch {
-          this.recordingLifecycleCursor = null;
-          closeQuietly(cursor);
-          return counts;
-        }
-        if (entry === null) {
-          this.recordingLifecycleCursor = null;
-          closeQuietly(cursor);
-          break;
-        }
-        counts.visited++;
-        if (entry.isFile() && entry.name.endsWith('.ticket')) visitTicket(this, folder, entry.name, scope, counts);
-      }
-      return counts;
-    },
+    recordingLifecycleBegin,
+    recordingLifecycleRegister,
+    recordingLifecycleWrite,
+    recordingLifecycleBind,
+    recordingLifecycleSuccess,
+    recordingLifecycleProof,
+    recordingLifecycleAccept,
+    recordingLifecycleCleanup,
   });
 
-  Object.defineProperty(C.prototype, 'recordingLifecycleCursor', {
-    configurable: true,
-    get(this: object) {
-      return cursors.get(this) ?? null;
-    },
-    set(this: object, value: Dir | null) {
-      if (value === null) cursors.delete(this);
-      else cursors.set(this, value);
-    },
-  });
+  Object.defineProperty(C.prototype, 'recordingLifecycleCursor', { configurable: true, get: cursorOf, set: setCursor });
 });
-
-const cursors = new WeakMap<object, Dir>();
 
 function closeQuietly(dir: Dir): void {
   try {

@@ -131,107 +131,123 @@ async function settleGrant(
   return client.directSpeechSync(key, again, check);
 }
 
+// --- members -----------------------------------------------------------------------------------------
+
+/** A scoring whose report is already kept: an assessment's is acknowledged; a practice's local final answers at once. */
+function answerReported(
+  client: Client,
+  key: string,
+  row: SpeechDirectRow,
+  check: () => void,
+  reference: string | null,
+  practice: boolean,
+): Promise<SpeechDirectRow> | SpeechDirectRow {
+  if (!practice) return client.directSpeechSync(key, row, check);
+  localPracticeReport(row);
+  checkReference(row.grant, reference);
+  // The local final is the answer; its acknowledgement follows without holding the caller.
+  void Promise.resolve()
+    .then(() => client.directSpeechSync(key, row, scopeCheck(client, row.scope)))
+    .catch(() => undefined);
+  return row;
+}
+
+async function directSpeechRecover(this: Client, key: string, row: SpeechDirectRow, check: () => void, options: RecoverOptions = {}): Promise<SpeechDirectRow> {
+  const reference = options.reference ?? null;
+  const maximumPoints = options.maximumPoints ?? null;
+  const foreground = options.foreground === true;
+  check();
+  if (!isObject(row) || row.scope !== currentScope(this)) fail(PROTOCOL_FAILED);
+  if (!foreground && this.directFlights.has(key)) return row;
+  if (this.directActive.has(key)) return row;
+  const practice = row.body.subject_type === 'sentence_practice';
+
+  if (row.report) return answerReported(this, key, row, check, reference, practice);
+
+  const remembered = JSON.stringify(row);
+  const body = row.body;
+  const journaled = isObject(row.grant) ? row.grant : null;
+  let reply: unknown;
+  try {
+    reply = await this.request(grantPath(body, journaled));
+  } catch (error) {
+    if (!journaled && !practice && isObject(error) && error.status === 404) {
+      check();
+      settleUnreceived(this, key, remembered, body.subject_id, foreground);
+    }
+    throw error;
+  }
+  check();
+
+  const again = readRow(this, key);
+  if (again === null || again.scope !== row.scope) fail(PROTOCOL_FAILED);
+  if (!foreground && (this.directFlights.has(key) || this.directActive.has(key))) return again;
+  if (JSON.stringify(again) !== remembered) throw new Error(ROW_CHANGED);
+
+  return settleGrant(this, key, again, reply, journaled, body, { reference, maximumPoints }, check);
+}
+
+async function directSpeechFlush(this: Client): Promise<FlushResult> {
+  const scope = this.scope();
+  const { keys, broken } = entriesOf(this, scope);
+  const malformed = [...broken];
+  const check = scopeCheck(this, scope);
+  for (const key of keys) {
+    check();
+    const row = readRow(this, key);
+    if (row === null) continue;
+    if (!valid(row)) {
+      malformed.push(key);
+      continue;
+    }
+    if (row.scope !== scope) continue;
+    if (row.receipt) {
+      if (!validReceipt(row)) {
+        malformed.push(key);
+        continue;
+      }
+      this.recordingLifecycleAccept(key, row);
+      this.directOutboxRemove(key, scope);
+      continue;
+    }
+    try {
+      await this.directSpeechRecover(key, row, check);
+    } catch {
+      // One row's failure never stops the others; an account change stops the walk.
+      if (currentScope(this) !== scope) throw new Error(ACCOUNT_CHANGED);
+    }
+  }
+  check();
+  try {
+    this.recordingLifecycleCleanup();
+  } catch {
+    // the sweep never fails its caller
+  }
+  return { pending: this.directSpeechPending(), malformed };
+}
+
+function directSpeechPending(this: Client): number {
+  const scope = this.scope();
+  const { keys, broken } = entriesOf(this, scope);
+  let pending = broken.length;
+  for (const key of keys) {
+    const row = readRow(this, key);
+    if (row === null || !valid(row)) {
+      pending += 1;
+      continue;
+    }
+    if (row.scope !== scope) continue;
+    if (row.receipt && validReceipt(row)) continue;
+    pending += 1;
+  }
+  return pending;
+}
+
 export function installRecovery(C: Parameters<Installer>[0]): void {
   define(C, {
-    async directSpeechRecover(this: Client, key: string, row: SpeechDirectRow, check: () => void, options: RecoverOptions = {}): Promise<SpeechDirectRow> {
-      const reference = options.reference ?? null;
-      const maximumPoints = options.maximumPoints ?? null;
-      const foreground = options.foreground === true;
-      check();
-      if (!isObject(row) || row.scope !== currentScope(this)) fail(PROTOCOL_FAILED);
-      if (!foreground && this.directFlights.has(key)) return row;
-      if (this.directActive.has(key)) return row;
-      const practice = row.body.subject_type === 'sentence_practice';
-
-      if (row.report) {
-        if (!practice) return this.directSpeechSync(key, row, check);
-        localPracticeReport(row);
-        checkReference(row.grant, reference);
-        // The local final is the answer; its acknowledgement follows without holding the caller.
-        void Promise.resolve()
-          .then(() => this.directSpeechSync(key, row, scopeCheck(this, row.scope)))
-          .catch(() => undefined);
-        return row;
-      }
-
-      const remembered = JSON.stringify(row);
-      const body = row.body;
-      const journaled = isObject(row.grant) ? row.grant : null;
-      let reply: unknown;
-      try {
-        reply = await this.request(grantPath(body, journaled));
-      } catch (error) {
-        if (!journaled && !practice && isObject(error) && error.status === 404) {
-          check();
-          settleUnreceived(this, key, remembered, body.subject_id, foreground);
-        }
-        throw error;
-      }
-      check();
-
-      const again = readRow(this, key);
-      if (again === null || again.scope !== row.scope) fail(PROTOCOL_FAILED);
-      if (!foreground && (this.directFlights.has(key) || this.directActive.has(key))) return again;
-      if (JSON.stringify(again) !== remembered) throw new Error(ROW_CHANGED);
-
-      return settleGrant(this, key, again, reply, journaled, body, { reference, maximumPoints }, check);
-    },
-
-    async directSpeechFlush(this: Client): Promise<FlushResult> {
-      const scope = this.scope();
-      const { keys, broken } = entriesOf(this, scope);
-      const malformed = [...broken];
-      const check = scopeCheck(this, scope);
-      for (const key of keys) {
-        check();
-        const row = readRow(this, key);
-        if (row === null) continue;
-        if (!valid(row)) {
-          malformed.push(key);
-          continue;
-        }
-        if (row.scope !== scope) continue;
-        if (row.receipt) {
-          if (!validReceipt(row)) {
-            malformed.push(key);
-            continue;
-          }
-          this.recordingLifecycleAccept(key, row);
-          this.directOutboxRemove(key, scope);
-          continue;
-        }
-        try {
-          await this.directSpeechRecover(key, row, check);
-        } catch {
-          // One row's failure never stops the others; an account change stops the walk.
-          if (currentScope(this) !== scope) throw new Error(ACCOUNT_CHANGED);
-        }
-      }
-      check();
-      try {
-        this.recordingLifecycleCleanup();
-      } catch {
-        // the sweep never fails its caller
-      }
-      return { pending: this.directSpeechPending(), malformed };
-    },
-
-    directSpeechPending(this: Client): number {
-      const scope = this.scope();
-      const { keys, broken } = entriesOf(this, scope);
-      let pending = broken.length;
-      for (const key of keys) {
-        const row = readRow(this, key);
-        if (row === null || !valid(row)) {
-          pending += 1;
-          continue;
-        }
-        if (row.scope !== scope) continue;
-        if (row.receipt && validReceipt(row)) continue;
-        pending += 1;
-      }
-      return pending;
-    },
+    directSpeechRecover,
+    directSpeechFlush,
+    directSpeechPending,
   });
 }
 

@@ -408,6 +408,125 @@ function lazyMap<V>(C: { prototype: object }, name: string): void {
   });
 }
 
+// --- members -----------------------------------------------------------------------------------------
+
+function directSpeechKey(this: Client, context: RecordingContext, takeId: string, recordingSha256: string): string {
+  return directKey(this.scope(), normalContext(context), takeId, recordingSha256);
+}
+
+function directPCM(this: Client, context: RecordingContext): DirectPcm {
+  const scope = this.scope();
+  const view: unknown = this.recordingDraft({ op: 'load', context });
+  if (!isObject(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
+  const draft = view as unknown as DraftView;
+  const pcm = this.vault.read<RecordingPcm>(pcmKey(scope, normalContext(context), draft.takeId), null) ?? streamedPcm(this, context, draft);
+  if (!isObject(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
+  const bytes = typeof pcm.bytes === 'string' ? new Uint8Array(Buffer.from(pcm.bytes, 'base64')) : new Uint8Array(0);
+  const size = bytes.byteLength;
+  const fits =
+    sha256(bytes) === pcm.pcm_sha256 &&
+    size === pcm.pcm_byte_size &&
+    size >= 32 &&
+    size <= 1_920_000 &&
+    size % 2 === 0 &&
+    Number.isSafeInteger(pcm.pcm_duration_ms) &&
+    Math.abs(size - pcm.pcm_duration_ms * 32) <= 31;
+  if (!fits) fail(PROTOCOL_FAILED);
+  return { draft, pcm, bytes };
+}
+
+function directSpeech(this: Client, args: DirectSpeechArgs): Promise<SpeechDirectRow> {
+  let scope: string;
+  let context: RecordingContext;
+  let found: DirectPcm;
+  let key: string;
+  let binding: string;
+  try {
+    scope = this.scope();
+    if (!isObject(args) || !isObject(args.context) || typeof args.sourceBinding !== 'function') fail(PROTOCOL_FAILED);
+    context = normalContext(args.context);
+    found = this.directPCM(context);
+    key = this.directSpeechKey(context, found.draft.takeId, found.draft.sha256);
+    binding = args.sourceBinding();
+    if (typeof binding !== 'string') fail(PROTOCOL_FAILED);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const flying = this.directFlights.get(key);
+  if (flying) return flying;
+  const run = foreground(this, args, scope, context, found, key, binding);
+  this.directFlights.set(key, run);
+  const clear = () => {
+    if (this.directFlights.get(key) === run) this.directFlights.delete(key);
+    claimedSlots(this).delete(key);
+  };
+  run.then(clear, clear);
+  return run;
+}
+
+function directSpeechView(this: Client, row: SpeechDirectRow): SpeechDirectView | JsonMap | null {
+  return speechView(row);
+}
+
+/** Sends a scoring's stored report once and keeps the checked receipt, if the row has not changed meanwhile. */
+async function acknowledgeReport(client: Client, key: string, row: SpeechDirectRow, check: () => void, practice: boolean): Promise<SpeechDirectRow> {
+  const before = readRow(client, key);
+  const same = before !== null && before.scope === row.scope && sameJson(before.body, row.body) && sameJson(before.grant, row.grant) && sameJson(before.report, row.report);
+  if (!same || before === null) return fail(PROTOCOL_FAILED);
+  if (!before.report || before.receipt) return before;
+  const report = before.report;
+  const reply = await client.request(`student/speech-direct-grants/${String(before.grant?.grant_id)}/result`, {
+    method: 'POST',
+    body: report,
+    key: before.body.client_event_id,
+  });
+  check();
+  const checked = receipt(reply, before);
+  if (checked.state !== report.outcome) fail(PROTOCOL_FAILED);
+  if (practice && report.outcome === 'succeeded' && JSON.stringify(checked.scores) !== JSON.stringify(scoresOf(report.provider_result?.result))) fail(PROTOCOL_FAILED);
+  const current = readRow(client, key);
+  if (current === null || !sameJson(current, before)) fail(PROTOCOL_FAILED);
+  current.receipt = checked;
+  writeRow(client, key, current);
+  client.recordingLifecycleAccept(key, current);
+  client.directOutboxRemove(key, current.scope);
+  return current;
+}
+
+async function directSpeechSync(this: Client, key: string, row: SpeechDirectRow, check: () => void): Promise<SpeechDirectRow> {
+  const practice = row.body.subject_type === 'sentence_practice';
+  const acknowledge = (): Promise<SpeechDirectRow> => acknowledgeReport(this, key, row, check, practice);
+  if (!practice) return acknowledge();
+  check();
+  const running = this.directAckFlights.get(key);
+  if (running) return running;
+  const flight = acknowledge();
+  this.directAckFlights.set(key, flight);
+  const clear = () => {
+    if (this.directAckFlights.get(key) === flight) this.directAckFlights.delete(key);
+  };
+  flight.then(clear, clear);
+  return flight;
+}
+
+function directOutboxAdd(this: Client, key: string, scope: string): void {
+  const list = this.vault.read<unknown>(outboxKey(scope), []);
+  if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
+  if (list.includes(key)) return;
+  list.push(key);
+  this.vault.write(outboxKey(scope), list);
+}
+
+function directOutboxRemove(this: Client, key: string, scope: string): void {
+  const list = this.vault.read<unknown>(outboxKey(scope), []);
+  if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
+  if (!list.includes(key)) return;
+  this.vault.write(
+    outboxKey(scope),
+    list.filter((entry) => entry !== key),
+  );
+}
+
 registerStep('speech-direct', (C, helpers) => {
   randomId = helpers.randomUUID;
   lazyMap(C, 'directFlights');
@@ -415,119 +534,13 @@ registerStep('speech-direct', (C, helpers) => {
   lazyMap(C, 'directAckFlights');
 
   define(C, {
-    directSpeechKey(this: Client, context: RecordingContext, takeId: string, recordingSha256: string): string {
-      return directKey(this.scope(), normalContext(context), takeId, recordingSha256);
-    },
-
-    directPCM(this: Client, context: RecordingContext): DirectPcm {
-      const scope = this.scope();
-      const view: unknown = this.recordingDraft({ op: 'load', context });
-      if (!isObject(view) || view.complete !== true || view.current === false || typeof view.takeId !== 'string' || view.takeId === '') throw new Error(DRAFT_INCOMPLETE);
-      const draft = view as unknown as DraftView;
-      const pcm = this.vault.read<RecordingPcm>(pcmKey(scope, normalContext(context), draft.takeId), null) ?? streamedPcm(this, context, draft);
-      if (!isObject(pcm) || pcm.takeId !== draft.takeId || pcm.recording_sha256 !== draft.sha256 || pcm.format !== PCM_FORMAT) throw new Error(PCM_MISSING);
-      const bytes = typeof pcm.bytes === 'string' ? new Uint8Array(Buffer.from(pcm.bytes, 'base64')) : new Uint8Array(0);
-      const size = bytes.byteLength;
-      const fits =
-        sha256(bytes) === pcm.pcm_sha256 &&
-        size === pcm.pcm_byte_size &&
-        size >= 32 &&
-        size <= 1_920_000 &&
-        size % 2 === 0 &&
-        Number.isSafeInteger(pcm.pcm_duration_ms) &&
-        Math.abs(size - pcm.pcm_duration_ms * 32) <= 31;
-      if (!fits) fail(PROTOCOL_FAILED);
-      return { draft, pcm, bytes };
-    },
-
-    directSpeech(this: Client, args: DirectSpeechArgs): Promise<SpeechDirectRow> {
-      let scope: string;
-      let context: RecordingContext;
-      let found: DirectPcm;
-      let key: string;
-      let binding: string;
-      try {
-        scope = this.scope();
-        if (!isObject(args) || !isObject(args.context) || typeof args.sourceBinding !== 'function') fail(PROTOCOL_FAILED);
-        context = normalContext(args.context);
-        found = this.directPCM(context);
-        key = this.directSpeechKey(context, found.draft.takeId, found.draft.sha256);
-        binding = args.sourceBinding();
-        if (typeof binding !== 'string') fail(PROTOCOL_FAILED);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      const flying = this.directFlights.get(key);
-      if (flying) return flying;
-      const run = foreground(this, args, scope, context, found, key, binding);
-      this.directFlights.set(key, run);
-      const clear = () => {
-        if (this.directFlights.get(key) === run) this.directFlights.delete(key);
-        claimedSlots(this).delete(key);
-      };
-      run.then(clear, clear);
-      return run;
-    },
-
-    directSpeechView(this: Client, row: SpeechDirectRow): SpeechDirectView | JsonMap | null {
-      return speechView(row);
-    },
-
-    async directSpeechSync(this: Client, key: string, row: SpeechDirectRow, check: () => void): Promise<SpeechDirectRow> {
-      const practice = row.body.subject_type === 'sentence_practice';
-      const acknowledge = async (): Promise<SpeechDirectRow> => {
-        const before = readRow(this, key);
-        const same = before !== null && before.scope === row.scope && sameJson(before.body, row.body) && sameJson(before.grant, row.grant) && sameJson(before.report, row.report);
-        if (!same || before === null) return fail(PROTOCOL_FAILED);
-        if (!before.report || before.receipt) return before;
-        const report = before.report;
-        const reply = await this.request(`student/speech-direct-grants/${String(before.grant?.grant_id)}/result`, {
-          method: 'POST',
-          body: report,
-          key: before.body.client_event_id,
-        });
-        check();
-        const checked = receipt(reply, before);
-        if (checked.state !== report.outcome) fail(PROTOCOL_FAILED);
-        if (practice && report.outcome === 'succeeded' && JSON.stringify(checked.scores) !== JSON.stringify(scoresOf(report.provider_result?.result))) fail(PROTOCOL_FAILED);
-        const current = readRow(this, key);
-        if (current === null || !sameJson(current, before)) fail(PROTOCOL_FAILED);
-        current.receipt = checked;
-        writeRow(this, key, current);
-        this.recordingLifecycleAccept(key, current);
-        this.directOutboxRemove(key, current.scope);
-        return current;
-      };
-      if (!practice) return acknowledge();
-      check();
-      const running = this.directAckFlights.get(key);
-      if (running) return running;
-      const flight = acknowledge();
-      this.directAckFlights.set(key, flight);
-      const clear = () => {
-        if (this.directAckFlights.get(key) === flight) this.directAckFlights.delete(key);
-      };
-      flight.then(clear, clear);
-      return flight;
-    },
-
-    directOutboxAdd(this: Client, key: string, scope: string): void {
-      const list = this.vault.read<unknown>(outboxKey(scope), []);
-      if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
-      if (list.includes(key)) return;
-      list.push(key);
-      this.vault.write(outboxKey(scope), list);
-    },
-
-    directOutboxRemove(this: Client, key: string, scope: string): void {
-      const list = this.vault.read<unknown>(outboxKey(scope), []);
-      if (!Array.isArray(list)) fail(PROTOCOL_FAILED);
-      if (!list.includes(key)) return;
-      this.vault.write(
-        outboxKey(scope),
-        list.filter((entry) => entry !== key),
-      );
-    },
+    directSpeechKey,
+    directPCM,
+    directSpeech,
+    directSpeechView,
+    directSpeechSync,
+    directOutboxAdd,
+    directOutboxRemove,
   });
 
   installRecovery(C);

@@ -266,85 +266,110 @@ function counter(C: { prototype: object }, name: string): void {
   });
 }
 
+// --- members -----------------------------------------------------------------------------------------
+
+async function speechStream(this: Client, args: unknown): Promise<JsonObject> {
+  this.authority();
+  const a = isObject(args) ? args : {};
+  if (a.op !== 'status' && a.op !== 'recover' && a.op !== 'cancel') fail(STREAM_WITHDRAWN);
+  const { id, sentenceId } = keyAndSentence(a);
+  const checked = () => {
+    const found = findTake(this, id, sentenceId) ?? fail(NO_TAKE);
+    if (a.takeId !== undefined && a.takeId !== found.take.takeId) fail(TAKE_CHANGED);
+    return found;
+  };
+  if (a.op === 'recover') {
+    checked();
+    return this.recoverSpeechStream({ id, sentenceId });
+  }
+  return this.vault.readTogether(() => {
+    const { take } = checked();
+    if (a.op === 'cancel') {
+      this.cancelSpeechStreams();
+      return { retained: true };
+    }
+    return { phase: take.phase, mode: take.mode, complete: take.complete, pcmBytes: take.pcmBytes };
+  });
+}
+
+function recoverSpeechStream(this: Client, args: { id: string; sentenceId: string }): Promise<JsonObject> {
+  const { id, sentenceId } = keyAndSentence(args);
+  try {
+    return recover(this, id, sentenceId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function streamDraft(this: Client, context: RecordingContext, activeTake: string | null): JsonObject | null {
+  if (context.kind !== 'practice' || activeTake === null) return null;
+  const prefix = streamPrefix(this.scope(), normalContext(context));
+  const stored = this.vault.read<unknown>(takeKey(prefix, activeTake), null);
+  if (stored === null) return null;
+  const take = checkTake(this, stored, activeTake, context.id, context.itemId);
+  const pcm = reassemble(this, { prefix, key: takeKey(prefix, activeTake), take, current: true });
+  if (pcm.byteLength === 0) return null;
+  const wav = wavOf(pcm);
+  const digest = sha256(wav);
+  if (take.wavSha256 !== undefined && take.wavSha256 !== null) check(take.wavSha256 === digest, STREAM_PROTOCOL);
+  return {
+    context: normalContext(context),
+    takeId: activeTake,
+    sequence: take.chunks,
+    type: 'audio/wav',
+    bytes: wav,
+    sha256: digest,
+    complete: take.complete === true,
+    current: true,
+    updatedAt: take.updatedAt,
+  };
+}
+
+// The checked PCM of a finished stream take, which its WAV draft holds: direct scoring sends it
+// as it sends the frozen decode of an ordinary take.
+function streamPcm(this: Client, context: RecordingContext, takeId: string): Uint8Array | null {
+  if (context.kind !== 'practice') return null;
+  const prefix = streamPrefix(this.scope(), normalContext(context));
+  const stored = this.vault.read<unknown>(takeKey(prefix, takeId), null);
+  if (stored === null) return null;
+  const take = checkTake(this, stored, takeId, context.id, context.itemId);
+  if (take.complete !== true) return null;
+  const pcm = reassemble(this, { prefix, key: takeKey(prefix, takeId), take, current: true });
+  if (isDigest(take.pcmSha256)) check(sha256(pcm) === take.pcmSha256, STREAM_PROTOCOL);
+  return pcm;
+}
+
+function cancelSpeechStreams(this: Client): void {
+  this.speechStreamEpoch += 1;
+}
+
+/** The practice sentence whose current take streamed to the service, or null for any other request. */
+function streamedTake(client: Client, args: unknown): { id: string; sentenceId: string } | null {
+  const a = isObject(args) ? args : {};
+  if (typeof a.sentenceId !== 'string' || typeof a.id !== 'string') return null;
+  const found = findTake(client, a.id, a.sentenceId);
+  if (!found || found.take.mode === 'local_only' || !found.current) return null;
+  if ((a.takeId !== undefined && a.takeId !== found.take.takeId) || (a.recordingSha256 !== undefined && a.recordingSha256 !== found.take.wavSha256)) fail(TAKE_CHANGED);
+  return { id: a.id, sentenceId: a.sentenceId };
+}
+
+/** The streamed take's score, recovered from the service; a stream still pending is refused. */
+async function streamAnswer(client: Client, take: { id: string; sentenceId: string }): Promise<JsonObject> {
+  const answer = await client.recoverSpeechStream(take);
+  if (answer.stream_pending === true) fail(answer.state === 'expired' ? STREAM_EXPIRED : STREAM_UNFINISHED);
+  return answer;
+}
+
 registerStep('speech-stream', (C) => {
   counter(C, 'speechStreamEpoch');
   lazyMap(C, 'speechStreamRecovery');
 
   define(C, {
-    async speechStream(args) {
-      this.authority();
-      const a = isObject(args) ? args : {};
-      if (a.op !== 'status' && a.op !== 'recover' && a.op !== 'cancel') fail(STREAM_WITHDRAWN);
-      const { id, sentenceId } = keyAndSentence(a);
-      const checked = () => {
-        const found = findTake(this, id, sentenceId) ?? fail(NO_TAKE);
-        if (a.takeId !== undefined && a.takeId !== found.take.takeId) fail(TAKE_CHANGED);
-        return found;
-      };
-      if (a.op === 'recover') {
-        checked();
-        return this.recoverSpeechStream({ id, sentenceId });
-      }
-      return this.vault.readTogether(() => {
-        const { take } = checked();
-        if (a.op === 'cancel') {
-          this.cancelSpeechStreams();
-          return { retained: true };
-        }
-        return { phase: take.phase, mode: take.mode, complete: take.complete, pcmBytes: take.pcmBytes };
-      });
-    },
-
-    recoverSpeechStream(args) {
-      const { id, sentenceId } = keyAndSentence(args);
-      try {
-        return recover(this, id, sentenceId);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
-
-    streamDraft(context, activeTake) {
-      if (context.kind !== 'practice' || activeTake === null) return null;
-      const prefix = streamPrefix(this.scope(), normalContext(context));
-      const stored = this.vault.read<unknown>(takeKey(prefix, activeTake), null);
-      if (stored === null) return null;
-      const take = checkTake(this, stored, activeTake, context.id, context.itemId);
-      const pcm = reassemble(this, { prefix, key: takeKey(prefix, activeTake), take, current: true });
-      if (pcm.byteLength === 0) return null;
-      const wav = wavOf(pcm);
-      const digest = sha256(wav);
-      if (take.wavSha256 !== undefined && take.wavSha256 !== null) check(take.wavSha256 === digest, STREAM_PROTOCOL);
-      return {
-        context: normalContext(context),
-        takeId: activeTake,
-        sequence: take.chunks,
-        type: 'audio/wav',
-        bytes: wav,
-        sha256: digest,
-        complete: take.complete === true,
-        current: true,
-        updatedAt: take.updatedAt,
-      };
-    },
-
-    // The checked PCM of a finished stream take, which its WAV draft holds: direct scoring sends it
-    // as it sends the frozen decode of an ordinary take.
-    streamPcm(context, takeId) {
-      if (context.kind !== 'practice') return null;
-      const prefix = streamPrefix(this.scope(), normalContext(context));
-      const stored = this.vault.read<unknown>(takeKey(prefix, takeId), null);
-      if (stored === null) return null;
-      const take = checkTake(this, stored, takeId, context.id, context.itemId);
-      if (take.complete !== true) return null;
-      const pcm = reassemble(this, { prefix, key: takeKey(prefix, takeId), take, current: true });
-      if (isDigest(take.pcmSha256)) check(sha256(pcm) === take.pcmSha256, STREAM_PROTOCOL);
-      return pcm;
-    },
-
-    cancelSpeechStreams() {
-      this.speechStreamEpoch += 1;
-    },
+    speechStream,
+    recoverSpeechStream,
+    streamDraft,
+    streamPcm,
+    cancelSpeechStreams,
   });
 
   wrap(C, 'login', (previous) =>
@@ -376,14 +401,9 @@ registerStep('speech-stream', (C) => {
   wrap(C, 'speechRequest', (previous) =>
     async function speechRequestViaSpeechStream(args) {
       try {
-        const a = isObject(args) ? args : {};
-        if (typeof a.sentenceId !== 'string' || typeof a.id !== 'string') return await previous.call(this, args);
-        const found = findTake(this, a.id, a.sentenceId);
-        if (!found || found.take.mode === 'local_only' || !found.current) return await previous.call(this, args);
-        if ((a.takeId !== undefined && a.takeId !== found.take.takeId) || (a.recordingSha256 !== undefined && a.recordingSha256 !== found.take.wavSha256)) fail(TAKE_CHANGED);
-        const answer = await this.recoverSpeechStream({ id: a.id, sentenceId: a.sentenceId });
-        if (answer.stream_pending === true) fail(answer.state === 'expired' ? STREAM_EXPIRED : STREAM_UNFINISHED);
-        return answer;
+        const streamed = streamedTake(this, args);
+        if (streamed === null) return await previous.call(this, args);
+        return await streamAnswer(this, streamed);
       } catch (error) {
         throw attach(error, 'practice_local', null, 'local_validation_failed');
       }

@@ -175,160 +175,171 @@ function timeOf(value: unknown): number {
 
 // --- members ------------------------------------------------------------------------------------
 
+function authGeneration(this: Client): object | null {
+  const auth = storedLogin(this);
+  if (!auth || auth.blocked === true) return null;
+  return generationOf(this, auth);
+}
+
+function scope(this: Client): string {
+  const auth = storedLogin(this);
+  const id = auth && auth.blocked !== true && isObject(auth.user) ? auth.user.id : undefined;
+  if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') throw new Error(SIGNED_OUT);
+  return hash(this.storageBase) + ':' + String(id);
+}
+
+function receiveClock(this: Client, serviceTime: number, exact = false): ClockRecord {
+  if (!finite(serviceTime)) throw new Error('服务器时间无效');
+  const scope = this.scope();
+  const key = 'clock:' + scope;
+  const stored = this.vault.read<Partial<ClockRecord>>(key, null);
+  let offset: number;
+  let last: number;
+  if (stored !== null && finite(stored.offset) && finite(stored.last)) {
+    offset = stored.offset;
+    last = stored.last;
+  } else {
+    // A damaged clock stops every account read until the service's exact time rewrites it;
+    // a reply's Date header alone does not repair it.
+    if (stored !== null && !exact) throw new Error(CLOCK_CORRUPT);
+    const account = this.vault.read<Partial<AccountRecord>>('account:' + scope, null);
+    offset = account && finite(account.clockOffset) ? account.clockOffset : 0;
+    last = account && finite(account.lastClock) ? account.lastClock : 0;
+  }
+  const difference = serviceTime - localClock.now();
+  const next: ClockRecord = {
+    offset: exact ? difference : Math.max(offset, difference),
+    last: Math.max(last, serviceTime),
+  };
+  // Nearly every reply carries a Date header that moves nothing: rewriting the same two numbers
+  // would cost a whole atomic write per reply. The bootstrap's exact time is always written.
+  if (exact || !sameClock(stored, next)) this.vault.write(key, next);
+  return next;
+}
+
+function learningPreference(this: Client, args?: { accent?: unknown } | string): { accent: 'en-GB' | 'en-US' } {
+  const record = this.data();
+  this.authority(record);
+  const accent = typeof args === 'string' ? args : isObject(args) ? args.accent : undefined;
+  if (accent !== undefined) {
+    if (accent !== 'en-GB' && accent !== 'en-US') throw new Error('发音偏好无效');
+    record.learningPreference = { accent };
+    this.save(record);
+  }
+  const stored = record.learningPreference;
+  return { accent: isObject(stored) && stored.accent === 'en-US' ? 'en-US' : 'en-GB' };
+}
+
+function now(this: Client, record: AccountRecord = this.data()): number {
+  const offset = finite(record.clockOffset) ? record.clockOffset : 0;
+  const last = finite(record.lastClock) ? record.lastClock : 0;
+  const reading = localClock.now() + offset;
+  if (reading < last - CLOCK_BACKWARD_TOLERANCE_MS) throw new Error('系统时间发生变化，请联网校时');
+  return Math.max(reading, last);
+}
+
+function authority(this: Client, record?: AccountRecord): number {
+  const account = record ?? this.data();
+  const auth = storedLogin(this);
+  if (!auth || auth.blocked === true) throw new Error(SIGNED_OUT);
+  const checker = this.updates as { state?: () => { required?: unknown } } | null;
+  const policy = account.releasePolicy;
+  if (checker?.state?.().required === true || (isObject(policy) && policy.force_update === true)) {
+    throw new Error('当前客户端版本需要更新，请安装新版后继续学习');
+  }
+  const now = this.now(account);
+  const user: JsonObject = isObject(auth.user) ? auth.user : {};
+  for (const expiry of [user.expires_at, auth.refresh_expires_at]) {
+    if (expiry !== undefined && expiry !== null && now >= timeOf(expiry)) throw new Error('账号或登录已到期，请联网重新登录');
+  }
+  if (user.must_change_password === true || user.access_mode === 'campus_read_only') {
+    throw new Error('当前账号须先在线完成密码更新或恢复学习资格');
+  }
+  return now;
+}
+
+async function policies(this: Client): Promise<PolicyDocument[]> {
+  this.policy = null;
+  const reply = await this.request('auth/login-policy', { auth: false });
+  const documents = isObject(reply) ? reply.documents : undefined;
+  const values: unknown[] = Array.isArray(documents) ? documents : isObject(documents) ? Object.values(documents) : [];
+  const kept = values.filter(
+    (doc): doc is PolicyDocument => isObject(doc) && (doc.type === 'user_terms' || doc.type === 'privacy_policy'),
+  );
+  const complete =
+    kept.some((doc) => doc.type === 'user_terms') &&
+    kept.some((doc) => doc.type === 'privacy_policy') &&
+    kept.every((doc) => typeof doc.content === 'string' && typeof doc.content_sha256 === 'string' && hash(doc.content) === doc.content_sha256);
+  if (!complete) throw new Error('登录协议未就绪或校验失败');
+  const documentsKept = kept.map((doc) => Object.freeze(structuredClone(doc)));
+  this.policy = Object.freeze(documentsKept);
+  return documentsKept.map((doc) => structuredClone(doc));
+}
+
+async function login(this: Client, args: LoginArgs): Promise<StudentStatus> {
+  this.cancelMediaReads();
+  const documents = this.policy as readonly PolicyDocument[] | null;
+  if (!isObject(args) || args.confirmed !== true || !documents) throw new Error('请先阅读并主动确认协议');
+  const update = await this.checkUpdates(false);
+  if (update.required) throw new Error('请先从官网下载新版客户端，原学习记录保留。');
+
+  const responsibility: Record<string, { id: unknown; sha256: string }> = {};
+  for (const doc of documents) responsibility[doc.type] = { id: doc.id, sha256: doc.content_sha256 };
+  const reply = await this.request('auth/login', {
+    method: 'POST',
+    auth: false,
+    body: {
+      account: args.account,
+      password: args.password,
+      device_name: '澄禾 Windows PC',
+      device_id: this.device,
+      responsibility_confirmed: true,
+      first_login_confirmed: true,
+      responsibility_documents: responsibility,
+    },
+  });
+  const record = loginRecord(reply);
+  adoptLogin(this, record);
+  if (record.user.must_change_password === true) return this.status();
+  return this.bootstrap();
+}
+
+async function logout(this: Client): Promise<LogoutResult> {
+  this.cancelMediaReads();
+  let remoteClosed = false;
+  try {
+    await this.request('auth/logout', { method: 'POST', body: {}, key: randomUUID() });
+    remoteClosed = true;
+  } catch {
+    // Signing out never depends on the service: the local login goes either way.
+  }
+  this.auth = null;
+  this.vault.write(authKey(this), null);
+  return { ...this.status(), remoteClosed };
+}
+
+function course(this: Client, authorizationId: string): JsonObject {
+  const record = this.data();
+  const grant = this.grant(authorizationId, record);
+  const downloads = isObject(record.downloads) ? record.downloads : {};
+  const manifest = own(downloads, authorizationId);
+  if (!isObject(manifest)) throw new Error('请先下载课程');
+  if (!this.matchesGrant(manifest, grant)) throw new Error('课程已有更新，请在“我的课程”更新课程');
+  return manifest;
+}
+
 registerCore((C) =>
   define(C, {
-    authGeneration(this: Client): object | null {
-      const auth = storedLogin(this);
-      if (!auth || auth.blocked === true) return null;
-      return generationOf(this, auth);
-    },
-
-    scope(this: Client): string {
-      const auth = storedLogin(this);
-      const id = auth && auth.blocked !== true && isObject(auth.user) ? auth.user.id : undefined;
-      if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') throw new Error(SIGNED_OUT);
-      return hash(this.storageBase) + ':' + String(id);
-    },
-
-    receiveClock(this: Client, serviceTime: number, exact = false): ClockRecord {
-      if (!finite(serviceTime)) throw new Error('服务器时间无效');
-      const scope = this.scope();
-      const key = 'clock:' + scope;
-      const stored = this.vault.read<Partial<ClockRecord>>(key, null);
-      let offset: number;
-      let last: number;
-      if (stored !== null && finite(stored.offset) && finite(stored.last)) {
-        offset = stored.offset;
-        last = stored.last;
-      } else {
-        // A damaged clock stops every account read until the service's exact time rewrites it;
-        // a reply's Date header alone does not repair it.
-        if (stored !== null && !exact) throw new Error(CLOCK_CORRUPT);
-        const account = this.vault.read<Partial<AccountRecord>>('account:' + scope, null);
-        offset = account && finite(account.clockOffset) ? account.clockOffset : 0;
-        last = account && finite(account.lastClock) ? account.lastClock : 0;
-      }
-      const difference = serviceTime - localClock.now();
-      const next: ClockRecord = {
-        offset: exact ? difference : Math.max(offset, difference),
-        last: Math.max(last, serviceTime),
-      };
-      // Nearly every reply carries a Date header that moves nothing: rewriting the same two numbers
-      // would cost a whole atomic write per reply. The bootstrap's exact time is always written.
-      if (exact || !sameClock(stored, next)) this.vault.write(key, next);
-      return next;
-    },
-
-    learningPreference(this: Client, args?: { accent?: unknown } | string): { accent: 'en-GB' | 'en-US' } {
-      const record = this.data();
-      this.authority(record);
-      const accent = typeof args === 'string' ? args : isObject(args) ? args.accent : undefined;
-      if (accent !== undefined) {
-        if (accent !== 'en-GB' && accent !== 'en-US') throw new Error('发音偏好无效');
-        record.learningPreference = { accent };
-        this.save(record);
-      }
-      const stored = record.learningPreference;
-      return { accent: isObject(stored) && stored.accent === 'en-US' ? 'en-US' : 'en-GB' };
-    },
-
-    now(this: Client, record: AccountRecord = this.data()): number {
-      const offset = finite(record.clockOffset) ? record.clockOffset : 0;
-      const last = finite(record.lastClock) ? record.lastClock : 0;
-      const reading = localClock.now() + offset;
-      if (reading < last - CLOCK_BACKWARD_TOLERANCE_MS) throw new Error('系统时间发生变化，请联网校时');
-      return Math.max(reading, last);
-    },
-
-    authority(this: Client, record?: AccountRecord): number {
-      const account = record ?? this.data();
-      const auth = storedLogin(this);
-      if (!auth || auth.blocked === true) throw new Error(SIGNED_OUT);
-      const checker = this.updates as { state?: () => { required?: unknown } } | null;
-      const policy = account.releasePolicy;
-      if (checker?.state?.().required === true || (isObject(policy) && policy.force_update === true)) {
-        throw new Error('当前客户端版本需要更新，请安装新版后继续学习');
-      }
-      const now = this.now(account);
-      const user: JsonObject = isObject(auth.user) ? auth.user : {};
-      for (const expiry of [user.expires_at, auth.refresh_expires_at]) {
-        if (expiry !== undefined && expiry !== null && now >= timeOf(expiry)) throw new Error('账号或登录已到期，请联网重新登录');
-      }
-      if (user.must_change_password === true || user.access_mode === 'campus_read_only') {
-        throw new Error('当前账号须先在线完成密码更新或恢复学习资格');
-      }
-      return now;
-    },
-
-    async policies(this: Client): Promise<PolicyDocument[]> {
-      this.policy = null;
-      const reply = await this.request('auth/login-policy', { auth: false });
-      const documents = isObject(reply) ? reply.documents : undefined;
-      const values: unknown[] = Array.isArray(documents) ? documents : isObject(documents) ? Object.values(documents) : [];
-      const kept = values.filter(
-        (doc): doc is PolicyDocument => isObject(doc) && (doc.type === 'user_terms' || doc.type === 'privacy_policy'),
-      );
-      const complete =
-        kept.some((doc) => doc.type === 'user_terms') &&
-        kept.some((doc) => doc.type === 'privacy_policy') &&
-        kept.every((doc) => typeof doc.content === 'string' && typeof doc.content_sha256 === 'string' && hash(doc.content) === doc.content_sha256);
-      if (!complete) throw new Error('登录协议未就绪或校验失败');
-      const documentsKept = kept.map((doc) => Object.freeze(structuredClone(doc)));
-      this.policy = Object.freeze(documentsKept);
-      return documentsKept.map((doc) => structuredClone(doc));
-    },
-
-    async login(this: Client, args: LoginArgs): Promise<StudentStatus> {
-      this.cancelMediaReads();
-      const documents = this.policy as readonly PolicyDocument[] | null;
-      if (!isObject(args) || args.confirmed !== true || !documents) throw new Error('请先阅读并主动确认协议');
-      const update = await this.checkUpdates(false);
-      if (update.required) throw new Error('请先从官网下载新版客户端，原学习记录保留。');
-
-      const responsibility: Record<string, { id: unknown; sha256: string }> = {};
-      for (const doc of documents) responsibility[doc.type] = { id: doc.id, sha256: doc.content_sha256 };
-      const reply = await this.request('auth/login', {
-        method: 'POST',
-        auth: false,
-        body: {
-          account: args.account,
-          password: args.password,
-          device_name: '澄禾 Windows PC',
-          device_id: this.device,
-          responsibility_confirmed: true,
-          first_login_confirmed: true,
-          responsibility_documents: responsibility,
-        },
-      });
-      const record = loginRecord(reply);
-      adoptLogin(this, record);
-      if (record.user.must_change_password === true) return this.status();
-      return this.bootstrap();
-    },
-
-    async logout(this: Client): Promise<LogoutResult> {
-      this.cancelMediaReads();
-      let remoteClosed = false;
-      try {
-        await this.request('auth/logout', { method: 'POST', body: {}, key: randomUUID() });
-        remoteClosed = true;
-      } catch {
-        // Signing out never depends on the service: the local login goes either way.
-      }
-      this.auth = null;
-      this.vault.write(authKey(this), null);
-      return { ...this.status(), remoteClosed };
-    },
-
-    course(this: Client, authorizationId: string): JsonObject {
-      const record = this.data();
-      const grant = this.grant(authorizationId, record);
-      const downloads = isObject(record.downloads) ? record.downloads : {};
-      const manifest = own(downloads, authorizationId);
-      if (!isObject(manifest)) throw new Error('请先下载课程');
-      if (!this.matchesGrant(manifest, grant)) throw new Error('课程已有更新，请在“我的课程”更新课程');
-      return manifest;
-    },
+    authGeneration,
+    scope,
+    receiveClock,
+    learningPreference,
+    now,
+    authority,
+    policies,
+    login,
+    logout,
+    course,
   }),
 );
 

@@ -216,106 +216,120 @@ function mediaFlight(client: Client, generation: object, key: string, fetch: () 
   return flight;
 }
 
+// --- members -----------------------------------------------------------------------------------------
+
+function authorizedMediaInfo(this: Client, digest: string): MediaInfo {
+  if (!isDigest(digest)) throw new Error(MEDIA_DIGEST_INVALID);
+  // One snapshot of the records for the whole decision.
+  const found = this.vault.readTogether(() => places(this, digest));
+  if (found.length === 0) throw new Error(MEDIA_UNAUTHORIZED);
+  const identity = hash(canonical(found.map((p) => ({ scope: p.scope, asset: identityAsset(p.asset) }))));
+  // A private copy: the references of installed courses are shared between reads.
+  return { asset: structuredClone(found[found.length - 1]!.asset), identity };
+}
+
+function authorizedMedia(this: Client, digest: string): JsonObject {
+  return this.authorizedMediaInfo(digest).asset;
+}
+
+function cancelMediaReads(this: Client): void {
+  this.mediaReadEpoch = (this.mediaReadEpoch ?? 0) + 1;
+}
+
+function media(this: Client, digest: string): { bytes: Buffer; type: string } {
+  const asset = this.authorizedMedia(digest);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(mediaFile(this.root, digest));
+  } catch {
+    // A missing file has the same remedy as a damaged one, and the path stays in this process.
+    throw new Error(MEDIA_DAMAGED);
+  }
+  if (!bytesMatch(bytes, { ...asset, sha256: digest })) throw new Error(MEDIA_DAMAGED);
+  return { bytes, type: sniffType(bytes, asset) };
+}
+
+/** A check that the account, its login, the read epoch and the media's identity are still those a fetch began with. */
+function identityGuard(client: Client, digest: string, scope: string, generation: object | null, epoch: number, identity: string): () => void {
+  return (): void => {
+    let same: boolean;
+    try {
+      same =
+        client.scope() === scope &&
+        client.authGeneration() === generation &&
+        (client.mediaReadEpoch ?? 0) === epoch &&
+        client.authorizedMediaInfo(digest).identity === identity;
+    } catch {
+      same = false;
+    }
+    if (!same) throw new Error(MEDIA_IDENTITY_CHANGED);
+  };
+}
+
+async function ensureMedia(this: Client, argument: string | { sha?: unknown }): Promise<string> {
+  const digest = isObject(argument) ? argument.sha : argument;
+  if (typeof digest !== 'string') throw new Error(MEDIA_DIGEST_INVALID);
+  const info = this.authorizedMediaInfo(digest);
+  try {
+    this.media(digest);
+    return digest;
+  } catch {
+    // fetch it again below
+  }
+  const scope = this.scope();
+  const generation = this.authGeneration();
+  const epoch = this.mediaReadEpoch ?? 0;
+  const guard = identityGuard(this, digest, scope, generation, epoch, info.identity);
+  if (!generation) throw new Error(MEDIA_IDENTITY_CHANGED);
+  const flight = mediaFlight(this, generation, `${scope}:${epoch}:${info.identity}`, () => this.cacheResources(info.asset, { guard }));
+  try {
+    await flight;
+  } catch (error) {
+    // A fetch that failed because the account changed reports the change itself.
+    guard();
+    throw error;
+  }
+  guard();
+  this.media(digest);
+  return digest;
+}
+
+async function cacheResources(this: Client, value: unknown, options: CacheOptions = {}): Promise<void> {
+  const scope = this.scope();
+  const references = this.resources(value);
+  const check = (): void => {
+    let current: string | null;
+    try {
+      current = this.scope();
+    } catch {
+      current = null;
+    }
+    if (current !== scope) throw new Error(ACCOUNT_CHANGED);
+    this.authority();
+    options.guard?.();
+  };
+  for (const reference of references.values()) {
+    const asset = reference as JsonObject;
+    check();
+    if (intactFile(this.root, asset)) continue;
+    const url = String(asset.url);
+    const pathname = new URL(this.resourceUrl(url)).pathname;
+    const bytes = pathname.startsWith('/storage/')
+      ? await this.storageBytes(url, MEDIA_MAX_BYTES)
+      : await this.request<Uint8Array>(url, { bytes: true });
+    check();
+    if (!bytesMatch(bytes, asset)) throw new Error(MEDIA_FETCH_FAILED);
+    atomic(mediaFile(this.root, String(asset.sha256)), bytes);
+  }
+}
+
 registerCore((C) =>
   define(C, {
-    authorizedMediaInfo(this: Client, digest: string): MediaInfo {
-      if (!isDigest(digest)) throw new Error(MEDIA_DIGEST_INVALID);
-      // One snapshot of the records for the whole decision.
-      const found = this.vault.readTogether(() => places(this, digest));
-      if (found.length === 0) throw new Error(MEDIA_UNAUTHORIZED);
-      const identity = hash(canonical(found.map((p) => ({ scope: p.scope, asset: identityAsset(p.asset) }))));
-      // A private copy: the references of installed courses are shared between reads.
-      return { asset: structuredClone(found[found.length - 1]!.asset), identity };
-    },
-
-    authorizedMedia(this: Client, digest: string): JsonObject {
-      return this.authorizedMediaInfo(digest).asset;
-    },
-
-    cancelMediaReads(this: Client): void {
-      this.mediaReadEpoch = (this.mediaReadEpoch ?? 0) + 1;
-    },
-
-    media(this: Client, digest: string): { bytes: Buffer; type: string } {
-      const asset = this.authorizedMedia(digest);
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(mediaFile(this.root, digest));
-      } catch {
-        // A missing file has the same remedy as a damaged one, and the path stays in this process.
-        throw new Error(MEDIA_DAMAGED);
-      }
-      if (!bytesMatch(bytes, { ...asset, sha256: digest })) throw new Error(MEDIA_DAMAGED);
-      return { bytes, type: sniffType(bytes, asset) };
-    },
-
-    async ensureMedia(this: Client, argument: string | { sha?: unknown }): Promise<string> {
-      const digest = isObject(argument) ? argument.sha : argument;
-      if (typeof digest !== 'string') throw new Error(MEDIA_DIGEST_INVALID);
-      const info = this.authorizedMediaInfo(digest);
-      try {
-        this.media(digest);
-        return digest;
-      } catch {
-        // fetch it again below
-      }
-      const scope = this.scope();
-      const generation = this.authGeneration();
-      const epoch = this.mediaReadEpoch ?? 0;
-      const guard = (): void => {
-        let same: boolean;
-        try {
-          same =
-            this.scope() === scope &&
-            this.authGeneration() === generation &&
-            (this.mediaReadEpoch ?? 0) === epoch &&
-            this.authorizedMediaInfo(digest).identity === info.identity;
-        } catch {
-          same = false;
-        }
-        if (!same) throw new Error(MEDIA_IDENTITY_CHANGED);
-      };
-      if (!generation) throw new Error(MEDIA_IDENTITY_CHANGED);
-      const flight = mediaFlight(this, generation, `${scope}:${epoch}:${info.identity}`, () => this.cacheResources(info.asset, { guard }));
-      try {
-        await flight;
-      } catch (error) {
-        // A fetch that failed because the account changed reports the change itself.
-        guard();
-        throw error;
-      }
-      guard();
-      this.media(digest);
-      return digest;
-    },
-
-    async cacheResources(this: Client, value: unknown, options: CacheOptions = {}): Promise<void> {
-      const scope = this.scope();
-      const references = this.resources(value);
-      const check = (): void => {
-        let current: string | null;
-        try {
-          current = this.scope();
-        } catch {
-          current = null;
-        }
-        if (current !== scope) throw new Error(ACCOUNT_CHANGED);
-        this.authority();
-        options.guard?.();
-      };
-      for (const reference of references.values()) {
-        const asset = reference as JsonObject;
-        check();
-        if (intactFile(this.root, asset)) continue;
-        const url = String(asset.url);
-        const pathname = new URL(this.resourceUrl(url)).pathname;
-        const bytes = pathname.startsWith('/storage/')
-          ? await this.storageBytes(url, MEDIA_MAX_BYTES)
-          : await this.request<Uint8Array>(url, { bytes: true });
-        check();
-        if (!bytesMatch(bytes, asset)) throw new Error(MEDIA_FETCH_FAILED);
-        atomic(mediaFile(this.root, String(asset.sha256)), bytes);
-      }
-    },
+    authorizedMediaInfo,
+    authorizedMedia,
+    cancelMediaReads,
+    media,
+    ensureMedia,
+    cacheResources,
   }),
 );

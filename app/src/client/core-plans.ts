@@ -258,162 +258,174 @@ function teachingImage(client: Client, record: AccountRecord, address: string): 
   return null;
 }
 
+function planSnapshotCurrent(this: Client, plan: unknown, record: AccountRecord): boolean {
+  if (!isObject(plan)) return false;
+  if (isDevice(plan)) {
+    try {
+      this.deviceSources(plan, record);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const identities = isObject(plan.cacheIdentities) ? plan.cacheIdentities : {};
+  const downloads = isObject(record.downloads) ? record.downloads : {};
+  const grants = Array.isArray(record.courses) ? record.courses : [];
+  for (const [authorizationId, identity] of Object.entries(identities)) {
+    const manifest = own(downloads, authorizationId);
+    const grant = grants.find((row) => isObject(row) && row.authorization_id === authorizationId);
+    if (!isObject(manifest) || !this.matchesGrant(manifest, grant)) return false;
+    if (this.cacheIdentity(manifest) !== identity) return false;
+  }
+  return true;
+}
+
+function start(this: Client, args: StartArgs): Promise<PlanView | FinishedResult> {
+  return startPlan(this, args);
+}
+
+async function daily(this: Client): Promise<PlanView | FinishedResult> {
+  const record = this.data();
+  if (record.offlineSupported === true) return this.deviceDaily();
+  const reply = await this.request('learning/gate');
+  return this.savePlan(reply, null);
+}
+
+function planAuthority(this: Client, plan: unknown, record: AccountRecord): void {
+  if (!this.planSnapshotCurrent(plan, record)) {
+    // A round whose frozen teaching is missing says so, so that an explicit entry recovers it.
+    if (isDevice(plan)) {
+      try {
+        this.deviceSources(plan, record);
+      } catch (error) {
+        if (error instanceof Error && error.name === 'OrdinaryTeachingRecoveryRequired') throw error;
+      }
+    }
+    throw new Error(NOT_CURRENT);
+  }
+  const p = plan as JsonObject;
+  if (isDevice(p)) {
+    this.verifyDeviceJournal(p);
+    const authorizations = new Set<string>();
+    for (const source of this.deviceSources(p, record).values()) {
+      const current = isObject(source) && isObject(source.current) ? source.current : null;
+      const id = current && isObject(current.authorization) ? current.authorization.id : undefined;
+      if (typeof id === 'string') authorizations.add(id);
+    }
+    for (const id of authorizations) this.grant(id, record);
+    return;
+  }
+  this.authority(record);
+  if (typeof p.authorizationId === 'string' && p.authorizationId !== '') this.grant(p.authorizationId, record);
+  const payload = isObject(p.payload) ? p.payload : {};
+  const grants = Array.isArray(record.courses) ? record.courses.filter(isObject) : [];
+  for (const publication of publicationsOf(payload)) {
+    const granted = grants.some((grant) => {
+      const course = isObject(grant.course) ? grant.course : {};
+      if (course.package_publication_id !== publication || typeof grant.authorization_id !== 'string') return false;
+      try {
+        this.grant(grant.authorization_id, record);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!granted) throw new Error(PUBLICATION_GRANT);
+  }
+}
+
+/** The journal's projection: a device round's own journal, else the queue's replay of the events. */
+function projectJournal(client: Client, queue: LearningQueue, plan: unknown): QueueProjection {
+  const p = isObject(plan) ? plan : {};
+  const declaration = p.declaration;
+  if (isDevice(p) && isObject(declaration)) {
+    const continuation = declaration.ordinary_continuation_ref !== undefined;
+    if (continuation || legacyEligible(declaration)) return client.verifyDeviceJournal(p);
+  }
+  return queue.project(p.payload, p.events);
+}
+
+function plan(this: Client, id: string): PlanView {
+  const record = this.data();
+  this.authority(record);
+  const plan = typeof id === 'string' ? own(record.plans, id) : undefined;
+  if (!isObject(plan)) throw new Error(NOT_FOUND);
+  this.planAuthority(plan, record);
+  const projection = isDevice(plan) ? this.projectLearningJournal(plan) : verifiedServerPlan(this, plan);
+  return planView(this, id, plan, record, projection);
+}
+
+function answerPlan(this: Client, queue: LearningQueue, args: AnswerArgs): PlanView {
+  const a = isObject(args) ? (args as unknown as JsonObject) : {};
+  const active = a.activeDurationMs === undefined ? 0 : a.activeDurationMs;
+  if (typeof active !== 'number' || !Number.isSafeInteger(active) || active < 0 || active > MAX_ACTIVE_MS) {
+    throw new Error(DURATION_INVALID);
+  }
+  const id = a.id as string;
+  // One read frame for the device check, the view and the append: they see one snapshot of
+  // the account record, and the plan is copied once for all three.
+  const appended = this.vault.readTogether(() => {
+    if (isDevice(typeof id === 'string' ? own(this.data().plans, id) : undefined)) return null;
+    const view = this.plan(id);
+    // Inside the frame this is the same copy again, unless the view's chain wrote the record.
+    const record = this.data();
+    const now = this.now(record);
+    const plan = own(record.plans, id) as LocalPlanRecord;
+    const payload = plan.payload;
+    const from = timeOf(payload.valid_from);
+    const until = timeOf(payload.expires_at);
+    if (!(now >= from && now < until)) throw new Error(EXPIRED);
+    const next = view.next;
+    if (!next || a.expectedOrdinal !== next.ordinal) throw new Error(QUESTION_CHANGED);
+    const given = a.payload;
+    if (!isObject(given) || Object.keys(given).some((key) => !ANSWER_KEYS.has(key))) throw new Error(ANSWER_FORM);
+
+    const answer: JsonObject = { ...given, active_duration_ms: active };
+    if (payload.protocol === PLAN_V2) answer.recognition_queue_version = PRIORITY_VERSION;
+    // The view has just verified this text of the journal (or found it verified under the
+    // same token); only the new event is checked against it.
+    const events = knownPlan(this, plan) !== null ? (plan.events as AnswerEvent[]) : verifyChain(plan);
+    const event: JsonObject = {
+      event_id: randomUUID(),
+      ordinal: next.ordinal,
+      question_instance_id: next.question_instance_id,
+      previous_event_sha256: events.length > 0 ? events[events.length - 1].event_sha256 : null,
+      payload: answer,
+      client_occurred_at: new Date(now).toISOString(),
+    };
+    event.event_sha256 = answerEventDigest(plan.envelope.plan_id, plan.envelope.plan_sha256, event);
+    // Only an answer that replays is stored; a refusal leaves the journal as it was.
+    const projection = queue.project(payload, [...events, event]);
+    // The new event checked as the whole chain would check it in its place: only then does
+    // the stored plan count as verified, and otherwise the view after the write checks it all.
+    const chained = chainsOn(plan.envelope, events, event);
+    plan.events = [...events, event as AnswerEvent];
+    return { record, plan, projection: chained ? projection : null, now };
+  });
+  if (!appended) {
+    return this.deviceAnswer(args);
+  }
+  storeServerAnswer(this, id, appended);
+  return this.plan(id);
+}
+
 registerCore((C, helpers) => {
   const queue = (helpers.queue as LearningQueue | null) ?? TolvekLearningQueue;
 
   define(C, {
-    planSnapshotCurrent(this: Client, plan: unknown, record: AccountRecord): boolean {
-      if (!isObject(plan)) return false;
-      if (isDevice(plan)) {
-        try {
-          this.deviceSources(plan, record);
-          return true;
-        } catch {
-          return false;
-        }
-      }
-      const identities = isObject(plan.cacheIdentities) ? plan.cacheIdentities : {};
-      const downloads = isObject(record.downloads) ? record.downloads : {};
-      const grants = Array.isArray(record.courses) ? record.courses : [];
-      for (const [authorizationId, identity] of Object.entries(identities)) {
-        const manifest = own(downloads, authorizationId);
-        const grant = grants.find((row) => isObject(row) && row.authorization_id === authorizationId);
-        if (!isObject(manifest) || !this.matchesGrant(manifest, grant)) return false;
-        if (this.cacheIdentity(manifest) !== identity) return false;
-      }
-      return true;
-    },
-
-    start(this: Client, args: StartArgs): Promise<PlanView | FinishedResult> {
-      return startPlan(this, args);
-    },
-
-    async daily(this: Client): Promise<PlanView | FinishedResult> {
-      const record = this.data();
-      if (record.offlineSupported === true) return this.deviceDaily();
-      const reply = await this.request('learning/gate');
-      return this.savePlan(reply, null);
-    },
-
+    planSnapshotCurrent,
+    start,
+    daily,
     savePlan(this: Client, reply: unknown, authorizationId: string | null): Promise<PlanView | FinishedResult> {
       return savePlan(this, queue, reply, authorizationId);
     },
-
-    planAuthority(this: Client, plan: unknown, record: AccountRecord): void {
-      if (!this.planSnapshotCurrent(plan, record)) {
-        // A round whose frozen teaching is missing says so, so that an explicit entry recovers it.
-        if (isDevice(plan)) {
-          try {
-            this.deviceSources(plan, record);
-          } catch (error) {
-            if (error instanceof Error && error.name === 'OrdinaryTeachingRecoveryRequired') throw error;
-          }
-        }
-        throw new Error(NOT_CURRENT);
-      }
-      const p = plan as JsonObject;
-      if (isDevice(p)) {
-        this.verifyDeviceJournal(p);
-        const authorizations = new Set<string>();
-        for (const source of this.deviceSources(p, record).values()) {
-          const current = isObject(source) && isObject(source.current) ? source.current : null;
-          const id = current && isObject(current.authorization) ? current.authorization.id : undefined;
-          if (typeof id === 'string') authorizations.add(id);
-        }
-        for (const id of authorizations) this.grant(id, record);
-        return;
-      }
-      this.authority(record);
-      if (typeof p.authorizationId === 'string' && p.authorizationId !== '') this.grant(p.authorizationId, record);
-      const payload = isObject(p.payload) ? p.payload : {};
-      const grants = Array.isArray(record.courses) ? record.courses.filter(isObject) : [];
-      for (const publication of publicationsOf(payload)) {
-        const granted = grants.some((grant) => {
-          const course = isObject(grant.course) ? grant.course : {};
-          if (course.package_publication_id !== publication || typeof grant.authorization_id !== 'string') return false;
-          try {
-            this.grant(grant.authorization_id, record);
-            return true;
-          } catch {
-            return false;
-          }
-        });
-        if (!granted) throw new Error(PUBLICATION_GRANT);
-      }
-    },
-
+    planAuthority,
     projectLearningJournal(this: Client, plan: unknown): QueueProjection {
-      const p = isObject(plan) ? plan : {};
-      const declaration = p.declaration;
-      if (isDevice(p) && isObject(declaration)) {
-        const continuation = declaration.ordinary_continuation_ref !== undefined;
-        if (continuation || legacyEligible(declaration)) return this.verifyDeviceJournal(p);
-      }
-      return queue.project(p.payload, p.events);
+      return projectJournal(this, queue, plan);
     },
-
-    plan(this: Client, id: string): PlanView {
-      const record = this.data();
-      this.authority(record);
-      const plan = typeof id === 'string' ? own(record.plans, id) : undefined;
-      if (!isObject(plan)) throw new Error(NOT_FOUND);
-      this.planAuthority(plan, record);
-      const projection = isDevice(plan) ? this.projectLearningJournal(plan) : verifiedServerPlan(this, plan);
-      return planView(this, id, plan, record, projection);
-    },
-
+    plan,
     answer(this: Client, args: AnswerArgs): PlanView {
-      const a = isObject(args) ? (args as unknown as JsonObject) : {};
-      const active = a.activeDurationMs === undefined ? 0 : a.activeDurationMs;
-      if (typeof active !== 'number' || !Number.isSafeInteger(active) || active < 0 || active > MAX_ACTIVE_MS) {
-        throw new Error(DURATION_INVALID);
-      }
-      const id = a.id as string;
-      // One read frame for the device check, the view and the append: they see one snapshot of
-      // the account record, and the plan is copied once for all three.
-      const appended = this.vault.readTogether(() => {
-        if (isDevice(typeof id === 'string' ? own(this.data().plans, id) : undefined)) return null;
-        const view = this.plan(id);
-        // Inside the frame this is the same copy again, unless the view's chain wrote the record.
-        const record = this.data();
-        const now = this.now(record);
-        const plan = own(record.plans, id) as LocalPlanRecord;
-        const payload = plan.payload;
-        const from = timeOf(payload.valid_from);
-        const until = timeOf(payload.expires_at);
-        if (!(now >= from && now < until)) throw new Error(EXPIRED);
-        const next = view.next;
-        if (!next || a.expectedOrdinal !== next.ordinal) throw new Error(QUESTION_CHANGED);
-        const given = a.payload;
-        if (!isObject(given) || Object.keys(given).some((key) => !ANSWER_KEYS.has(key))) throw new Error(ANSWER_FORM);
-
-        const answer: JsonObject = { ...given, active_duration_ms: active };
-        if (payload.protocol === PLAN_V2) answer.recognition_queue_version = PRIORITY_VERSION;
-        // The view has just verified this text of the journal (or found it verified under the
-        // same token); only the new event is checked against it.
-        const events = knownPlan(this, plan) !== null ? (plan.events as AnswerEvent[]) : verifyChain(plan);
-        const event: JsonObject = {
-          event_id: randomUUID(),
-          ordinal: next.ordinal,
-          question_instance_id: next.question_instance_id,
-          previous_event_sha256: events.length > 0 ? events[events.length - 1].event_sha256 : null,
-          payload: answer,
-          client_occurred_at: new Date(now).toISOString(),
-        };
-        event.event_sha256 = answerEventDigest(plan.envelope.plan_id, plan.envelope.plan_sha256, event);
-        // Only an answer that replays is stored; a refusal leaves the journal as it was.
-        const projection = queue.project(payload, [...events, event]);
-        // The new event checked as the whole chain would check it in its place: only then does
-        // the stored plan count as verified, and otherwise the view after the write checks it all.
-        const chained = chainsOn(plan.envelope, events, event);
-        plan.events = [...events, event as AnswerEvent];
-        return { record, plan, projection: chained ? projection : null, now };
-      });
-      if (!appended) {
-        return this.deviceAnswer(args);
-      }
-      storeServerAnswer(this, id, appended);
-      return this.plan(id);
+      return answerPlan.call(this, queue, args);
     },
   });
 });

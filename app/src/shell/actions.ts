@@ -96,6 +96,23 @@ function learningEntryRoad(reach: Reach, args: unknown): Road {
   return typeof destination === 'string' && ENTRY_AT_ONCE.has(destination) ? 'I' : 'Q';
 }
 
+/** Entering a course's review offline answers at once, from the local plan. */
+function courseReviewRoad(reach: Reach, args: unknown): Road {
+  return field(args, 'op') === 'enter' && reach.offline() ? 'I' : 'Q';
+}
+
+/** A practice's local steps answer at once; its exchanges with the service wait their turn. */
+function practiceRoad(args: unknown): Road {
+  const op = field(args, 'op');
+  return typeof op === 'string' && PRACTICE_AT_ONCE.has(op) ? 'I' : 'Q';
+}
+
+/** The teacher card runs at once, a password change is an account transition, every other surface waits its turn. */
+function studentSurfaceRoad(args: unknown): Road {
+  const op = field(args, 'op');
+  return op === 'teacher' ? 'I' : op === 'password' ? 'T' : 'Q';
+}
+
 export function buildActionTable(client: ActionClient, shell: ActionShell): ActionTable {
   const reach = reachOf(client);
   const { member, offline } = reach;
@@ -159,25 +176,19 @@ export function buildActionTable(client: ActionClient, shell: ActionShell): Acti
       },
     },
     courseReview: {
-      road: (args) => (field(args, 'op') === 'enter' && offline() ? 'I' : 'Q'),
+      road: (args) => courseReviewRoad(reach, args),
       run: (args) => member('courseReview', args),
     },
     surface: call('surface', 'Q', withField('name')),
     exam: call('exam', 'Q', withArgs),
     practice: {
-      road: (args) => {
-        const op = field(args, 'op');
-        return typeof op === 'string' && PRACTICE_AT_ONCE.has(op) ? 'I' : 'Q';
-      },
+      road: practiceRoad,
       run: (args) => member('practice', args),
     },
     recordingDraft: call('recordingDraft', 'I', withArgs),
     speechStream: call('speechStream', 'I', withArgs),
     studentSurface: {
-      road: (args) => {
-        const op = field(args, 'op');
-        return op === 'teacher' ? 'I' : op === 'password' ? 'T' : 'Q';
-      },
+      road: studentSurfaceRoad,
       run: (args) => member('studentSurface', args),
     },
     appPreferences: call('appPreferences', 'I', withArgs),
