@@ -150,124 +150,145 @@ const HEX4 = /^[0-9a-fA-F]{4}$/;
 /** Reads a JSON text under the document's limits; any departure refuses the whole text. */
 export function strictJson(text: string): unknown {
   check(typeof text === 'string' && text.length > 0 && Buffer.byteLength(text, 'utf8') <= MAX_BYTES);
-  let i = 0;
-  let values = 0;
+  const reader = new StrictReader(text);
+  const result = reader.value(0);
+  reader.skip();
+  check(reader.at === text.length);
+  return result;
+}
 
-  const skip = () => {
-    while (i < text.length && WHITE.has(text.charCodeAt(i))) i++;
-  };
-  const literal = (word: string, value: unknown) => {
-    check(text.startsWith(word, i));
-    i += word.length;
-    return value;
-  };
-  const string = (): string => {
-    check(text[i] === '"');
-    i++;
-    let out = '';
-    let start = i;
+/** One pass over a JSON text: the position and the count of values read so far. */
+class StrictReader {
+  at = 0;
+  #values = 0;
+
+  constructor(private readonly text: string) {}
+
+  skip(): void {
+    while (this.at < this.text.length && WHITE.has(this.text.charCodeAt(this.at))) this.at++;
+  }
+
+  value(depth: number): unknown {
+    this.#values++;
+    check(this.#values <= MAX_VALUES && depth <= MAX_DEPTH);
+    this.skip();
+    const c = this.text[this.at];
+    if (c === '{') return this.object(depth);
+    if (c === '[') return this.array(depth);
+    if (c === '"') return this.string();
+    if (c === 't') return this.literal('true', true);
+    if (c === 'f') return this.literal('false', false);
+    if (c === 'n') return this.literal('null', null);
+    return this.number();
+  }
+
+  private object(depth: number): Record<string, unknown> {
+    const text = this.text;
+    this.at++;
+    const out: Record<string, unknown> = {};
+    const seen = new Set<string>();
+    this.skip();
+    if (text[this.at] === '}') {
+      this.at++;
+      return out;
+    }
     for (;;) {
-      check(i < text.length);
-      const code = text.charCodeAt(i);
+      this.skip();
+      const key = this.string();
+      check(!seen.has(key));
+      seen.add(key);
+      this.skip();
+      check(text[this.at] === ':');
+      this.at++;
+      // A data member whatever its name: "__proto__" never reaches the prototype.
+      Object.defineProperty(out, key, { value: this.value(depth + 1), writable: true, enumerable: true, configurable: true });
+      this.skip();
+      if (text[this.at] === ',') {
+        this.at++;
+        continue;
+      }
+      check(text[this.at] === '}');
+      this.at++;
+      return out;
+    }
+  }
+
+  private array(depth: number): unknown[] {
+    const text = this.text;
+    this.at++;
+    const out: unknown[] = [];
+    this.skip();
+    if (text[this.at] === ']') {
+      this.at++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value(depth + 1));
+      this.skip();
+      if (text[this.at] === ',') {
+        this.at++;
+        continue;
+      }
+      check(text[this.at] === ']');
+      this.at++;
+      return out;
+    }
+  }
+
+  private literal(word: string, value: unknown): unknown {
+    check(this.text.startsWith(word, this.at));
+    this.at += word.length;
+    return value;
+  }
+
+  private string(): string {
+    const text = this.text;
+    check(text[this.at] === '"');
+    this.at++;
+    let out = '';
+    let start = this.at;
+    for (;;) {
+      check(this.at < text.length);
+      const code = text.charCodeAt(this.at);
       if (code === 0x22) break;
       check(code >= 0x20);
       if (code !== 0x5c) {
-        i++;
+        this.at++;
         continue;
       }
-      out += text.slice(start, i);
-      const letter = text[i + 1];
-      if (letter === 'u') {
-        const hex = text.slice(i + 2, i + 6);
-        check(HEX4.test(hex));
-        out += String.fromCharCode(parseInt(hex, 16));
-        i += 6;
-      } else {
-        check(letter !== undefined && Object.prototype.hasOwnProperty.call(SHORT_ESCAPES, letter));
-        out += SHORT_ESCAPES[letter];
-        i += 2;
-      }
-      start = i;
+      out += text.slice(start, this.at);
+      out += this.escape();
+      start = this.at;
     }
-    out += text.slice(start, i);
-    i++;
+    out += text.slice(start, this.at);
+    this.at++;
     check(isWellFormed(out));
     return out;
-  };
-  const number = (): number => {
-    NUMBER.lastIndex = i;
-    const match = NUMBER.exec(text);
+  }
+
+  /** The character of the escape at the position, which moves past it. */
+  private escape(): string {
+    const letter = this.text[this.at + 1];
+    if (letter === 'u') {
+      const hex = this.text.slice(this.at + 2, this.at + 6);
+      check(HEX4.test(hex));
+      this.at += 6;
+      return String.fromCharCode(parseInt(hex, 16));
+    }
+    check(letter !== undefined && Object.prototype.hasOwnProperty.call(SHORT_ESCAPES, letter));
+    this.at += 2;
+    return SHORT_ESCAPES[letter];
+  }
+
+  private number(): number {
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
     check(match !== null && match[0].length > 0);
-    i += match[0].length;
+    this.at += match[0].length;
     const value = Number(match[0]);
     check(Number.isSafeInteger(value));
     return value === 0 ? 0 : value;
-  };
-  const value = (depth: number): unknown => {
-    values++;
-    check(values <= MAX_VALUES && depth <= MAX_DEPTH);
-    skip();
-    const c = text[i];
-    if (c === '{') {
-      i++;
-      const out: Record<string, unknown> = {};
-      const seen = new Set<string>();
-      skip();
-      if (text[i] === '}') {
-        i++;
-        return out;
-      }
-      for (;;) {
-        skip();
-        const key = string();
-        check(!seen.has(key));
-        seen.add(key);
-        skip();
-        check(text[i] === ':');
-        i++;
-        // A data member whatever its name: "__proto__" never reaches the prototype.
-        Object.defineProperty(out, key, { value: value(depth + 1), writable: true, enumerable: true, configurable: true });
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        check(text[i] === '}');
-        i++;
-        return out;
-      }
-    }
-    if (c === '[') {
-      i++;
-      const out: unknown[] = [];
-      skip();
-      if (text[i] === ']') {
-        i++;
-        return out;
-      }
-      for (;;) {
-        out.push(value(depth + 1));
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        check(text[i] === ']');
-        i++;
-        return out;
-      }
-    }
-    if (c === '"') return string();
-    if (c === 't') return literal('true', true);
-    if (c === 'f') return literal('false', false);
-    if (c === 'n') return literal('null', null);
-    return number();
-  };
-
-  const result = value(0);
-  skip();
-  check(i === text.length);
-  return result;
+  }
 }
 
 // --- small forms ---------------------------------------------------------------------------------
