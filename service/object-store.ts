@@ -251,20 +251,15 @@ export class ObjectStore {
     if (fault?.kind === 'status') return finish(fault.status);
     if (fault?.kind === 'redirect') return finish(302, { location: 'https://example.invalid/elsewhere' });
 
+    const span = rangeStart(entry, object, fault);
+    if (!span) return finish(416, { 'content-range': `bytes */${object.bytes.length}` });
+    this.sendObject(req, res, entry, object, fault, span);
+  }
+
+  /** The object's bytes from the span's start, with its headers and the body faults. */
+  private sendObject(req: IncomingMessage, res: ServerResponse, entry: ObjectLogEntry, object: StoredObject, fault: ObjectFault | null, span: Span): void {
+    const { start, partial } = span;
     const size = object.bytes.length;
-    let start = 0;
-    let partial = false;
-    const range = entry.range;
-    // If-Range with another entity tag means the object changed: the whole new object comes back.
-    const rangeApplies = range !== undefined && (entry.ifRange === undefined || entry.ifRange === object.etag);
-    if (range !== undefined && rangeApplies && fault?.kind !== 'ignore-range') {
-      const m = /^bytes=(\d+)-$/.exec(range);
-      if (!m) return finish(416, { 'content-range': `bytes */${size}` });
-      start = Number(m[1]);
-      if (start >= size) return finish(416, { 'content-range': `bytes */${size}` });
-      partial = true;
-      if (fault?.kind === 'early') start = Math.max(0, start - fault.by);
-    }
     let body = object.bytes.subarray(start);
     if (fault?.kind === 'corrupt' && body.length > 0) {
       body = Buffer.from(body);
@@ -283,7 +278,11 @@ export class ObjectStore {
     const status = partial ? 206 : 200;
     entry.status = status;
     res.writeHead(status, headers);
+    this.pumpBody(req, res, entry, body, fault);
+  }
 
+  /** Writes the body, paced if a rate is set, up to where a cut or a stall stops it. */
+  private pumpBody(req: IncomingMessage, res: ServerResponse, entry: ObjectLogEntry, body: Buffer, fault: ObjectFault | null): void {
     const limit = fault?.kind === 'cut' || fault?.kind === 'stall' ? Math.min(fault.bytes, body.length) : body.length;
     const rate = this.bytesPerSecond;
     // A paced body goes out in pieces of a tenth of a second each.
@@ -324,6 +323,26 @@ export class ObjectStore {
     };
     pump();
   }
+}
+
+interface Span {
+  start: number;
+  partial: boolean;
+}
+
+/** Where the body starts: the asked range when it applies, else the whole object; null for an unsatisfiable range. */
+function rangeStart(entry: ObjectLogEntry, object: StoredObject, fault: ObjectFault | null): Span | null {
+  const size = object.bytes.length;
+  const range = entry.range;
+  // If-Range with another entity tag means the object changed: the whole new object comes back.
+  const rangeApplies = range !== undefined && (entry.ifRange === undefined || entry.ifRange === object.etag);
+  if (range === undefined || !rangeApplies || fault?.kind === 'ignore-range') return { start: 0, partial: false };
+  const m = /^bytes=(\d+)-$/.exec(range);
+  if (!m) return null;
+  let start = Number(m[1]);
+  if (start >= size) return null;
+  if (fault?.kind === 'early') start = Math.max(0, start - fault.by);
+  return { start, partial: true };
 }
 
 /** How long a cut transfer stays open after its last byte went out. */

@@ -193,191 +193,209 @@ function pictureBytes(state: AccountState, path: string): { type: string; bytes:
   return file;
 }
 
-export function accountRoutes(service: LoopbackService): void {
-  service.route('PUT', 'auth/password', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const body = isObject(req.json) ? req.json : {};
-    const entry = authState(svc).accounts.find((candidate) => candidate.user.id === who.user.id);
-    if (!entry || body.current_password !== entry.password) return failure(422, '当前密码不正确', 'invalid_current_password');
-    if (typeof body.password !== 'string' || body.password.length < 8) return failure(422, '新密码至少需要 8 位', 'validation_failed');
-    if (body.password !== body.password_confirmation) return failure(422, '两次新密码不一致', 'validation_failed');
-    if (body.password === entry.password) return failure(422, '新密码不能与当前密码相同', 'validation_failed');
-    entry.password = body.password;
-    entry.user.must_change_password = false;
-    // Every login of the account ends; this device gets a new one.
-    const state = authState(svc);
-    for (const session of [...state.byAccess.values()]) if (session.userId === who.user.id) revoke(state, session);
-    return issue(svc, entry.user, who.session.deviceId, who.session.deviceName);
-  });
+function changePassword(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const body = isObject(req.json) ? req.json : {};
+  const entry = authState(svc).accounts.find((candidate) => candidate.user.id === who.user.id);
+  if (!entry || body.current_password !== entry.password) return failure(422, '当前密码不正确', 'invalid_current_password');
+  if (typeof body.password !== 'string' || body.password.length < 8) return failure(422, '新密码至少需要 8 位', 'validation_failed');
+  if (body.password !== body.password_confirmation) return failure(422, '两次新密码不一致', 'validation_failed');
+  if (body.password === entry.password) return failure(422, '新密码不能与当前密码相同', 'validation_failed');
+  entry.password = body.password;
+  entry.user.must_change_password = false;
+  // Every login of the account ends; this device gets a new one.
+  const state = authState(svc);
+  for (const session of [...state.byAccess.values()]) if (session.userId === who.user.id) revoke(state, session);
+  return issue(svc, entry.user, who.session.deviceId, who.session.deviceName);
+}
 
-  service.route('GET', 'student/my-teacher', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const profile = who.user.created_by_id ? teacherProfile(svc, who.user.created_by_id) : null;
-    if (!profile) return failure(404, '暂未分配负责老师', 'teacher_not_found');
-    const reply = structuredClone(profile);
-    if (typeof reply.avatar_url === 'string' && accountState(svc).teacherPicture === 'misplaced') {
-      reply.avatar_url = reply.avatar_url.replace('/storage/teacher-avatars/', '/storage/avatars/');
-    }
-    return data(reply);
-  });
-
-  for (const folder of ['/storage/avatars/', '/storage/teacher-avatars/']) {
-    service.route('GET', folder + '*', (req, svc) => {
-      const state = accountState(svc);
-      const path = folder + req.params.rest;
-      // A misplaced teacher picture is found under the avatars folder, where the client must not take it.
-      const moved = state.teacherPicture === 'misplaced' && folder === '/storage/avatars/' ? state.files.get(path.replace(folder, '/storage/teacher-avatars/')) : undefined;
-      const file = pictureBytes(state, path) ?? moved;
-      if (!file) return { status: 404, body: '' };
-      return { status: 200, headers: { 'content-type': file.type }, body: file.bytes };
-    });
+function myTeacher(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const profile = who.user.created_by_id ? teacherProfile(svc, who.user.created_by_id) : null;
+  if (!profile) return failure(404, '暂未分配负责老师', 'teacher_not_found');
+  const reply = structuredClone(profile);
+  if (typeof reply.avatar_url === 'string' && accountState(svc).teacherPicture === 'misplaced') {
+    reply.avatar_url = reply.avatar_url.replace('/storage/teacher-avatars/', '/storage/avatars/');
   }
+  return data(reply);
+}
 
-  service.route('POST', 'student/avatar', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const part = filePart(req);
-    if (!part || part.field !== 'avatar') return failure(422, '请上传头像文件', 'validation_failed');
-    if (part.bytes.length > AVATAR_MAX_BYTES) return failure(422, '头像文件过大', 'validation_failed');
-    const state = accountState(svc);
-    state.uploads.push({ userId: who.user.id, ...part });
-    const path = `/storage/avatars/${who.user.id}/${crockford(26)}.jpg`;
-    state.files.set(path, { type: part.type || 'image/jpeg', bytes: part.bytes });
-    who.user.avatar_url = path;
+const PICTURE_FOLDERS = ['/storage/avatars/', '/storage/teacher-avatars/'];
+
+function pictureFile(folder: string, req: LoopbackRequest, svc: LoopbackService): Reply {
+  const state = accountState(svc);
+  const path = folder + req.params.rest;
+  // A misplaced teacher picture is found under the avatars folder, where the client must not take it.
+  const moved = state.teacherPicture === 'misplaced' && folder === '/storage/avatars/' ? state.files.get(path.replace(folder, '/storage/teacher-avatars/')) : undefined;
+  const file = pictureBytes(state, path) ?? moved;
+  if (!file) return { status: 404, body: '' };
+  return { status: 200, headers: { 'content-type': file.type }, body: file.bytes };
+}
+
+function uploadAvatar(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const part = filePart(req);
+  if (!part || part.field !== 'avatar') return failure(422, '请上传头像文件', 'validation_failed');
+  if (part.bytes.length > AVATAR_MAX_BYTES) return failure(422, '头像文件过大', 'validation_failed');
+  const state = accountState(svc);
+  state.uploads.push({ userId: who.user.id, ...part });
+  const path = `/storage/avatars/${who.user.id}/${crockford(26)}.jpg`;
+  state.files.set(path, { type: part.type || 'image/jpeg', bytes: part.bytes });
+  who.user.avatar_url = path;
+  who.user.avatar_updated_at = iso(svc.clock());
+  return avatarReply(who.user);
+}
+
+function randomizeAvatar(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return once(svc, req, who.user.id, () => {
+    let seed = randomInt(1_000_000);
+    if (seed === who.user.default_avatar_seed) seed += 1;
+    who.user.default_avatar_seed = seed;
+    who.user.avatar_url = null;
     who.user.avatar_updated_at = iso(svc.clock());
     return avatarReply(who.user);
   });
+}
 
-  service.route('POST', 'student/avatar/randomize', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return once(svc, req, who.user.id, () => {
-      let seed = randomInt(1_000_000);
-      if (seed === who.user.default_avatar_seed) seed += 1;
-      who.user.default_avatar_seed = seed;
-      who.user.avatar_url = null;
-      who.user.avatar_updated_at = iso(svc.clock());
-      return avatarReply(who.user);
-    });
+function resetAvatar(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return once(svc, req, who.user.id, () => {
+    who.user.avatar_url = null;
+    who.user.avatar_updated_at = iso(svc.clock());
+    return avatarReply(who.user);
   });
+}
 
-  service.route('DELETE', 'student/avatar', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return once(svc, req, who.user.id, () => {
-      who.user.avatar_url = null;
-      who.user.avatar_updated_at = iso(svc.clock());
-      return avatarReply(who.user);
-    });
-  });
+function listNotifications(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const limit = Number(req.query.get('limit') ?? 30);
+  const page = Number(req.query.get('page') ?? 1);
+  const filter = req.query.get('state') ?? 'all';
+  if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT_MAX || !Number.isInteger(page) || page < 1 || !['all', 'read', 'unread'].includes(filter)) {
+    return failure(422, '通知筛选无效', 'validation_failed');
+  }
+  const all = noticesOf(svc, who.user.id);
+  const chosen = all.filter((notice) => filter === 'all' || (filter === 'read') === notice.is_read);
+  const rows = chosen.slice((page - 1) * limit, page * limit).map(({ id, title, message, created_at, is_read }) => ({ id, title, message, created_at, is_read }));
+  return { status: 200, body: { data: rows, meta: { page, limit, unread_count: all.filter((notice) => !notice.is_read).length, has_more: page * limit < chosen.length } } };
+}
 
-  service.route('GET', 'student/notifications', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const limit = Number(req.query.get('limit') ?? 30);
-    const page = Number(req.query.get('page') ?? 1);
-    const filter = req.query.get('state') ?? 'all';
-    if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT_MAX || !Number.isInteger(page) || page < 1 || !['all', 'read', 'unread'].includes(filter)) {
-      return failure(422, '通知筛选无效', 'validation_failed');
-    }
-    const all = noticesOf(svc, who.user.id);
-    const chosen = all.filter((notice) => filter === 'all' || (filter === 'read') === notice.is_read);
-    const rows = chosen.slice((page - 1) * limit, page * limit).map(({ id, title, message, created_at, is_read }) => ({ id, title, message, created_at, is_read }));
-    return { status: 200, body: { data: rows, meta: { page, limit, unread_count: all.filter((notice) => !notice.is_read).length, has_more: page * limit < chosen.length } } };
-  });
+function showNotification(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const notice = noticesOf(svc, who.user.id).find((entry) => entry.id === req.params.id);
+  if (!notice) return failure(404, '通知不存在', 'notification_not_found');
+  const { title, detail_text, message, created_at, reference, is_read } = notice;
+  return data({ id: notice.id, title, detail_text, message, created_at, is_read, reference: structuredClone(reference) });
+}
 
-  service.route('GET', 'student/notifications/:id', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
+function markNotificationRead(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return once(svc, req, who.user.id, () => {
     const notice = noticesOf(svc, who.user.id).find((entry) => entry.id === req.params.id);
     if (!notice) return failure(404, '通知不存在', 'notification_not_found');
-    const { title, detail_text, message, created_at, reference, is_read } = notice;
-    return data({ id: notice.id, title, detail_text, message, created_at, is_read, reference: structuredClone(reference) });
+    notice.is_read = true;
+    return data({ id: notice.id, is_read: true });
   });
+}
 
-  service.route('PATCH', 'student/notifications/:id/read', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return once(svc, req, who.user.id, () => {
-      const notice = noticesOf(svc, who.user.id).find((entry) => entry.id === req.params.id);
-      if (!notice) return failure(404, '通知不存在', 'notification_not_found');
-      notice.is_read = true;
-      return data({ id: notice.id, is_read: true });
-    });
+function markAllNotificationsRead(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return once(svc, req, who.user.id, () => {
+    const unread = noticesOf(svc, who.user.id).filter((notice) => !notice.is_read);
+    for (const notice of unread) notice.is_read = true;
+    return data({ updated: unread.length });
   });
+}
 
-  service.route('POST', 'student/notifications/read-all', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return once(svc, req, who.user.id, () => {
-      const unread = noticesOf(svc, who.user.id).filter((notice) => !notice.is_read);
-      for (const notice of unread) notice.is_read = true;
-      return data({ updated: unread.length });
-    });
-  });
+function showPreferences(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return data({ ...preferencesOf(accountState(svc), who.user.id) });
+}
 
-  service.route('GET', 'student/notification-preferences', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return data({ ...preferencesOf(accountState(svc), who.user.id) });
+function savePreferences(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return once(svc, req, who.user.id, () => {
+    const body = isObject(req.json) ? req.json : {};
+    const keys = ['assignment_enabled', 'review_enabled', 'course_expiry_enabled'] as const;
+    if (Object.keys(body).length !== keys.length || !keys.every((key) => typeof body[key] === 'boolean')) return failure(422, '通知偏好格式无效', 'validation_failed');
+    const prefs = preferencesOf(accountState(svc), who.user.id);
+    for (const key of keys) prefs[key] = body[key] as boolean;
+    return data({ ...prefs });
   });
+}
 
-  service.route('PUT', 'student/notification-preferences', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return once(svc, req, who.user.id, () => {
-      const body = isObject(req.json) ? req.json : {};
-      const keys = ['assignment_enabled', 'review_enabled', 'course_expiry_enabled'] as const;
-      if (Object.keys(body).length !== keys.length || !keys.every((key) => typeof body[key] === 'boolean')) return failure(422, '通知偏好格式无效', 'validation_failed');
-      const prefs = preferencesOf(accountState(svc), who.user.id);
-      for (const key of keys) prefs[key] = body[key] as boolean;
-      return data({ ...prefs });
-    });
-  });
+function listDevices(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const sessions = [...authState(svc).byAccess.values()].filter((session) => session.userId === who.user.id && !session.revoked);
+  return data(
+    sessions.map((session) => ({
+      name: session.deviceName,
+      current: session === who.session,
+      last_used_at: iso(session.lastUsedAt),
+      refresh_expires_at: iso(session.refreshExpires),
+    })),
+  );
+}
 
-  service.route('GET', 'auth/devices', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const sessions = [...authState(svc).byAccess.values()].filter((session) => session.userId === who.user.id && !session.revoked);
-    return data(
-      sessions.map((session) => ({
-        name: session.deviceName,
-        current: session === who.session,
-        last_used_at: iso(session.lastUsedAt),
-        refresh_expires_at: iso(session.refreshExpires),
-      })),
-    );
-  });
+function listAgreements(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const state = accountState(svc);
+  const accepted =
+    state.accepted.get(who.user.id) ??
+    authState(svc).documents.map((doc) => ({ title: doc.title, version: doc.version, content: doc.content, accepted_at: iso(svc.clock() - 86_400_000) }));
+  return data({ pending: structuredClone(state.pending.get(who.user.id) ?? []), accepted: structuredClone(accepted) });
+}
 
-  service.route('GET', 'agreements', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const state = accountState(svc);
-    const accepted =
-      state.accepted.get(who.user.id) ??
-      authState(svc).documents.map((doc) => ({ title: doc.title, version: doc.version, content: doc.content, accepted_at: iso(svc.clock() - 86_400_000) }));
-    return data({ pending: structuredClone(state.pending.get(who.user.id) ?? []), accepted: structuredClone(accepted) });
-  });
+function listPrivacyRequests(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return data(structuredClone(accountState(svc).privacyRequests.get(who.user.id) ?? []));
+}
 
-  service.route('GET', 'privacy-requests', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return data(structuredClone(accountState(svc).privacyRequests.get(who.user.id) ?? []));
-  });
+function listStudyPlans(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  return data(structuredClone(accountState(svc).studyPlans.get(who.user.id) ?? []));
+}
 
-  service.route('GET', 'student/study-plans', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    return data(structuredClone(accountState(svc).studyPlans.get(who.user.id) ?? []));
-  });
+function showAssignment(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const who = authenticate(svc, req);
+  if (!who.ok) return who.reply;
+  const assignment = (accountState(svc).assignments.get(who.user.id) ?? []).find((entry) => entry.id === req.params.id);
+  if (!assignment) return failure(404, '作业不存在或已不可访问', 'assignment_not_found');
+  return data(structuredClone(assignment));
+}
 
-  service.route('GET', 'student/assignments/:id', (req, svc) => {
-    const who = authenticate(svc, req);
-    if (!who.ok) return who.reply;
-    const assignment = (accountState(svc).assignments.get(who.user.id) ?? []).find((entry) => entry.id === req.params.id);
-    if (!assignment) return failure(404, '作业不存在或已不可访问', 'assignment_not_found');
-    return data(structuredClone(assignment));
-  });
+export function accountRoutes(service: LoopbackService): void {
+  service.route('PUT', 'auth/password', changePassword);
+  service.route('GET', 'student/my-teacher', myTeacher);
+  for (const folder of PICTURE_FOLDERS) service.route('GET', folder + '*', (req, svc) => pictureFile(folder, req, svc));
+  service.route('POST', 'student/avatar', uploadAvatar);
+  service.route('POST', 'student/avatar/randomize', randomizeAvatar);
+  service.route('DELETE', 'student/avatar', resetAvatar);
+  service.route('GET', 'student/notifications', listNotifications);
+  service.route('GET', 'student/notifications/:id', showNotification);
+  service.route('PATCH', 'student/notifications/:id/read', markNotificationRead);
+  service.route('POST', 'student/notifications/read-all', markAllNotificationsRead);
+  service.route('GET', 'student/notification-preferences', showPreferences);
+  service.route('PUT', 'student/notification-preferences', savePreferences);
+  service.route('GET', 'auth/devices', listDevices);
+  service.route('GET', 'agreements', listAgreements);
+  service.route('GET', 'privacy-requests', listPrivacyRequests);
+  service.route('GET', 'student/study-plans', listStudyPlans);
+  service.route('GET', 'student/assignments/:id', showAssignment);
 }

@@ -228,104 +228,108 @@ function attemptReply(svc: LoopbackService, attempt: Attempt): Reply {
 
 const isReply = (value: unknown): value is Reply => typeof value === 'object' && value !== null && 'body' in value && !('userId' in value);
 
-export function assessmentRoutes(service: LoopbackService): void {
-  service.route('GET', QUESTION_AUDIO_FOLDER + ':file', (req, svc) => {
-    const bytes = questionAudio(assessmentState(svc), req.params.file ?? '');
-    return bytes ? { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: bytes } : failure(404, 'not found');
-  });
+type AttemptHandler = (req: LoopbackRequest, svc: LoopbackService, attempt: Attempt, caller: Caller) => Reply;
 
-  service.route('GET', 'student/assessments', (req, svc) => {
+function questionAudioFile(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const bytes = questionAudio(assessmentState(svc), req.params.file ?? '');
+  return bytes ? { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: bytes } : failure(404, 'not found');
+}
+
+function listAssessments(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const caller = who(req, svc);
+  if (isReply(caller)) return caller;
+  const state = assessmentState(svc);
+  const rows = papersOf(svc, caller.userId).map((paper) => {
+    const attempts = [...state.attempts.values()].filter((a) => a.userId === caller.userId && a.assessmentId === paper.id && a.status !== 'abandoned');
+    const last = attempts.at(-1);
+    if (last) tick(svc, last);
+    return {
+      ...assessmentDocument(paper),
+      attempt: last ? { id: last.id, status: last.status, status_label: STATUS_LABELS[last.status], participated: true } : null,
+      eligibility: paper.eligibility ?? null,
+    };
+  });
+  return data(rows);
+}
+
+/** Opens an attempt, or answers with the one still in progress; a spoken question's reference text goes to the speech grader. */
+function startAttempt(req: LoopbackRequest, svc: LoopbackService, caller: Caller): Reply {
+  const paper = papersOf(svc, caller.userId).find((p) => p.id === req.params.assessment);
+  if (!paper) return failure(404, '考试不存在', 'assessment_not_found');
+  const sessionId = (req.json as Json | undefined)?.client_session_id;
+  if (typeof sessionId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(sessionId)) return failure(422, '考试会话无效', 'client_session_invalid');
+  const state = assessmentState(svc);
+  const open = [...state.attempts.values()].find((a) => a.userId === caller.userId && a.assessmentId === paper.id && (tick(svc, a), a.status === 'in_progress'));
+  if (open) return attemptReply(svc, open);
+  const attempt: Attempt = { id: serviceId(), userId: caller.userId, assessmentId: paper.id, sessionId, status: 'in_progress', startedAt: svc.clock(), currentPosition: 1, answers: new Map(), gates: new Map(), events: [] };
+  state.attempts.set(attempt.id, attempt);
+  const speech = speechDirectState(svc);
+  for (const question of paper.questions) {
+    if (question.answer_mode !== 'sentence_recording') continue;
+    speech.references.set(question.id, question.english ?? '');
+    speech.points.set(question.id, question.points);
+  }
+  return attemptReply(svc, attempt);
+}
+
+function startAssessment(req: LoopbackRequest, svc: LoopbackService): Reply {
+  const caller = who(req, svc);
+  if (isReply(caller)) return caller;
+  return command(req, svc, caller, () => startAttempt(req, svc, caller));
+}
+
+/** An attempt route: the caller, their own attempt, and (for a command) the idempotency key's first reply. */
+function attemptHandler(handler: AttemptHandler, idempotent: boolean) {
+  return (req: LoopbackRequest, svc: LoopbackService): Reply => {
     const caller = who(req, svc);
     if (isReply(caller)) return caller;
-    const state = assessmentState(svc);
-    const rows = papersOf(svc, caller.userId).map((paper) => {
-      const attempts = [...state.attempts.values()].filter((a) => a.userId === caller.userId && a.assessmentId === paper.id && a.status !== 'abandoned');
-      const last = attempts.at(-1);
-      if (last) tick(svc, last);
-      return {
-        ...assessmentDocument(paper),
-        attempt: last ? { id: last.id, status: last.status, status_label: STATUS_LABELS[last.status], participated: true } : null,
-        eligibility: paper.eligibility ?? null,
-      };
-    });
-    return data(rows);
-  });
+    const found = ownAttempt(req, svc, caller);
+    if (isReply(found)) return found;
+    return idempotent ? command(req, svc, caller, () => handler(req, svc, found, caller)) : handler(req, svc, found, caller);
+  };
+}
 
-  service.route('POST', 'student/assessments/:assessment/start', (req, svc) => {
-    const caller = who(req, svc);
-    if (isReply(caller)) return caller;
-    return command(req, svc, caller, () => {
-      const paper = papersOf(svc, caller.userId).find((p) => p.id === req.params.assessment);
-      if (!paper) return failure(404, '考试不存在', 'assessment_not_found');
-      const sessionId = (req.json as Json | undefined)?.client_session_id;
-      if (typeof sessionId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(sessionId)) return failure(422, '考试会话无效', 'client_session_invalid');
-      const state = assessmentState(svc);
-      const open = [...state.attempts.values()].find((a) => a.userId === caller.userId && a.assessmentId === paper.id && (tick(svc, a), a.status === 'in_progress'));
-      if (open) return attemptReply(svc, open);
-      const attempt: Attempt = { id: serviceId(), userId: caller.userId, assessmentId: paper.id, sessionId, status: 'in_progress', startedAt: svc.clock(), currentPosition: 1, answers: new Map(), gates: new Map(), events: [] };
-      state.attempts.set(attempt.id, attempt);
-      const speech = speechDirectState(svc);
-      for (const question of paper.questions) {
-        if (question.answer_mode !== 'sentence_recording') continue;
-        speech.references.set(question.id, question.english ?? '');
-        speech.points.set(question.id, question.points);
-      }
-      return attemptReply(svc, attempt);
-    });
-  });
+function resumeAttempt(req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  if ((req.json as Json | undefined)?.client_session_id !== attempt.sessionId) return failure(422, '考试会话不一致', 'client_session_mismatch');
+  return attemptReply(svc, attempt);
+}
 
-  const attemptRoute = (method: string, path: string, handler: (req: LoopbackRequest, svc: LoopbackService, attempt: Attempt, caller: Caller) => Reply, idempotent = true) =>
-    service.route(method, 'student/assessment-attempts/:attempt' + path, (req, svc) => {
-      const caller = who(req, svc);
-      if (isReply(caller)) return caller;
-      const found = ownAttempt(req, svc, caller);
-      if (isReply(found)) return found;
-      return idempotent ? command(req, svc, caller, () => handler(req, svc, found, caller)) : handler(req, svc, found, caller);
-    });
+function heartbeat(_req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  return data(attemptDocument(svc, attempt));
+}
 
-  attemptRoute('POST', '/resume', (req, svc, attempt) => {
-    if ((req.json as Json | undefined)?.client_session_id !== attempt.sessionId) return failure(422, '考试会话不一致', 'client_session_mismatch');
-    return attemptReply(svc, attempt);
-  });
+function showQuestion(req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  const closed = running(attempt);
+  if (closed) return closed;
+  const position = Number(req.params.position);
+  const paper = paperOf(svc, attempt);
+  if (!Number.isSafeInteger(position) || position < 1 || position > paper.questions.length) return failure(404, '题目不存在', 'question_not_found');
+  attempt.currentPosition = position;
+  return data(questionDocument(svc, attempt, position));
+}
 
-  attemptRoute('POST', '/heartbeat', (_req, svc, attempt) => data(attemptDocument(svc, attempt)), false);
+function saveAnswer(req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  const closed = running(attempt);
+  if (closed) return closed;
+  const question = paperOf(svc, attempt).questions.find((q) => q.id === req.params.question);
+  if (!question) return failure(404, '题目不存在', 'question_not_found');
+  const body = (req.json ?? {}) as Json;
+  if (typeof body.client_event_id !== 'string' || !Number.isSafeInteger(body.response_milliseconds)) return failure(422, '答案格式无效', 'answer_invalid');
+  if (question.answer_mode === 'sentence_recording' && (typeof body.recording !== 'object' || body.recording === null)) return failure(422, '请先录音', 'recording_required');
+  const saved = { id: serviceId(), answer: body.answer ?? null, client_event_id: body.client_event_id };
+  attempt.answers.set(question.id, saved);
+  return data({ saved: true, id: saved.id, question_id: question.id, review_status: 'pending', saved_at: new Date(svc.clock()).toISOString() });
+}
 
-  attemptRoute(
-    'GET',
-    '/questions/:position',
-    (req, svc, attempt) => {
-      const closed = running(attempt);
-      if (closed) return closed;
-      const position = Number(req.params.position);
-      const paper = paperOf(svc, attempt);
-      if (!Number.isSafeInteger(position) || position < 1 || position > paper.questions.length) return failure(404, '题目不存在', 'question_not_found');
-      attempt.currentPosition = position;
-      return data(questionDocument(svc, attempt, position));
-    },
-    false,
-  );
+function recordAntiCheatEvent(req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  const body = (req.json ?? {}) as Json;
+  if (body.event_type !== 'window_blurred' || typeof body.client_event_id !== 'string') return failure(422, '事件格式无效', 'event_invalid');
+  attempt.events.push(structuredClone(body));
+  return data({ recorded: true, event_count: attempt.events.length, received_at: new Date(svc.clock()).toISOString() });
+}
 
-  attemptRoute('PUT', '/questions/:question/answer', (req, svc, attempt) => {
-    const closed = running(attempt);
-    if (closed) return closed;
-    const question = paperOf(svc, attempt).questions.find((q) => q.id === req.params.question);
-    if (!question) return failure(404, '题目不存在', 'question_not_found');
-    const body = (req.json ?? {}) as Json;
-    if (typeof body.client_event_id !== 'string' || !Number.isSafeInteger(body.response_milliseconds)) return failure(422, '答案格式无效', 'answer_invalid');
-    if (question.answer_mode === 'sentence_recording' && (typeof body.recording !== 'object' || body.recording === null)) return failure(422, '请先录音', 'recording_required');
-    const saved = { id: serviceId(), answer: body.answer ?? null, client_event_id: body.client_event_id };
-    attempt.answers.set(question.id, saved);
-    return data({ saved: true, id: saved.id, question_id: question.id, review_status: 'pending', saved_at: new Date(svc.clock()).toISOString() });
-  });
-
-  attemptRoute('POST', '/anti-cheat-events', (req, svc, attempt) => {
-    const body = (req.json ?? {}) as Json;
-    if (body.event_type !== 'window_blurred' || typeof body.client_event_id !== 'string') return failure(422, '事件格式无效', 'event_invalid');
-    attempt.events.push(structuredClone(body));
-    return data({ recorded: true, event_count: attempt.events.length, received_at: new Date(svc.clock()).toISOString() });
-  });
-
-  const gate = (phase: 'start' | 'complete') => (req: LoopbackRequest, svc: LoopbackService, attempt: Attempt) => {
+function instructionGate(phase: 'start' | 'complete'): AttemptHandler {
+  return (req, svc, attempt) => {
     const closed = running(attempt);
     if (closed) return closed;
     const position = Number(req.params.position);
@@ -338,20 +342,39 @@ export function assessmentRoutes(service: LoopbackService): void {
     attempt.gates.set(position, current);
     return data({ position, ...current });
   };
-  attemptRoute('POST', '/instruction-gates/:position/start', gate('start'));
-  attemptRoute('PUT', '/instruction-gates/:position/complete', gate('complete'));
+}
 
-  attemptRoute('POST', '/abandon', (_req, svc, attempt) => {
-    if (attempt.status === 'in_progress') attempt.status = 'abandoned';
-    return data(attemptDocument(svc, attempt));
-  });
+function abandonAttempt(_req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  if (attempt.status === 'in_progress') attempt.status = 'abandoned';
+  return data(attemptDocument(svc, attempt));
+}
 
-  attemptRoute('POST', '/submit', (_req, svc, attempt) => {
-    const closed = running(attempt);
-    if (closed) return closed;
-    attempt.status = 'submitted';
-    return data(attemptDocument(svc, attempt));
-  });
+function submitAttempt(_req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  const closed = running(attempt);
+  if (closed) return closed;
+  attempt.status = 'submitted';
+  return data(attemptDocument(svc, attempt));
+}
 
-  attemptRoute('GET', '/result', (_req, svc, attempt) => data({ title: paperOf(svc, attempt).title, attempt: attemptDocument(svc, attempt) }), false);
+function attemptResult(_req: LoopbackRequest, svc: LoopbackService, attempt: Attempt): Reply {
+  return data({ title: paperOf(svc, attempt).title, attempt: attemptDocument(svc, attempt) });
+}
+
+export function assessmentRoutes(service: LoopbackService): void {
+  service.route('GET', QUESTION_AUDIO_FOLDER + ':file', questionAudioFile);
+  service.route('GET', 'student/assessments', listAssessments);
+  service.route('POST', 'student/assessments/:assessment/start', startAssessment);
+
+  const attemptRoute = (method: string, path: string, handler: AttemptHandler, idempotent = true) =>
+    service.route(method, 'student/assessment-attempts/:attempt' + path, attemptHandler(handler, idempotent));
+  attemptRoute('POST', '/resume', resumeAttempt);
+  attemptRoute('POST', '/heartbeat', heartbeat, false);
+  attemptRoute('GET', '/questions/:position', showQuestion, false);
+  attemptRoute('PUT', '/questions/:question/answer', saveAnswer);
+  attemptRoute('POST', '/anti-cheat-events', recordAntiCheatEvent);
+  attemptRoute('POST', '/instruction-gates/:position/start', instructionGate('start'));
+  attemptRoute('PUT', '/instruction-gates/:position/complete', instructionGate('complete'));
+  attemptRoute('POST', '/abandon', abandonAttempt);
+  attemptRoute('POST', '/submit', submitAttempt);
+  attemptRoute('GET', '/result', attemptResult, false);
 }

@@ -31,7 +31,7 @@ import {
 } from '../recognition.js';
 import { data, failure, type LoopbackRequest, type LoopbackService, type Reply } from '../server.js';
 import { authenticate } from './auth.js';
-import { canonicalText, courseReviewState, type HeldReviewRound } from './course-review.js';
+import { canonicalText, courseReviewState, type CourseReviewServiceState, type HeldReviewRound } from './course-review.js';
 import { deviceState } from './device.js';
 import { studentAccount } from './student.js';
 
@@ -323,19 +323,17 @@ function balanceOf(start: string, asOf: string, learnedOn: Record<string, string
   };
 }
 
-function buildSnapshot(service: LoopbackService, userId: string, authorizationId: string): Snapshot {
-  const entry = studentAccount(service, userId).courses.find((course) => course.grant.authorization_id === authorizationId)!;
-  const manifest = entry.manifest as Json & { content: { course: { id: string }; content_version: { id: string } } };
-  const grant = entry.grant as Json & { course: Json };
-  const courseId = String(manifest.content.course.id);
-  const publication = String(manifest.content.content_version.id);
-  const compatible = new Set([publication, ...((grant.course.learning_compatible_publication_ids as string[] | undefined) ?? [])]);
-  const review = courseReviewState(service);
-  const today = businessDay(service.clock());
-  if (review.effectiveDate > today) refuse(409, '本课复习尚未开始，暂无可恢复记录', 'course_review_inactive');
+/** A round's identity across installations: its installation and its round id. */
+function identityOf(ref: Json): string {
+  return `${String(ref.client_instance_id)}|${String(ref.round_id)}`;
+}
 
-  // Every round the service accepted for this course, with at least one event: review rounds of
-  // both protocols (the device-origin upload keeps its rounds beside the others) and lesson rounds.
+/**
+ * Every round the service accepted for this course, with at least one event: review rounds of
+ * both protocols (the device-origin upload keeps its rounds beside the others) and lesson rounds,
+ * in the order they were started.
+ */
+function acceptedSources(service: LoopbackService, review: CourseReviewServiceState, userId: string, courseId: string): Source[] {
   const sources: Source[] = [];
   for (const round of review.rounds.values()) {
     if (round.userId === userId && round.courseId === courseId && round.events.length > 0) {
@@ -355,22 +353,26 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
     if (x !== y) return x < y ? -1 : 1;
     return byteOrder(String(a.declaration.client_instance_id), String(b.declaration.client_instance_id)) || byteOrder(String(a.declaration.round_id), String(b.declaration.round_id));
   });
+  return sources;
+}
 
-  // Each round replayed at its accepted prefix, parents before children.
-  const byIdentity = new Map(sources.map((s) => [`${String(s.declaration.client_instance_id)}|${String(s.declaration.round_id)}`, s]));
+/** Each round replayed at its accepted prefix, parents before children; null for a protocol the replay does not know. */
+function replayedStates(sources: readonly Source[], byIdentity: ReadonlyMap<string, Source>): unknown[] {
   const inheritedOf = (source: Source, depth = 0): string[] => {
     const ref = continuationRef(source.declaration);
     if (!ref || depth > 64) return [];
-    const parent = byIdentity.get(`${String(ref.client_instance_id)}|${String(ref.round_id)}`);
+    const parent = byIdentity.get(identityOf(ref));
     if (!parent) return [];
     return replayState(parent.declaration, parent.events.slice(0, Number(ref.cursor)), inheritedOf(parent, depth + 1)).unknown;
   };
-  const replayed = sources.map((source) => {
+  return sources.map((source) => {
     const recognised = reviewProtocol(source.declaration) || source.declaration.protocol === ROUND_V2;
     return recognised ? replayState(source.declaration, source.events, inheritedOf(source)).state : null;
   });
+}
 
-  const items = sources.map((source, i) => ({
+function snapshotItems(sources: readonly Source[], replayed: readonly unknown[], compatible: ReadonlySet<string>): Json[] {
+  return sources.map((source, i) => ({
     declaration: source.declaration,
     declaration_sha256: source.digest,
     events: source.events,
@@ -380,11 +382,10 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
     source_compatible: compatible.has(String(sourceOf(source).publication_id)),
     subject_type: source.subject,
   }));
+}
 
-  // The summary, from the service's own records.
-  const learnedAll = review.learned.get(`${userId}|${courseId}`) ?? {};
-  const learnedOn: Record<string, string> = {};
-  for (const [word, date] of Object.entries(learnedAll)) if (date <= today) learnedOn[word] = date;
+/** Each learned word's memory at the course's install, from the manifest's device memory. */
+function memoryBaselineOf(manifest: Json, learnedOn: Record<string, string>): Record<string, Json> {
   const baseline = ((manifest.device_learning_memory as Json | undefined)?.words as Json[] | undefined) ?? [];
   const memoryBaseline: Record<string, Json> = {};
   for (const word of Object.keys(learnedOn)) {
@@ -398,8 +399,11 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
       next_due_at_ms: (row?.next_due_at_ms as number | null | undefined) ?? null,
     };
   }
-  const start = review.effectiveDate;
-  const calendar = [{ from_date: start, through_date: today, may_accrue: true }];
+  return memoryBaseline;
+}
+
+/** A witness for each learned word a review round completed on a day the policy counts. */
+function completionWitnesses(sources: readonly Source[], replayed: readonly unknown[], learnedOn: Record<string, string>, start: string, today: string): Json[] {
   const witnesses: Json[] = [];
   sources.forEach((source, i) => {
     if (!reviewProtocol(source.declaration)) return;
@@ -418,7 +422,11 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
       });
     }
   });
-  // Each word's last recognition decision, in the order the answers were given.
+  return witnesses;
+}
+
+/** Each word's last recognition decision, in the order the answers were given. */
+function unknownEvidence(sources: readonly Source[]): Json[] {
   const decisions = new Map<string, Json>();
   const answered = sources
     .filter((source) => reviewProtocol(source.declaration) || source.declaration.protocol === ROUND_V2)
@@ -438,18 +446,49 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
       ordinal: event.payload.ordinal,
     });
   }
-  const evidence = [...decisions.values()];
+  return [...decisions.values()];
+}
+
+/** The prefix of each local review round that continues a round still held, and whether the child finished. */
+function continuationCoverage(sources: readonly Source[], replayed: readonly unknown[], byIdentity: ReadonlyMap<string, Source>): Json[] {
+  const coverage: Json[] = [];
+  sources.forEach((source, i) => {
+    const ref = source.subject === 'course_daily_review_local' ? continuationRef(source.declaration) : null;
+    if (!ref || !byIdentity.has(identityOf(ref))) return;
+    coverage.push({ source_prefix: ref, child_prefix: prefixOf(source), child_completed: !presentsWord(source.declaration, replayed[i]) });
+  });
+  return coverage;
+}
+
+function buildSnapshot(service: LoopbackService, userId: string, authorizationId: string): Snapshot {
+  const entry = studentAccount(service, userId).courses.find((course) => course.grant.authorization_id === authorizationId)!;
+  const manifest = entry.manifest as Json & { content: { course: { id: string }; content_version: { id: string } } };
+  const grant = entry.grant as Json & { course: Json };
+  const courseId = String(manifest.content.course.id);
+  const publication = String(manifest.content.content_version.id);
+  const compatible = new Set([publication, ...((grant.course.learning_compatible_publication_ids as string[] | undefined) ?? [])]);
+  const review = courseReviewState(service);
+  const today = businessDay(service.clock());
+  if (review.effectiveDate > today) refuse(409, '本课复习尚未开始，暂无可恢复记录', 'course_review_inactive');
+
+  const sources = acceptedSources(service, review, userId, courseId);
+  const byIdentity = new Map(sources.map((s) => [identityOf(s.declaration), s]));
+  const replayed = replayedStates(sources, byIdentity);
+  const items = snapshotItems(sources, replayed, compatible);
+
+  // The summary, from the service's own records.
+  const learnedAll = review.learned.get(`${userId}|${courseId}`) ?? {};
+  const learnedOn: Record<string, string> = {};
+  for (const [word, date] of Object.entries(learnedAll)) if (date <= today) learnedOn[word] = date;
+  const start = review.effectiveDate;
+  const calendar = [{ from_date: start, through_date: today, may_accrue: true }];
+  const witnesses = completionWitnesses(sources, replayed, learnedOn, start, today);
+  const evidence = unknownEvidence(sources);
   const unfinished = sources
     .map((source, i) => ({ source, state: replayed[i] }))
     .filter(({ state, source }) => state !== null && presentsWord(source.declaration, state))
     .map(({ source }) => source);
   const resume = [...unfinished].sort((a, b) => Number(b.events.at(-1)!.payload.occurred_at_ms) - Number(a.events.at(-1)!.payload.occurred_at_ms));
-  const coverage: Json[] = [];
-  sources.forEach((source, i) => {
-    const ref = source.subject === 'course_daily_review_local' ? continuationRef(source.declaration) : null;
-    if (!ref || !byIdentity.has(`${String(ref.client_instance_id)}|${String(ref.round_id)}`)) return;
-    coverage.push({ source_prefix: ref, child_prefix: prefixOf(source), child_completed: !presentsWord(source.declaration, replayed[i]) });
-  });
 
   const summary: Json = {
     recovery_scope: 'accepted_server_prefixes_only',
@@ -458,7 +497,7 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
     policy_start_date: start,
     business_date: today,
     learned_on: learnedOn,
-    memory_baseline: memoryBaseline,
+    memory_baseline: memoryBaselineOf(manifest, learnedOn),
     accrual_calendar: calendar,
     completion_witnesses: witnesses,
     balance: balanceOf(start, today, learnedOn, witnesses, calendar),
@@ -466,7 +505,7 @@ function buildSnapshot(service: LoopbackService, userId: string, authorizationId
     explicit_unknown_word_ids: evidence.filter((row) => row.response === 'unknown').map((row) => row.course_word_id),
     unfinished_round_refs: unfinished.map(prefixOf),
     resume_order: resume.map(prefixOf),
-    continuation_coverage: coverage,
+    continuation_coverage: continuationCoverage(sources, replayed, byIdentity),
   };
   const document = {
     protocol: PROTOCOL,

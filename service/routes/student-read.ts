@@ -420,38 +420,26 @@ function comparisonWindow(answers: readonly ReadAnswer[], from: number, to: numb
   return { row, window, inside, duration };
 }
 
-function report(service: LoopbackService, req: LoopbackRequest, userId: string): Reply {
+type WindowRow = ReturnType<typeof comparisonWindow>['row'];
+type MasteryClasses = Record<ReturnType<typeof classOf>, number>;
+
+/** The asked period as day numbers; a malformed or reversed period is refused. */
+function reportPeriod(req: LoopbackRequest): { from: number; to: number; toText: string } {
   const fromText = req.query.get('from') ?? '';
   const toText = req.query.get('to') ?? '';
   if (!/^\d{4}-\d{2}-\d{2}$/.test(fromText) || !/^\d{4}-\d{2}-\d{2}$/.test(toText) || fromText > toText) refuse(422, '统计期间无效');
-  const from = dayOfText(fromText);
-  const to = dayOfText(toText);
-  const courseFilter = req.query.get('course_id');
-  const state = readState(service);
-  const rounds = readRounds(service, userId);
-  let answers = readAnswers(rounds);
-  if (courseFilter) answers = answers.filter((a) => a.courseId === courseFilter);
-  const catalog = catalogOf(service, userId);
-  const memory = memoriesOf(answers);
-  const now = service.clock();
+  return { from: dayOfText(fromText), to: dayOfText(toText), toText };
+}
 
-  const classes = { mastered: 0, familiar: 0, introduced: 0, reinforcing: 0 };
-  for (const m of memory.values()) classes[classOf(m.familiarity)]++;
-  const total = Math.max(catalog.size, memory.size);
-  const unseen = Math.max(0, total - memory.size);
-  const learned = new Set(answers.filter((a) => a.mode !== 'chapter_pretest').map((a) => a.courseId));
-
-  const length = to - from + 1;
-  const current = comparisonWindow(answers, from, to, true);
-  const previous = comparisonWindow(answers, from - length, from - 1, false);
-
+/** One row per day of the period, from the period's answers and its counted seconds. */
+function dailyRows(inside: readonly ReadAnswer[], secondsOf: ReadonlyMap<number, number>, from: number, to: number): Json[] {
   const daily = [];
   for (let day = from; day <= to; day++) {
-    const of = current.inside.filter((a) => dayOf(a.at) === day);
+    const of = inside.filter((a) => dayOf(a.at) === day);
     const words = new Set(of.map((a) => a.wordId));
     const fresh = new Set(of.filter((a) => a.mode === 'new_words').map((a) => a.wordId));
     const correct = of.filter((a) => a.correct).length;
-    const seconds = current.duration.seconds.get(day) ?? 0;
+    const seconds = secondsOf.get(day) ?? 0;
     daily.push({
       date: dateText(day),
       new_words: fresh.size,
@@ -464,8 +452,11 @@ function report(service: LoopbackService, req: LoopbackRequest, userId: string):
       ...split(seconds),
     });
   }
+  return daily;
+}
 
-  // Chapters: every chapter with a lesson answer, and those with a pretest answer in the period.
+/** Every chapter with a lesson answer, and those with a pretest answer in the period, each by its first answer. */
+function reportedChapters(answers: readonly ReadAnswer[], from: number, to: number): Map<string, ReadAnswer> {
   const chapterKeys = new Map<string, ReadAnswer>();
   for (const a of answers) {
     const inPeriod = dayOf(a.at) >= from && dayOf(a.at) <= to;
@@ -473,81 +464,139 @@ function report(service: LoopbackService, req: LoopbackRequest, userId: string):
     const key = a.courseId + '|' + a.chapterId;
     if (!chapterKeys.has(key)) chapterKeys.set(key, a);
   }
+  return chapterKeys;
+}
+
+interface ChapterContext {
+  answers: readonly ReadAnswer[];
+  catalog: Map<string, CatalogRow>;
+  memory: Map<string, Memory>;
+  from: number;
+  to: number;
+  now: number;
+}
+
+/** One chapter's row, with its correct count and its duration window for the device projection. */
+function chapterRow(key: string, first: ReadAnswer, { answers, catalog, memory, from, to, now }: ChapterContext) {
+  const row = catalog.get(first.wordId);
+  const mine = answers.filter((a) => a.courseId + '|' + a.chapterId === key);
+  const inPeriod = mine.filter((a) => dayOf(a.at) >= from && dayOf(a.at) <= to);
+  const correct = inPeriod.filter((a) => a.correct).length;
+  const duration = durationWindow(mine, from, to);
+  const words = [...catalog.values()].filter((c) => c.course_id + '|' + c.chapter_id === key).map((c) => memory.get(c.word_id)).filter((m) => m !== undefined);
+  const count = (cls: string) => words.filter((m) => classOf(m.familiarity) === cls).length;
+  const mastered = count('mastered');
+  const seconds = sum(duration.seconds.values());
+  const sessions = new Set(inPeriod.map((a) => a.round.clientId + ':' + String(a.round.declaration.round_id))).size;
+  const last = inPeriod.length > 0 ? Math.max(...inPeriod.map((a) => a.at)) : null;
+  const chapter = {
+    course_id: row?.course_id ?? first.courseId,
+    chapter_id: row?.chapter_id ?? first.chapterId,
+    course: row?.course ?? '',
+    chapter: row?.chapter ?? '',
+    unit: row?.unit ?? '',
+    lesson: row?.lesson ?? '',
+    tracked_words: words.length,
+    mastered_words: mastered,
+    introduced_words: count('introduced'),
+    reinforcing_words: count('reinforcing'),
+    familiar_words: count('familiar'),
+    due_review_words: words.filter((m) => m.next_due_at_ms !== null && m.next_due_at_ms < now).length,
+    mastery_rate: percent(mastered, words.length),
+    session_count: sessions,
+    attempts: inPeriod.length,
+    accuracy: percent(correct, inPeriod.length),
+    elapsed_seconds: seconds,
+    ...(last !== null ? { last_activity: minuteLabel(last) } : {}),
+    ...split(seconds),
+  };
+  return { chapter, correct, window: duration.window };
+}
+
+/** The chapter rows in course and chapter order, with each chapter's correct count and duration window by key. */
+function chapterReport(context: ChapterContext): { chapters: Json[]; chapterCorrect: Json; chapterDuration: Json } {
   const chapterCorrect: Json = {};
   const chapterDuration: Json = {};
-  const chapters = [...chapterKeys].map(([key, first]) => {
-    const row = catalog.get(first.wordId);
-    const mine = answers.filter((a) => a.courseId + '|' + a.chapterId === key);
-    const inPeriod = mine.filter((a) => dayOf(a.at) >= from && dayOf(a.at) <= to);
-    const correct = inPeriod.filter((a) => a.correct).length;
+  const chapters = [...reportedChapters(context.answers, context.from, context.to)].map(([key, first]) => {
+    const { chapter, correct, window } = chapterRow(key, first, context);
     chapterCorrect[key] = correct;
-    const duration = durationWindow(mine, from, to);
-    chapterDuration[key] = duration.window;
-    const words = [...catalog.values()].filter((c) => c.course_id + '|' + c.chapter_id === key).map((c) => memory.get(c.word_id)).filter((m) => m !== undefined);
-    const count = (cls: string) => words.filter((m) => classOf(m.familiarity) === cls).length;
-    const mastered = count('mastered');
-    const seconds = sum(duration.seconds.values());
-    const sessions = new Set(inPeriod.map((a) => a.round.clientId + ':' + String(a.round.declaration.round_id))).size;
-    const last = inPeriod.length > 0 ? Math.max(...inPeriod.map((a) => a.at)) : null;
-    return {
-      course_id: row?.course_id ?? first.courseId,
-      chapter_id: row?.chapter_id ?? first.chapterId,
-      course: row?.course ?? '',
-      chapter: row?.chapter ?? '',
-      unit: row?.unit ?? '',
-      lesson: row?.lesson ?? '',
-      tracked_words: words.length,
-      mastered_words: mastered,
-      introduced_words: count('introduced'),
-      reinforcing_words: count('reinforcing'),
-      familiar_words: count('familiar'),
-      due_review_words: words.filter((m) => m.next_due_at_ms !== null && m.next_due_at_ms < now).length,
-      mastery_rate: percent(mastered, words.length),
-      session_count: sessions,
-      attempts: inPeriod.length,
-      accuracy: percent(correct, inPeriod.length),
-      elapsed_seconds: seconds,
-      ...(last !== null ? { last_activity: minuteLabel(last) } : {}),
-      ...split(seconds),
-    };
+    chapterDuration[key] = window;
+    return chapter;
   });
   chapters.sort((a, b) => a.course.localeCompare(b.course) || a.chapter.localeCompare(b.chapter));
+  return { chapters, chapterCorrect, chapterDuration };
+}
+
+function masteryOf(classes: MasteryClasses, total: number, unseen: number, badReport: boolean): Json {
+  return {
+    unseen,
+    introduced: classes.introduced,
+    reinforcing: classes.reinforcing,
+    familiar: classes.familiar,
+    mastered: classes.mastered,
+    total,
+    weak: classes.reinforcing,
+    unknown: classes.introduced + unseen,
+    mastery_rate: badReport ? 101 : percent(classes.mastered, total),
+  };
+}
+
+function efficiencyOf(row: WindowRow): Json {
+  return {
+    distinct_words: row.distinct_words,
+    attempts: row.attempts,
+    correct: row.correct,
+    accuracy: row.accuracy,
+    elapsed_seconds: row.elapsed_seconds,
+    words_per_minute: row.elapsed_seconds === 0 ? 0 : round1((row.attempts * 60) / row.elapsed_seconds),
+    ...split(row.elapsed_seconds),
+  };
+}
+
+function comparisonOf(current: WindowRow, previous: WindowRow): Json {
+  return {
+    current,
+    previous,
+    change: {
+      attempts: current.attempts - previous.attempts,
+      correct: current.correct - previous.correct,
+      distinct_words: current.distinct_words - previous.distinct_words,
+      learned_courses: current.learned_courses - previous.learned_courses,
+      accuracy: round1(current.accuracy - previous.accuracy),
+      progress_percent: 0,
+    },
+  };
+}
+
+function report(service: LoopbackService, req: LoopbackRequest, userId: string): Reply {
+  const { from, to, toText } = reportPeriod(req);
+  const courseFilter = req.query.get('course_id');
+  const state = readState(service);
+  const rounds = readRounds(service, userId);
+  let answers = readAnswers(rounds);
+  if (courseFilter) answers = answers.filter((a) => a.courseId === courseFilter);
+  const catalog = catalogOf(service, userId);
+  const memory = memoriesOf(answers);
+  const now = service.clock();
+
+  const classes: MasteryClasses = { mastered: 0, familiar: 0, introduced: 0, reinforcing: 0 };
+  for (const m of memory.values()) classes[classOf(m.familiarity)]++;
+  const total = Math.max(catalog.size, memory.size);
+  const unseen = Math.max(0, total - memory.size);
+  const learned = new Set(answers.filter((a) => a.mode !== 'chapter_pretest').map((a) => a.courseId));
+
+  const length = to - from + 1;
+  const current = comparisonWindow(answers, from, to, true);
+  const previous = comparisonWindow(answers, from - length, from - 1, false);
+  const daily = dailyRows(current.inside, current.duration.seconds, from, to);
+  const { chapters, chapterCorrect, chapterDuration } = chapterReport({ answers, catalog, memory, from, to, now });
 
   const document: Json = {
     period: { from: dateText(state.faults.otherPeriod ? from - 1 : from), to: toText },
-    mastery: {
-      unseen,
-      introduced: classes.introduced,
-      reinforcing: classes.reinforcing,
-      familiar: classes.familiar,
-      mastered: classes.mastered,
-      total,
-      weak: classes.reinforcing,
-      unknown: classes.introduced + unseen,
-      mastery_rate: state.faults.badReport ? 101 : percent(classes.mastered, total),
-    },
-    efficiency: {
-      distinct_words: current.row.distinct_words,
-      attempts: current.row.attempts,
-      correct: current.row.correct,
-      accuracy: current.row.accuracy,
-      elapsed_seconds: current.row.elapsed_seconds,
-      words_per_minute: current.row.elapsed_seconds === 0 ? 0 : round1((current.row.attempts * 60) / current.row.elapsed_seconds),
-      ...split(current.row.elapsed_seconds),
-    },
+    mastery: masteryOf(classes, total, unseen, state.faults.badReport),
+    efficiency: efficiencyOf(current.row),
     daily,
-    comparison: {
-      current: current.row,
-      previous: previous.row,
-      change: {
-        attempts: current.row.attempts - previous.row.attempts,
-        correct: current.row.correct - previous.row.correct,
-        distinct_words: current.row.distinct_words - previous.row.distinct_words,
-        learned_courses: current.row.learned_courses - previous.row.learned_courses,
-        accuracy: round1(current.row.accuracy - previous.row.accuracy),
-        progress_percent: 0,
-      },
-    },
+    comparison: comparisonOf(current.row, previous.row),
     chapters,
     courses: { learned: learned.size },
   };
