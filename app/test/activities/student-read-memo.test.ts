@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
-import { Vault } from '../../src/client/vault.js';
+import { rewriteAccountRecord } from '../support/other-writer.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import { loginRecord, switchAccount } from '../client/student-rig.js';
 import { DEMO_ID, NOW, PRIMARY, answer, course, install, pretestDone, type DeviceRig, withRig } from '../learning/device-rig.js';
@@ -48,13 +48,7 @@ function outcome(call: () => unknown): unknown {
   }
 }
 
-function otherWriter(r: DeviceRig, change: (record: JsonObject) => void, scope = r.client.scope()): void {
-  const vault = new Vault(r.root, r.codec);
-  const key = 'account:' + scope;
-  const record = vault.read<JsonObject>(key)!;
-  change(record);
-  vault.write(key, record);
-}
+const otherWriter = rewriteAccountRecord;
 
 const roundIn = (record: JsonObject, id: string) => (record.plans as Record<string, DeviceRound>)[id];
 

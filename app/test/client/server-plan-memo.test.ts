@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Client } from '../../src/assembly/client.js';
 import type { JsonObject } from '../../src/client/core.js';
 import { verifyChain, type AnswerArgs, type LocalPlanRecord, type PlanView } from '../../src/client/core-plans.js';
-import { Vault } from '../../src/client/vault.js';
+import { rewriteAccountRecord } from '../support/other-writer.js';
 import { appState } from '../../../service/routes/app.js';
 import { authorizationId, courseManifest } from '../../../service/fixtures/courses.js';
 import { SERVICE_NOW, loginRecord, studentRig, switchAccount, type StudentRig } from './student-rig.js';
@@ -46,14 +46,7 @@ function outcome(call: () => unknown): unknown {
   }
 }
 
-/** Rewrites the account record as another process would: its own store over the same folder. */
-function otherWriter(r: StudentRig, change: (record: JsonObject) => void, scope = r.client.scope()): void {
-  const vault = new Vault(r.root, r.codec);
-  const key = 'account:' + scope;
-  const record = vault.read<JsonObject>(key)!;
-  change(record);
-  vault.write(key, record);
-}
+const otherWriter = rewriteAccountRecord;
 
 const planIn = (record: JsonObject, id: string) => (record.plans as Record<string, LocalPlanRecord>)[id];
 

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import type { JsonObject } from '../../src/client/core.js';
 import type { PlanView } from '../../src/client/core-plans.js';
 import { Vault } from '../../src/client/vault.js';
+import { rewriteAccountRecord } from '../support/other-writer.js';
 import type { DeviceRound } from '../../src/learning/device.js';
 import { signedIn, type Rig } from '../client/session-fixture.js';
 import { PRIMARY, answer, course, deviceRig, install, pretestDone, type DeviceRig } from './device-rig.js';
@@ -34,14 +35,7 @@ function outcome(check: () => unknown): unknown {
   }
 }
 
-/** Rewrites the account record as another process would: its own store over the same folder. */
-function otherWriter(r: DeviceRig, change: (record: JsonObject) => void, scope = r.client.scope()): void {
-  const vault = new Vault(r.root, r.codec);
-  const key = 'account:' + scope;
-  const record = vault.read<JsonObject>(key)!;
-  change(record);
-  vault.write(key, record);
-}
+const otherWriter = rewriteAccountRecord;
 
 const TAMPERS: Array<[string, (round: DeviceRound) => void, string | null]> = [
   ['nothing changed', () => undefined, null],
