@@ -30,7 +30,7 @@ export function isPlainObject(value: unknown): value is JsonObject {
 export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined;
 export function own(map: unknown, key: unknown): unknown;
 export function own(map: unknown, key: unknown): unknown {
-  return isObject(map) && typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return isObject(map) && typeof key === 'string' && hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Whether an object has the key as its own, never through its prototype. */
